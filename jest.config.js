@@ -1,0 +1,22 @@
+// Two projects: plain TypeScript (domain, data layer, dev server) runs in Node with real
+// SQLite files and real HTTP servers; screens run under jest-expo's React Native preset.
+const esmPackages = ['@noble', 'jalaali-js', 'kysely', 'hono', '@hono'].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,dev,modules,scripts}/**/*.test.ts'],
+      transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/{src,app}/**/*.test.tsx'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+    },
+  ],
+};

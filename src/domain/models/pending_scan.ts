@@ -1,0 +1,64 @@
+import { formatInstant } from '../../utils/instant';
+import type { JsonObject } from '../../utils/json';
+import { formatTime } from '../../utils/tehran_time';
+import type { ScanKind } from './scan';
+import type { ScanLocation } from './scan_location';
+
+/** 72 hours: a queued scan this old can no longer be sent. */
+export const PENDING_SCAN_LIFETIME_MS = 259_200_000;
+
+/** The name shown for a colleague's code that matched nobody in the team. */
+export const UNKNOWN_CODE_NAME = 'کد ناشناس';
+
+/** A scan kept in the outbox until the server has it. Its identity is `clientId`. */
+export class PendingScan {
+  constructor(
+    readonly clientId: string,
+    /** The scanned text exactly as the camera delivered it, prefix included. */
+    readonly qr: string,
+    readonly recordedAt: Date,
+    readonly clockVerified: boolean,
+    readonly location?: ScanLocation,
+    /** The colleague's member id when the code matched the team list. */
+    readonly memberId?: number,
+    readonly memberName?: string,
+  ) {}
+
+  toRequestJson(): JsonObject {
+    const json: JsonObject = {
+      qr: this.qr,
+      recorded_at: formatInstant(this.recordedAt),
+      client_id: this.clientId,
+      clock_verified: this.clockVerified,
+    };
+    if (this.location) Object.assign(json, this.location.toJson());
+    return json;
+  }
+
+  isExpired(now: Date): boolean {
+    return now.getTime() - this.recordedAt.getTime() >= PENDING_SCAN_LIFETIME_MS;
+  }
+
+  get formattedTime(): string {
+    return formatTime(this.recordedAt);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof PendingScan && other.clientId === this.clientId;
+  }
+
+  /** The value that equal pending scans share, for maps and sets keyed by scan. */
+  get hashKey(): string {
+    return this.clientId;
+  }
+}
+
+/** One line of the list of scans waiting to be sent. */
+export class QueuedScan {
+  constructor(
+    readonly recordedAt: Date,
+    /** Absent for the user's own scan; a colleague's name or "کد ناشناس" otherwise. */
+    readonly memberName?: string,
+    readonly kind?: ScanKind,
+  ) {}
+}

@@ -1,0 +1,33 @@
+import { isJsonObject, optionalString, type JsonObject } from '../../utils/json';
+
+/** The workshop's own word for itself in four grammatical forms, spliced into messages. */
+export class Terms {
+  constructor(
+    readonly one: string,
+    readonly ezafe: string,
+    readonly plural: string,
+    readonly indefinite: string,
+  ) {}
+
+  /** Anything but an object gives the defaults; a missing or null form takes its default. */
+  static fromJson(value: unknown): Terms {
+    if (!isJsonObject(value)) return DEFAULT_TERMS;
+    return new Terms(
+      optionalString(value, 'one') ?? DEFAULT_TERMS.one,
+      optionalString(value, 'ezafe') ?? DEFAULT_TERMS.ezafe,
+      optionalString(value, 'plural') ?? DEFAULT_TERMS.plural,
+      optionalString(value, 'indefinite') ?? DEFAULT_TERMS.indefinite,
+    );
+  }
+
+  toJson(): JsonObject {
+    return { one: this.one, ezafe: this.ezafe, plural: this.plural, indefinite: this.indefinite };
+  }
+}
+
+export const DEFAULT_TERMS = new Terms(
+  'مجموعه',
+  'مجموعه\u200cی',
+  'مجموعه\u200cها',
+  'مجموعه\u200cای',
+);

@@ -1,0 +1,143 @@
+import {
+  asObject,
+  JsonFormatError,
+  optionalBool,
+  optionalString,
+  requireInt,
+  requireString,
+  type JsonObject,
+  type JsonValue,
+} from '../../utils/json';
+import { Geofence } from '../geofence';
+import { Terms } from './terms';
+
+/** A staff membership's role; travels as its name. */
+export enum StaffRole {
+  supervisor = 'supervisor',
+  worker = 'worker',
+}
+
+export const STAFF_ROLE_LABELS: Readonly<Record<StaffRole, string>> = {
+  [StaffRole.supervisor]: 'سرپرست',
+  [StaffRole.worker]: 'کارگر',
+};
+
+export function staffRoleFromJson(value: unknown): StaffRole {
+  if (value === StaffRole.supervisor || value === StaffRole.worker) return value;
+  throw new JsonFormatError(`not a staff role: ${JSON.stringify(value)}`);
+}
+
+export interface UserFields {
+  readonly id: number;
+  readonly fullName: string;
+  readonly phone: string;
+  readonly mustChangePassword: boolean;
+  readonly membershipId: number;
+  readonly role: StaffRole;
+  readonly jobTitle: string;
+  readonly workshopName: string;
+  readonly terms: Terms;
+  readonly codeHash?: string;
+  readonly geofence?: Geofence;
+  readonly scanningStopped: boolean;
+}
+
+/** The signed-in staff member as seen through one membership. */
+export class User implements UserFields {
+  readonly id: number;
+  readonly fullName: string;
+  readonly phone: string;
+  readonly mustChangePassword: boolean;
+  readonly membershipId: number;
+  readonly role: StaffRole;
+  readonly jobTitle: string;
+  readonly workshopName: string;
+  readonly terms: Terms;
+  readonly codeHash?: string;
+  readonly geofence?: Geofence;
+  readonly scanningStopped: boolean;
+
+  constructor(fields: UserFields) {
+    this.id = fields.id;
+    this.fullName = fields.fullName;
+    this.phone = fields.phone;
+    this.mustChangePassword = fields.mustChangePassword;
+    this.membershipId = fields.membershipId;
+    this.role = fields.role;
+    this.jobTitle = fields.jobTitle;
+    this.workshopName = fields.workshopName;
+    this.terms = fields.terms;
+    this.codeHash = fields.codeHash;
+    this.geofence = fields.geofence;
+    this.scanningStopped = fields.scanningStopped;
+  }
+
+  get isSupervisor(): boolean {
+    return this.role === StaffRole.supervisor;
+  }
+
+  /**
+   * Reads the account's "me" object through its first staff membership (supervisor or worker).
+   * No staff membership gives undefined; a required key that is missing or mistyped throws.
+   */
+  static fromMeJson(value: unknown): User | undefined {
+    const me = asObject(value, 'me');
+    const memberships = me.memberships ?? null;
+    if (memberships !== null && !Array.isArray(memberships)) {
+      throw new JsonFormatError('"memberships" must be a list');
+    }
+    const list: JsonObject[] = (memberships ?? []).map((m: JsonValue) =>
+      asObject(m, 'a membership'),
+    );
+    const membership = list.find(
+      (m) => m.role === StaffRole.supervisor || m.role === StaffRole.worker,
+    );
+    if (membership === undefined) return undefined;
+    const workshop = asObject(membership.workshop, '"workshop"');
+    return new User({
+      id: requireInt(me, 'id'),
+      fullName: requireString(me, 'full_name'),
+      phone: requireString(me, 'phone'),
+      mustChangePassword: optionalBool(me, 'must_change_password') ?? false,
+      membershipId: requireInt(membership, 'id'),
+      role: staffRoleFromJson(membership.role),
+      jobTitle: optionalString(membership, 'job_title') ?? '',
+      workshopName: requireString(workshop, 'name'),
+      terms: Terms.fromJson(workshop.terms),
+      codeHash: optionalString(membership, 'code_hash'),
+      geofence: Geofence.fromJson(workshop.geofence),
+      scanningStopped: optionalBool(workshop, 'scanning_stopped') ?? false,
+    });
+  }
+
+  /** The form kept under "auth.user": one membership, read back unchanged by `fromMeJson`. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      full_name: this.fullName,
+      phone: this.phone,
+      must_change_password: this.mustChangePassword,
+      memberships: [
+        {
+          id: this.membershipId,
+          role: this.role,
+          job_title: this.jobTitle,
+          code_hash: this.codeHash ?? null,
+          workshop: {
+            name: this.workshopName,
+            terms: this.terms.toJson(),
+            geofence: this.geofence ? this.geofence.toJson() : null,
+            scanning_stopped: this.scanningStopped,
+          },
+        },
+      ],
+    };
+  }
+
+  copyWith(changes: { mustChangePassword?: boolean }): User {
+    return new User({
+      ...this,
+      mustChangePassword: changes.mustChangePassword ?? this.mustChangePassword,
+    });
+  }
+}
