@@ -3,6 +3,7 @@
 const esmPackages = ['@noble', 'jalaali-js', 'kysely', 'hono', '@hono'].join('|');
 
 module.exports = {
+  reporters: ['default', '<rootDir>/scripts/jest_summary_reporter.js'],
   projects: [
     {
       displayName: 'node',
