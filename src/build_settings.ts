@@ -13,10 +13,24 @@ export interface BuildSettings {
 
 export function buildSettings(): BuildSettings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
+  const production = extra.production === true;
+  // A development web build may be told its addresses by the page that serves it, so that one
+  // build runs against a local API server on any port. A production build keeps its own.
+  const served = production ? undefined : servedSettings();
   return {
-    apiBaseUrl: extra.apiBaseUrl ?? 'http://127.0.0.1:8787/api/v1/',
-    updateHost: extra.updateHost ?? 'http://127.0.0.1:8787/',
+    apiBaseUrl: served?.apiBaseUrl ?? extra.apiBaseUrl ?? 'http://127.0.0.1:8787/api/v1/',
+    updateHost: served?.updateHost ?? extra.updateHost ?? 'http://127.0.0.1:8787/',
     buildNumber: Number(extra.buildNumber ?? 1),
-    production: extra.production === true,
+    production,
+  };
+}
+
+function servedSettings(): Partial<Pick<BuildSettings, 'apiBaseUrl' | 'updateHost'>> | undefined {
+  const value = (globalThis as { __VORLAN_SETTINGS__?: unknown }).__VORLAN_SETTINGS__;
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { apiBaseUrl, updateHost } = value as Record<string, unknown>;
+  return {
+    apiBaseUrl: typeof apiBaseUrl === 'string' ? apiBaseUrl : undefined,
+    updateHost: typeof updateHost === 'string' ? updateHost : undefined,
   };
 }

@@ -1,0 +1,476 @@
+import { AddressInfo } from 'node:net';
+import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http';
+
+import { ApiClient, checkBaseUrl } from './api_client';
+import { ApiException, isNetworkError, networkError } from './api_exception';
+import { HttpFetch } from './api_http';
+import { MemorySecureStore } from './secure_store';
+import { TokenStore } from './token_store';
+
+const nodeFetch: HttpFetch = (url, request) => fetch(url, request);
+
+interface Received {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingMessage['headers'];
+  readonly body: string;
+}
+
+type Handler = (req: Received, res: ServerResponse) => void;
+
+// A real HTTP server on 127.0.0.1 whose answer to each request is given by the test. Each test
+// has its own server (and port), so no test meets a pooled connection left by the one before.
+let server: Server;
+let baseUrl: string;
+let handler: Handler;
+let received: Received[];
+
+beforeEach(async () => {
+  received = [];
+  handler = (_req, res) => json(res, 500, { detail: 'no handler' });
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const entry: Received = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      received.push(entry);
+      handler(entry, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+function bearer(req: Received): string | undefined {
+  return req.headers.authorization?.replace(/^Bearer /, '');
+}
+
+function refreshes(): Received[] {
+  return received.filter((r) => r.path === '/api/v1/auth/refresh/');
+}
+
+async function setUp(
+  stored: Record<string, string> = { 'auth.access': 'old-access', 'auth.refresh': 'old-refresh' },
+  options: { defaultTimeoutMs?: number } = {},
+) {
+  const store = new MemorySecureStore(stored);
+  const tokens = new TokenStore(store);
+  await tokens.load();
+  const client = new ApiClient(baseUrl, tokens, { fetch: nodeFetch, ...options });
+  const expired = jest.fn();
+  client.onSessionExpired = expired;
+  return { store, tokens, client, expired };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<ApiException> {
+  try {
+    await promise;
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error('expected the call to fail');
+}
+
+describe('requests', () => {
+  it('sends JSON in UTF-8 with the bearer token to the path under the base URL', async () => {
+    const { client } = await setUp();
+    handler = (_req, res) => json(res, 201, { ok: true });
+
+    await expect(client.post('attendance/scans/', { note: 'ورود سرپرست' })).resolves.toEqual({
+      ok: true,
+    });
+    await client.post('auth/login/', { phone: '0912' }, false);
+    await client.get('attendance/history/?year=1404&month=2');
+
+    const [scan, login, history] = received;
+    expect(scan).toMatchObject({ method: 'POST', path: '/api/v1/attendance/scans/' });
+    expect(scan.headers).toMatchObject({
+      accept: 'application/json',
+      'content-type': 'application/json; charset=utf-8',
+      authorization: 'Bearer old-access',
+    });
+    expect(JSON.parse(scan.body)).toEqual({ note: 'ورود سرپرست' });
+    expect(login.headers.authorization).toBeUndefined();
+    expect(history).toMatchObject({
+      method: 'GET',
+      path: '/api/v1/attendance/history/?year=1404&month=2',
+      body: '',
+    });
+    expect(history.headers['content-type']).toBeUndefined();
+  });
+
+  it('refuses a path that would carry the token away from the API', async () => {
+    const { client } = await setUp();
+    await expect(client.get('//elsewhere.example/api/v1/')).rejects.toThrow(Error);
+    await expect(client.get('../admin/')).rejects.toThrow(Error);
+    expect(received).toHaveLength(0);
+  });
+
+  it('gives the network error when nothing listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    const client = new ApiClient(
+      `http://127.0.0.1:${port}/api/v1/`,
+      new TokenStore(new MemorySecureStore()),
+      { fetch: nodeFetch },
+    );
+    await expect(client.get('auth/me/')).rejects.toBe(networkError);
+  });
+});
+
+describe('token renewal', () => {
+  // Answers 401 to every token but the renewed one; the refresh answer waits a moment so that
+  // concurrent requests meet it while it runs.
+  function renewingServer(answerRefresh: (req: Received, res: ServerResponse) => void): void {
+    handler = (req, res) => {
+      if (req.path === '/api/v1/auth/refresh/') {
+        setTimeout(() => answerRefresh(req, res), 50);
+      } else if (bearer(req) === 'new-access') {
+        json(res, 200, { path: req.path });
+      } else {
+        json(res, 401, { detail: 'Token is invalid or expired', code: 'token_not_valid' });
+      }
+    };
+  }
+
+  it('sends one refresh for concurrent 401s and retries each with the new token', async () => {
+    const { client, store, expired } = await setUp();
+    renewingServer((_req, res) => json(res, 200, { access: 'new-access', refresh: 'new-refresh' }));
+
+    const answers = await Promise.all([client.get('attendance/me/'), client.get('auth/me/')]);
+
+    expect(answers).toEqual([{ path: '/api/v1/attendance/me/' }, { path: '/api/v1/auth/me/' }]);
+    expect(refreshes()).toHaveLength(1);
+    expect(JSON.parse(refreshes()[0].body)).toEqual({ refresh: 'old-refresh' });
+    expect(refreshes()[0].headers.authorization).toBeUndefined();
+    const retries = received.filter((r) => bearer(r) === 'new-access');
+    expect(retries.map((r) => r.path).sort()).toEqual([
+      '/api/v1/attendance/me/',
+      '/api/v1/auth/me/',
+    ]);
+    expect(store.snapshot()).toEqual({
+      'auth.access': 'new-access',
+      'auth.refresh': 'new-refresh',
+    });
+    expect(expired).not.toHaveBeenCalled();
+
+    // The renewal has ended: a later 401 starts a fresh one.
+    handler = (_req, res) => json(res, 401, { detail: 'expired' });
+    received = [];
+    await expect(failureOf(client.get('auth/me/'))).resolves.toMatchObject({ statusCode: 401 });
+    expect(refreshes()).toHaveLength(1);
+  });
+
+  it('retries at once without a refresh when another context has renewed', async () => {
+    const { client, store, tokens } = await setUp();
+    // The background task renewed over the same platform store.
+    const background = new TokenStore(store);
+    await background.save('new-access', 'new-refresh');
+    renewingServer((_req, res) => json(res, 500, {}));
+
+    await expect(client.get('attendance/team/')).resolves.toEqual({
+      path: '/api/v1/attendance/team/',
+    });
+    expect(refreshes()).toHaveLength(0);
+    expect(received.map(bearer)).toEqual(['old-access', 'new-access']);
+    expect(tokens.access).toBe('new-access');
+  });
+
+  it('keeps the session when the refresh meets no network', async () => {
+    const { client, store, tokens, expired } = await setUp();
+    renewingServer((req, res) => res.socket?.destroy());
+
+    await expect(client.get('auth/me/')).rejects.toBe(networkError);
+    expect(refreshes()).toHaveLength(1);
+    expect([tokens.access, tokens.refresh]).toEqual(['old-access', 'old-refresh']);
+    expect(store.snapshot()).toEqual({
+      'auth.access': 'old-access',
+      'auth.refresh': 'old-refresh',
+    });
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('clears the tokens and reports the session once when the refresh is refused', async () => {
+    const { client, store, tokens, expired } = await setUp();
+    renewingServer((_req, res) => json(res, 401, { detail: 'Token is blacklisted' }));
+
+    const error = await failureOf(client.post('attendance/scans/', { kind: 'entry' }));
+
+    expect(error.statusCode).toBe(401);
+    expect(error.code).toBe('token_not_valid');
+    expect([tokens.access, tokens.refresh]).toEqual([undefined, undefined]);
+    expect(store.snapshot()).toEqual({});
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it('retries when another context rotated the refresh token while ours was refused', async () => {
+    const { client, store, expired } = await setUp();
+    renewingServer((_req, res) => {
+      void new TokenStore(store)
+        .save('new-access', 'other-refresh')
+        .then(() => json(res, 401, { detail: 'Token is blacklisted' }));
+    });
+
+    await expect(client.get('auth/me/')).resolves.toEqual({ path: '/api/v1/auth/me/' });
+    expect(refreshes()).toHaveLength(1);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a 200 answer that is not an object', '[]'],
+    ['a 200 answer without an access token', '{"refresh":"x"}'],
+  ])('ends the session on %s', async (_name, refreshBody) => {
+    const { client, tokens, expired } = await setUp();
+    renewingServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(refreshBody);
+    });
+
+    await expect(failureOf(client.get('auth/me/'))).resolves.toMatchObject({ statusCode: 401 });
+    expect(tokens.refresh).toBeUndefined();
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the refresh token when the server renews only the access token', async () => {
+    const { client, store } = await setUp();
+    renewingServer((_req, res) => json(res, 200, { access: 'new-access' }));
+
+    await expect(client.get('auth/me/')).resolves.toEqual({ path: '/api/v1/auth/me/' });
+    expect(store.snapshot()).toEqual({
+      'auth.access': 'new-access',
+      'auth.refresh': 'old-refresh',
+    });
+  });
+
+  it('ends the session without a refresh when no refresh token is held', async () => {
+    const { client, expired } = await setUp({ 'auth.access': 'old-access' });
+    renewingServer((_req, res) => json(res, 200, { access: 'new-access', refresh: 'r' }));
+
+    await expect(failureOf(client.get('auth/me/'))).resolves.toMatchObject({ statusCode: 401 });
+    expect(refreshes()).toHaveLength(0);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves an unauthorised request alone on 401', async () => {
+    const { client, tokens, expired } = await setUp();
+    handler = (_req, res) => json(res, 401, { detail: 'شماره یا رمز عبور نادرست است.' });
+
+    const error = await failureOf(client.post('auth/login/', { phone: '0912' }, false));
+
+    expect(error).toMatchObject({ statusCode: 401, message: 'شماره یا رمز عبور نادرست است.' });
+    expect(received).toHaveLength(1);
+    expect(tokens.access).toBe('old-access');
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('is not disturbed by a session hook that fails', async () => {
+    const { client } = await setUp();
+    client.onSessionExpired = () => Promise.reject(new Error('hook failed'));
+    renewingServer((_req, res) => json(res, 401, {}));
+
+    await expect(failureOf(client.get('auth/me/'))).resolves.toMatchObject({ statusCode: 401 });
+  });
+});
+
+describe('answers', () => {
+  const defaultMessage = 'خطایی رخ داد. لطفاً دوباره تلاش کنید.';
+  const cases: {
+    name: string;
+    status: number;
+    body: string | Buffer;
+    type?: string;
+    value?: unknown;
+    error?: Partial<ApiException>;
+  }[] = [
+    {
+      name: 'detail with code',
+      status: 403,
+      body: '{"detail":"این گوشی به حساب شما متصل نیست.","code":"device_not_bound"}',
+      error: {
+        message: 'این گوشی به حساب شما متصل نیست.',
+        statusCode: 403,
+        code: 'device_not_bound',
+        fieldErrors: {},
+      },
+    },
+    {
+      name: 'detail without code',
+      status: 404,
+      body: '{"detail":"یافت نشد."}',
+      error: { message: 'یافت نشد.', statusCode: 404, code: undefined },
+    },
+    {
+      name: 'a field list joined by one space',
+      status: 400,
+      body: '{"phone":["شماره نادرست است.","شماره باید ۱۱ رقم باشد."]}',
+      error: {
+        message: 'شماره نادرست است. شماره باید ۱۱ رقم باشد.',
+        code: 'invalid',
+        fieldErrors: { phone: 'شماره نادرست است. شماره باید ۱۱ رقم باشد.' },
+      },
+    },
+    {
+      name: 'non_field_errors before the first field',
+      status: 400,
+      body: '{"phone":["الف"],"non_field_errors":["ب"],"count":3}',
+      error: {
+        message: 'ب',
+        code: 'invalid',
+        fieldErrors: { phone: 'الف', non_field_errors: 'ب', count: '3' },
+      },
+    },
+    {
+      name: 'errors of a nested record',
+      status: 400,
+      body: '{"location":{"latitude":["عرض نادرست است."]}}',
+      error: { message: 'عرض نادرست است.', fieldErrors: { location: 'عرض نادرست است.' } },
+    },
+    {
+      name: 'an empty error object',
+      status: 400,
+      body: '{}',
+      error: { message: defaultMessage, statusCode: 400, code: 'invalid', fieldErrors: {} },
+    },
+    {
+      name: 'an empty first field',
+      status: 400,
+      body: '{"phone":[],"password":["کوتاه است."]}',
+      error: { message: 'کوتاه است.', code: 'invalid' },
+    },
+    {
+      name: 'an error array',
+      status: 400,
+      body: '["خطا"]',
+      error: { message: defaultMessage, statusCode: 400, code: undefined },
+    },
+    {
+      name: 'HTML 500',
+      status: 500,
+      type: 'text/html',
+      body: '<html><body>Server Error</body></html>',
+      error: { message: defaultMessage, statusCode: 500, code: undefined, fieldErrors: {} },
+    },
+    {
+      name: 'a 200 body that is not UTF-8',
+      status: 200,
+      body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
+      error: { message: defaultMessage, statusCode: 200 },
+    },
+    {
+      name: 'a JSON array 200',
+      status: 200,
+      body: '[1,2]',
+      error: { message: defaultMessage, statusCode: 200, code: undefined },
+    },
+    { name: 'an empty 204', status: 204, body: '', value: {} },
+    {
+      name: 'an object 200',
+      status: 200,
+      body: '{"a":[1,{"b":null}]}',
+      value: { a: [1, { b: null }] },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ status, body, type, value, error }) => {
+    const { client } = await setUp();
+    handler = (_req, res) => {
+      res.writeHead(status, { 'Content-Type': type ?? 'application/json' });
+      res.end(body);
+    };
+    const call = client.post('auth/password/', {});
+    if (error) {
+      const e = await failureOf(call);
+      expect(e).toMatchObject(error);
+      expect(isNetworkError(e)).toBe(false);
+    } else {
+      await expect(call).resolves.toEqual(value);
+    }
+  });
+
+  it('writes its text form and tells the network error apart', () => {
+    expect(String(new ApiException('پیام', { statusCode: 403, code: 'no_workshop' }))).toBe(
+      'ApiException(403, no_workshop): پیام',
+    );
+    expect(networkError.toString()).toBe(
+      'ApiException(null, null): ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید.',
+    );
+    expect(isNetworkError(networkError)).toBe(true);
+    expect(isNetworkError(ApiException.withStatus(500))).toBe(false);
+    expect(isNetworkError(new Error('x'))).toBe(false);
+  });
+});
+
+describe('time limits', () => {
+  // Scaled down tenfold: a 6-second limit, headers after 5 seconds, the body 5 seconds later.
+  const limit = 600;
+  const step = 500;
+
+  it.each([
+    ['headers late and body late, each within the limit', step, step, false],
+    ['headers that never come', undefined, undefined, true],
+    ['a body that stalls after the headers', 0, undefined, true],
+  ] as const)('%s', async (_name, headersAfter, bodyAfter, timesOut) => {
+    const { client } = await setUp();
+    handler = (_req, res) => {
+      if (headersAfter === undefined) return;
+      setTimeout(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.flushHeaders();
+        if (bodyAfter === undefined) return;
+        setTimeout(() => res.end('{"recorded":true}'), bodyAfter);
+      }, headersAfter);
+    };
+
+    const call = client.post('attendance/scans/', {}, true, limit);
+    if (timesOut) await expect(call).rejects.toBe(networkError);
+    else await expect(call).resolves.toEqual({ recorded: true });
+  });
+
+  it('uses the default limit when the caller gives none', async () => {
+    const { client } = await setUp(undefined, { defaultTimeoutMs: 100 });
+    handler = () => undefined;
+    await expect(client.get('auth/me/')).rejects.toBe(networkError);
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe('checkBaseUrl', () => {
+  it.each([
+    ['https://vorlan.example/api/v1/', true, true],
+    ['https://vorlan.example/api/v1/', false, true],
+    ['http://vorlan.example/api/v1/', false, false],
+    ['http://vorlan.example/api/v1/', true, false],
+    ['http://127.0.0.1:8787/api/v1/', false, true],
+    ['http://127.8.9.10/api/v1/', false, true],
+    ['http://localhost:8787/api/v1/', false, true],
+    ['http://[::1]:8787/api/v1/', false, true],
+    ['http://127.0.0.1:8787/api/v1/', true, false],
+    ['http://localhost.vorlan.example/api/v1/', false, false],
+    ['http://127.0.0.1.vorlan.example/api/v1/', false, false],
+    ['ftp://127.0.0.1/api/v1/', false, false],
+    ['not a url', false, false],
+  ])('%s in production %s: allowed %s', (url, production, allowed) => {
+    const check = () => checkBaseUrl(url, { production });
+    if (allowed) expect(check).not.toThrow();
+    else expect(check).toThrow(Error);
+  });
+});

@@ -1,0 +1,270 @@
+import { JsonObject, JsonValue, isJsonObject } from '../../utils/json';
+import { HttpFetch } from './api_http';
+import { ApiException, defaultErrorMessage, networkError } from './api_exception';
+import { TokenStore } from './token_store';
+
+/** The time limit of a request when the caller gives none. */
+export const defaultTimeoutMs = 15_000;
+
+export interface ApiClientOptions {
+  /** The HTTP transport: `httpFetch` of this folder, or any fetch in tests. */
+  readonly fetch: HttpFetch;
+  /** The limit for the status and headers, and again for the body; 15 seconds unless given. */
+  readonly defaultTimeoutMs?: number;
+}
+
+interface Answer {
+  readonly status: number;
+  readonly bytes: Uint8Array;
+}
+
+const refreshPath = 'auth/refresh/';
+
+/**
+ * The one door to the service's REST API. Adds the access token, renews an expired one once
+ * for every request that is waiting, turns each answer into a JSON object or an
+ * `ApiException`, and reports a session that can no longer be renewed.
+ */
+export class ApiClient {
+  /** Called, not awaited, when an authorised request stays refused after renewal. */
+  onSessionExpired: (() => Promise<void> | void) | undefined;
+
+  private readonly _baseUrl: URL;
+  private readonly _fetch: HttpFetch;
+  private readonly _defaultTimeoutMs: number;
+  private _renewal: Promise<boolean> | undefined;
+
+  constructor(
+    baseUrl: string,
+    private readonly _tokens: TokenStore,
+    options: ApiClientOptions,
+  ) {
+    this._baseUrl = new URL(baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
+    this._fetch = options.fetch;
+    this._defaultTimeoutMs = options.defaultTimeoutMs ?? defaultTimeoutMs;
+  }
+
+  /** An authorised GET of `path` (relative to the base URL). */
+  get(path: string): Promise<JsonObject> {
+    return this._send('GET', path, undefined, true, undefined);
+  }
+
+  /**
+   * A POST of `body` as JSON. Without `auth` no token is sent and no renewal is tried;
+   * `timeoutMs` replaces the default limit.
+   */
+  post(path: string, body: JsonObject, auth = true, timeoutMs?: number): Promise<JsonObject> {
+    return this._send('POST', path, body, auth, timeoutMs);
+  }
+
+  /** The default message with the given status, no code and no field errors. */
+  withStatus(status: number): ApiException {
+    return ApiException.withStatus(status);
+  }
+
+  private async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    body: JsonObject | undefined,
+    auth: boolean,
+    timeoutMs: number | undefined,
+  ): Promise<JsonObject> {
+    const usedToken = this._tokens.access;
+    let answer = await this._perform(method, path, body, auth, timeoutMs);
+    if (auth && answer.status === 401) {
+      if (await this._renew(usedToken)) {
+        answer = await this._perform(method, path, body, true, timeoutMs);
+      }
+      if (answer.status === 401) {
+        await this._tokens.clear();
+        this._reportSessionExpired();
+      }
+    }
+    return decodeAnswer(answer);
+  }
+
+  private async _perform(
+    method: 'GET' | 'POST',
+    path: string,
+    body: JsonObject | undefined,
+    auth: boolean,
+    timeoutMs: number | undefined,
+  ): Promise<Answer> {
+    const url = this._resolve(path);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const token = auth ? this._tokens.access : undefined;
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let bytes: Uint8Array<ArrayBuffer> | undefined;
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      bytes = new TextEncoder().encode(JSON.stringify(body)) as Uint8Array<ArrayBuffer>;
+    }
+    const limit = timeoutMs ?? this._defaultTimeoutMs;
+    const controller = new AbortController();
+
+    // The limit runs once for the status and headers, then afresh for the whole body.
+    let timer = setTimeout(() => controller.abort(), limit);
+    try {
+      const response = await this._fetch(url, {
+        method,
+        headers,
+        body: bytes,
+        signal: controller.signal,
+      });
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), limit);
+      const received = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, bytes: received };
+    } catch {
+      // A limit that ran out, or a failure to connect, send or receive.
+      throw networkError;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _resolve(path: string): string {
+    const url = new URL(path, this._baseUrl);
+    // Paths are relative to the API; one that would leave it (and carry the token elsewhere)
+    // is a programming error.
+    if (url.origin !== this._baseUrl.origin || !url.pathname.startsWith(this._baseUrl.pathname)) {
+      throw new Error(`The path "${path}" leaves the API base URL.`);
+    }
+    return url.href;
+  }
+
+  // One renewal runs at a time; every request that meets a 401 meanwhile takes its answer.
+  private _renew(usedToken: string | undefined): Promise<boolean> {
+    if (!this._renewal) {
+      this._renewal = this._renewOnce(usedToken).finally(() => {
+        this._renewal = undefined;
+      });
+    }
+    return this._renewal;
+  }
+
+  private async _renewOnce(usedToken: string | undefined): Promise<boolean> {
+    // The background task may have renewed the tokens in its own execution context.
+    await this._tokens.load();
+    const current = this._tokens.access;
+    if (current !== undefined && current !== usedToken) return true;
+    const refresh = this._tokens.refresh;
+    if (refresh === undefined) return false;
+
+    // A network error passes on: the tokens stay and nobody is signed out.
+    const answer = await this._perform('POST', refreshPath, { refresh }, false, undefined);
+    if (answer.status === 200) {
+      let object: JsonObject;
+      try {
+        object = decodeAnswer(answer);
+      } catch (e) {
+        if (e instanceof ApiException) return false;
+        throw e;
+      }
+      const access = object.access;
+      if (typeof access !== 'string' || access === '') return false;
+      // A server that does not rotate refresh tokens keeps the one just sent valid.
+      const rotated = object.refresh;
+      await this._tokens.save(
+        access,
+        typeof rotated === 'string' && rotated !== '' ? rotated : refresh,
+      );
+      return true;
+    }
+
+    // Refused: the other context may have rotated the refresh token in the meantime.
+    await this._tokens.load();
+    const reread = this._tokens.refresh;
+    return reread !== undefined && reread !== refresh;
+  }
+
+  private _reportSessionExpired(): void {
+    const callback = this.onSessionExpired;
+    if (!callback) return;
+    // The request's own failure reaches its caller; a failing hook must not replace it.
+    try {
+      void Promise.resolve(callback()).catch(() => undefined);
+    } catch {
+      // Same as above, for a hook that throws before it returns.
+    }
+  }
+}
+
+/**
+ * Checks the API base URL of a build: HTTPS always in production; plain HTTP only outside
+ * production and only to this device (127.0.0.0/8, localhost, [::1]). Throws otherwise.
+ */
+export function checkBaseUrl(url: string, options: { readonly production: boolean }): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('نشانی سرور این نسخه معتبر نیست.');
+  }
+  if (parsed.protocol === 'https:') return;
+  if (parsed.protocol === 'http:' && !options.production && isLoopback(parsed.hostname)) return;
+  throw new Error(
+    options.production
+      ? 'نشانی سرور این نسخه باید با HTTPS باشد.'
+      : 'نشانی سرور باید با HTTPS باشد؛ HTTP فقط برای همین دستگاه پذیرفته است.',
+  );
+}
+
+function isLoopback(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  // URL writes every IPv4 form ("127.1", "0x7f.0.0.1") as four decimal parts.
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** Decodes an answer: its JSON object, or the `ApiException` that it stands for. */
+export function decodeAnswer(answer: {
+  readonly status: number;
+  readonly bytes: Uint8Array;
+}): JsonObject {
+  const { status, bytes } = answer;
+  let parsed: JsonValue = {};
+  if (bytes.length > 0) {
+    try {
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as JsonValue;
+    } catch {
+      throw ApiException.withStatus(status);
+    }
+  }
+  if (status < 200 || status > 299) throw mapErrorAnswer(status, parsed);
+  if (!isJsonObject(parsed)) throw ApiException.withStatus(status);
+  return parsed;
+}
+
+/** The `ApiException` of an error answer with the given status and parsed body. */
+export function mapErrorAnswer(status: number, parsed: JsonValue): ApiException {
+  if (isJsonObject(parsed) && typeof parsed.detail === 'string') {
+    const code = typeof parsed.code === 'string' ? parsed.code : undefined;
+    const message = parsed.detail.trim() !== '' ? parsed.detail : defaultErrorMessage;
+    return new ApiException(message, { statusCode: status, code });
+  }
+  if (!isJsonObject(parsed)) return ApiException.withStatus(status);
+
+  // Object.fromEntries keeps a field named "__proto__" as a plain entry.
+  const fieldErrors: Record<string, string> = Object.fromEntries(
+    Object.entries(parsed).map(([field, value]) => [field, textOf(value)]),
+  );
+  const texts = Object.values(fieldErrors).filter((text) => text.trim() !== '');
+  const nonField = Object.prototype.hasOwnProperty.call(fieldErrors, 'non_field_errors')
+    ? fieldErrors.non_field_errors
+    : '';
+  const message = nonField.trim() !== '' ? nonField : (texts[0] ?? defaultErrorMessage);
+  return new ApiException(message, { statusCode: status, code: 'invalid', fieldErrors });
+}
+
+// A list becomes its items joined by one space; a nested object (the errors of a nested
+// record) the texts of its entries the same way.
+function textOf(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return joinTexts(value);
+  if (isJsonObject(value)) return joinTexts(Object.values(value));
+  return String(value);
+}
+
+function joinTexts(values: JsonValue[]): string {
+  return values.map(textOf).join(' ');
+}
