@@ -1,0 +1,137 @@
+import type { NetworkState } from 'expo-network';
+
+import { ExpoConnectivityPlatform, kindsOf } from './connectivity_expo_platform';
+import { FakeConnectivityPlatform } from './connectivity_fakes';
+import { BrowserConnectivityPlatform } from './connectivity_platform.web';
+import { isConnected, PlatformConnectivityService } from './connectivity_service';
+
+describe('the connected rule', () => {
+  it.each([
+    [['none', 'wifi'], true],
+    [['wifi'], true],
+    [['cellular'], true],
+    [['ethernet'], true],
+    [['vpn'], true],
+    [['bluetooth', 'none'], true],
+    [['other'], true],
+    [['none'], false],
+    [['none', 'none'], false],
+    [[], false],
+  ])('%j connected: %s', (kinds, connected) => {
+    expect(isConnected(kinds)).toBe(connected);
+  });
+
+  it.each([
+    [{ type: 'WIFI', isConnected: true }, ['wifi'], true],
+    [{ type: 'CELLULAR', isConnected: true }, ['cellular'], true],
+    [{ type: 'NONE', isConnected: false }, ['none'], false],
+    [{ type: 'UNKNOWN', isConnected: false }, ['unknown'], true],
+    [{}, [], false],
+  ] as const)('reads expo-network state %j as %j', (state, kinds, connected) => {
+    expect(kindsOf(state as NetworkState)).toEqual(kinds);
+    expect(isConnected(kindsOf(state as NetworkState))).toBe(connected);
+  });
+});
+
+describe('PlatformConnectivityService', () => {
+  it('answers hasNetwork from the current kinds', async () => {
+    const platform = new FakeConnectivityPlatform();
+    const service = new PlatformConnectivityService(platform);
+    platform.kinds = ['none', 'wifi'];
+    expect(await service.hasNetwork()).toBe(true);
+    platform.kinds = ['none'];
+    expect(await service.hasNetwork()).toBe(false);
+  });
+
+  it('reports each change once, repeats removed, the first value always', () => {
+    const platform = new FakeConnectivityPlatform();
+    const service = new PlatformConnectivityService(platform);
+    const seen: boolean[] = [];
+    const stop = service.changes.listen((connected) => seen.push(connected));
+
+    platform.report(['wifi']);
+    platform.report(['wifi', 'cellular']);
+    platform.report(['cellular']);
+    platform.report(['none']);
+    platform.report([]);
+    platform.report(['vpn']);
+    expect(seen).toEqual([true, false, true]);
+
+    // A later listener starts afresh: its first value reaches it even if it repeats.
+    const late: boolean[] = [];
+    service.changes.listen((connected) => late.push(connected));
+    platform.report(['wifi']);
+    expect([seen, late]).toEqual([[true, false, true], [true]]);
+
+    stop();
+    platform.report(['none']);
+    expect([seen, late]).toEqual([
+      [true, false, true],
+      [true, false],
+    ]);
+    expect(platform.listenerCount).toBe(1);
+  });
+
+  it('passes platform errors on', async () => {
+    const platform = new FakeConnectivityPlatform();
+    platform.activeKinds = () => Promise.reject(new Error('no network module'));
+    await expect(new PlatformConnectivityService(platform).hasNetwork()).rejects.toThrow(
+      'no network module',
+    );
+  });
+
+  it('works over expo-network and its state events', async () => {
+    let emit: (state: NetworkState) => void = () => {};
+    let removed = false;
+    const network = {
+      getNetworkStateAsync: async (): Promise<NetworkState> => ({
+        type: 'NONE' as NetworkState['type'],
+      }),
+      addNetworkStateListener(listener: (state: NetworkState) => void) {
+        emit = listener;
+        return { remove: () => (removed = true) };
+      },
+    };
+    const service = new PlatformConnectivityService(new ExpoConnectivityPlatform(network));
+    expect(await service.hasNetwork()).toBe(false);
+
+    const seen: boolean[] = [];
+    const stop = service.changes.listen((connected) => seen.push(connected));
+    emit({ type: 'WIFI' as NetworkState['type'], isConnected: true });
+    emit({ type: 'CELLULAR' as NetworkState['type'], isConnected: true });
+    emit({ type: 'NONE' as NetworkState['type'], isConnected: false });
+    expect(seen).toEqual([true, false]);
+    stop();
+    expect(removed).toBe(true);
+  });
+
+  it('works over the browser online and offline events', async () => {
+    const listeners = new Map<string, Set<() => void>>();
+    const browser = {
+      navigator: { onLine: true },
+      addEventListener(type: string, listener: () => void) {
+        if (!listeners.has(type)) listeners.set(type, new Set());
+        listeners.get(type)!.add(listener);
+      },
+      removeEventListener(type: string, listener: () => void) {
+        listeners.get(type)?.delete(listener);
+      },
+    };
+    const fire = (online: boolean) => {
+      browser.navigator.onLine = online;
+      for (const listener of listeners.get(online ? 'online' : 'offline') ?? []) listener();
+    };
+    const service = new PlatformConnectivityService(new BrowserConnectivityPlatform(browser));
+    expect(await service.hasNetwork()).toBe(true);
+
+    const seen: boolean[] = [];
+    const stop = service.changes.listen((connected) => seen.push(connected));
+    fire(false);
+    fire(false);
+    fire(true);
+    expect(seen).toEqual([false, true]);
+    expect(await service.hasNetwork()).toBe(true);
+    stop();
+    expect([...listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+});

@@ -1,0 +1,79 @@
+import type {
+  LocationAccuracy,
+  LocationObject,
+  LocationOptions,
+  LocationPermissionResponse,
+} from 'expo-location';
+
+import type { LocationPermission, LocationPlatform, PlatformPosition } from './location_service';
+
+/** The part of expo-location that the app uses; the module itself fits it. */
+export interface ExpoLocationModule {
+  readonly Accuracy: { readonly High: LocationAccuracy };
+  hasServicesEnabledAsync(): Promise<boolean>;
+  getForegroundPermissionsAsync(): Promise<LocationPermissionResponse>;
+  requestForegroundPermissionsAsync(): Promise<LocationPermissionResponse>;
+  getCurrentPositionAsync(options: LocationOptions): Promise<LocationObject>;
+}
+
+/** The two settings screens the app may send the user to. */
+export interface SettingsScreens {
+  openAppSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
+}
+
+/**
+ * On Android a permission that was never asked for reads as undetermined but may be asked
+ * for, exactly like one refused once; only `canAskAgain` tells a refusal for good.
+ */
+export function permissionOf(response: LocationPermissionResponse): LocationPermission {
+  if (response.granted || response.status === 'granted') return 'granted';
+  return response.canAskAgain ? 'denied' : 'deniedForever';
+}
+
+/** The location platform over expo-location and the phone's settings screens. */
+export class ExpoLocationPlatform implements LocationPlatform {
+  constructor(
+    private readonly _location: ExpoLocationModule,
+    private readonly _settings: SettingsScreens,
+  ) {}
+
+  serviceEnabled(): Promise<boolean> {
+    return this._location.hasServicesEnabledAsync();
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return permissionOf(await this._location.getForegroundPermissionsAsync());
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return permissionOf(await this._location.requestForegroundPermissionsAsync());
+  }
+
+  async isApproximate(): Promise<boolean> {
+    const response = await this._location.getForegroundPermissionsAsync();
+    return response.android?.accuracy === 'coarse';
+  }
+
+  async currentPosition(): Promise<PlatformPosition> {
+    // expo-location has no time limit of its own; the service stops waiting after its limit.
+    const { coords, mocked } = await this._location.getCurrentPositionAsync({
+      accuracy: this._location.Accuracy.High,
+      distanceInterval: 0,
+    });
+    return {
+      latitude: coords.latitude,
+      longitude: coords.longitude,
+      accuracy: coords.accuracy,
+      mocked: mocked === true,
+    };
+  }
+
+  openAppSettings(): Promise<void> {
+    return this._settings.openAppSettings();
+  }
+
+  openLocationSettings(): Promise<void> {
+    return this._settings.openLocationSettings();
+  }
+}

@@ -1,0 +1,105 @@
+import type { ScanLocation } from '../../domain/models/scan_location';
+import { success, type Result } from '../../utils/result';
+import type {
+  LocationPermission,
+  LocationPlatform,
+  LocationService,
+  LocationUnavailable,
+  PlatformPosition,
+} from './location_service';
+
+export type LocationPlatformCall =
+  | 'serviceEnabled'
+  | 'checkPermission'
+  | 'requestPermission'
+  | 'isApproximate'
+  | 'currentPosition'
+  | 'openAppSettings'
+  | 'openLocationSettings';
+
+/**
+ * A location provider for tests: each answer is a field to set. `position` may be a function,
+ * so a test can make the request fail, hang or answer late. Every call is logged in order.
+ */
+export class FakeLocationPlatform implements LocationPlatform {
+  enabled = true;
+  permission: LocationPermission = 'granted';
+  /** The state after the permission dialog; the dialog leaves `permission` as it is when unset. */
+  afterRequest: LocationPermission | undefined;
+  approximate = false;
+  position: PlatformPosition | ((timeLimitMs: number) => Promise<PlatformPosition>) = {
+    latitude: 35.6892,
+    longitude: 51.389,
+    accuracy: 8,
+    mocked: false,
+  };
+  readonly calls: LocationPlatformCall[] = [];
+
+  async serviceEnabled(): Promise<boolean> {
+    this.calls.push('serviceEnabled');
+    return this.enabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push('checkPermission');
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('requestPermission');
+    if (this.afterRequest !== undefined) this.permission = this.afterRequest;
+    return this.permission;
+  }
+
+  async isApproximate(): Promise<boolean> {
+    this.calls.push('isApproximate');
+    return this.approximate;
+  }
+
+  async currentPosition(timeLimitMs: number): Promise<PlatformPosition> {
+    this.calls.push('currentPosition');
+    return typeof this.position === 'function' ? this.position(timeLimitMs) : this.position;
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.calls.push('openAppSettings');
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this.calls.push('openLocationSettings');
+  }
+}
+
+/**
+ * A location service for view-model tests: answers the queued results in order, then the last
+ * one again; counts the settings pages it was asked to open.
+ */
+export class FakeLocationService implements LocationService {
+  private readonly _results: Result<ScanLocation, LocationUnavailable>[];
+  currentCalls = 0;
+  settingsOpened = 0;
+
+  constructor(...results: Result<ScanLocation, LocationUnavailable>[]) {
+    this._results = results;
+  }
+
+  /** Queues the answer of a later `current()`. */
+  answer(result: Result<ScanLocation, LocationUnavailable>): void {
+    this._results.push(result);
+  }
+
+  static at(location: ScanLocation): FakeLocationService {
+    return new FakeLocationService(success(location));
+  }
+
+  async current(): Promise<Result<ScanLocation, LocationUnavailable>> {
+    this.currentCalls++;
+    const result = this._results.length > 1 ? this._results.shift() : this._results[0];
+    if (result === undefined) throw new Error('FakeLocationService has no answer queued.');
+    return result;
+  }
+
+  async openSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+}

@@ -1,0 +1,75 @@
+import { Geofence } from './geofence';
+import { ScanLocation } from './models/scan_location';
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/**
+ * A point due north of the centre whose computed distance is as close to `metres` as doubles
+ * allow without exceeding it, so that "exactly at the edge" means what it says.
+ */
+function pointNorth(fence: Geofence, metres: number): number {
+  let lat = fence.latitude + ((metres / EARTH_RADIUS_M) * 180) / Math.PI;
+  const step = 1e-12;
+  while (fence.distanceM(lat, fence.longitude) > metres) lat -= step;
+  expect(fence.distanceM(lat, fence.longitude)).toBeCloseTo(metres, 6);
+  return lat;
+}
+
+function at(fence: Geofence, metres: number, accuracyM?: number): ScanLocation {
+  return new ScanLocation(pointNorth(fence, metres), fence.longitude, accuracyM, false);
+}
+
+describe('Geofence.distanceM', () => {
+  const fence = new Geofence(35.6892, 51.389, 150);
+
+  it('is zero from the centre to itself', () => {
+    expect(fence.distanceM(35.6892, 51.389)).toBe(0);
+  });
+
+  it('measures one degree along a meridian as about 111,195 metres', () => {
+    const equator = new Geofence(0, 0, 0);
+    expect(equator.distanceM(1, 0)).toBeCloseTo(111_194.93, 1);
+    expect(fence.distanceM(36.6892, 51.389)).toBeCloseTo(111_194.93, 1);
+    // Along the equator a degree of longitude is as long; at 60° north it is half as long.
+    expect(equator.distanceM(0, 1)).toBeCloseTo(111_194.93, 1);
+    expect(new Geofence(60, 10, 0).distanceM(60, 11)).toBeCloseTo(55_596.5, -1);
+  });
+
+  it('is the same in both directions and across the date line', () => {
+    const a = new Geofence(35.7, 51.4, 0);
+    const b = new Geofence(32.65, 51.67, 0);
+    expect(a.distanceM(32.65, 51.67)).toBeCloseTo(b.distanceM(35.7, 51.4), 6);
+    expect(new Geofence(0, 179.5, 0).distanceM(0, -179.5)).toBeCloseTo(111_194.93, 1);
+  });
+});
+
+describe('Geofence.contains', () => {
+  const fence = new Geofence(35.6892, 51.389, 150);
+
+  it.each([
+    // [distance in metres, accuracy in metres, inside]
+    [150, undefined, true],
+    [150.5, undefined, false],
+    [150, 0, true],
+    [180, 30, true],
+    [180.5, 30, false],
+    [250, 100, true],
+    [250.5, 100, false],
+    [250, 400, true],
+    [251, 400, false],
+    [250, 101, true],
+    [250.5, 101, false],
+    [0, undefined, true],
+  ] as const)('at %s m with accuracy %s: inside %s', (metres, accuracy, inside) => {
+    expect(fence.contains(at(fence, metres, accuracy))).toBe(inside);
+  });
+
+  it('counts a distance that is not a number as outside', () => {
+    expect(fence.contains(new ScanLocation(Number.NaN, 51.389, 30, false))).toBe(false);
+    expect(
+      new Geofence(35.6892, 51.389, 1_000_000_000).contains(
+        new ScanLocation(35.6892, Number.NaN, undefined, false),
+      ),
+    ).toBe(false);
+  });
+});
