@@ -1,0 +1,292 @@
+import { User } from '../../domain/models/user';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { parseInstant } from '../../utils/instant';
+import { isJsonObject, type JsonObject } from '../../utils/json';
+import { failure, success, type Result } from '../../utils/result';
+import type { ApiClient } from '../services/api_client';
+import { ApiException } from '../services/api_exception';
+import type { DeviceIdentity } from '../services/device_identity';
+import { secureStoreKeys, type SecureStore } from '../services/secure_store';
+import type { TokenStore } from '../services/token_store';
+
+/** Why a login was refused, or a session ended: the account is not a staff member. */
+export const staffOnlyMessage =
+  'اپ ورلان برای پرسنل است. مدیر و حسابدار از پنل مدیریت استفاده میکنند.';
+
+/** Why the session ended when the tokens could no longer be renewed. */
+export const sessionExpiredMessage = 'لطفاً دوباره وارد شوید.';
+
+/** The code of the staff-only refusal of a login. */
+export const appNotAllowedCode = 'app_not_allowed';
+
+export interface AuthRepositoryDeps {
+  readonly api: ApiClient;
+  readonly deviceIdentity: DeviceIdentity;
+  /** Given the server's time whenever an answer carries it; the scan clock's `synced`. */
+  readonly onServerTime: (serverTime: Date) => Promise<void>;
+  /** Clears what other parts hold for the signed-in user; awaited during every sign-out. */
+  readonly onSignedOut: () => Promise<void>;
+  readonly secureStore: SecureStore;
+  readonly tokenStore: TokenStore;
+}
+
+const paths = {
+  login: 'auth/login/',
+  me: 'auth/me/',
+  logout: 'auth/logout/',
+  password: 'auth/password/',
+} as const;
+
+/**
+ * The session on this phone: who is signed in, why the last session ended, and the
+ * operations that start, refresh and end a session or change its password. Notifies its
+ * listeners after each change.
+ */
+export class AuthRepository extends ChangeNotifier {
+  private readonly _api: ApiClient;
+  private readonly _deviceIdentity: DeviceIdentity;
+  private readonly _onServerTime: (serverTime: Date) => Promise<void>;
+  private readonly _onSignedOut: () => Promise<void>;
+  private readonly _store: SecureStore;
+  private readonly _tokens: TokenStore;
+
+  private _user: User | undefined;
+  private _reason: string | undefined;
+  // Grows at every sign-in and sign-out, so that an answer to a request sent during an earlier
+  // session is recognised and dropped.
+  private _session = 0;
+
+  constructor(deps: AuthRepositoryDeps) {
+    super();
+    this._api = deps.api;
+    this._deviceIdentity = deps.deviceIdentity;
+    this._onServerTime = deps.onServerTime;
+    this._onSignedOut = deps.onSignedOut;
+    this._store = deps.secureStore;
+    this._tokens = deps.tokenStore;
+    // The API client has already cleared the tokens when it calls this.
+    this._api.onSessionExpired = async () => {
+      if (this._user !== undefined) await this._signedOut(sessionExpiredMessage);
+    };
+  }
+
+  /** The signed-in staff member; undefined when signed out. */
+  get user(): User | undefined {
+    return this._user;
+  }
+
+  /** Why the last session ended, for the login screen; lives in memory only. */
+  get reason(): string | undefined {
+    return this._reason;
+  }
+
+  /**
+   * Reads the tokens and the cached user from the secure store. The user is restored only
+   * together with a refresh token; otherwise the tokens are cleared and nobody is signed in.
+   * No request is sent.
+   */
+  async restore(): Promise<void> {
+    await this._tokens.load();
+    const stored = await this._store.read(secureStoreKeys.user);
+    const user = stored === undefined ? undefined : decodeStoredUser(stored);
+    if (this._tokens.refresh === undefined || user === undefined) {
+      await this._tokens.clear();
+      return;
+    }
+    this._user = user;
+    this._notify();
+  }
+
+  /**
+   * Signs in with the phone number and password and binds this phone to the account. An
+   * account without a staff membership is signed out again on the server and refused.
+   */
+  async login(phone: string, password: string): Promise<Result<User, ApiException>> {
+    const device = await this._deviceIdentity.current();
+    let answer: JsonObject;
+    try {
+      answer = await this._api.post(
+        paths.login,
+        {
+          phone,
+          password,
+          device_id: device.deviceId,
+          platform: device.platform,
+          device_model: device.deviceModel,
+        },
+        false,
+      );
+    } catch (e) {
+      if (e instanceof ApiException) return failure(e);
+      throw e;
+    }
+
+    const { access, refresh } = answer;
+    if (
+      typeof access !== 'string' ||
+      access === '' ||
+      typeof refresh !== 'string' ||
+      refresh === ''
+    ) {
+      return failure(ApiException.withStatus(200));
+    }
+    // Saved before the user is examined, so that a refused account can be signed out again.
+    await this._tokens.save(access, refresh);
+
+    let user: User | undefined;
+    const me = answer.user;
+    try {
+      user = User.fromMeJson(me);
+    } catch {
+      // An answer that cannot be read must not leave a session without a user behind.
+      await this.logout();
+      return failure(ApiException.withStatus(200));
+    }
+    if (user === undefined) {
+      await this.logout();
+      return failure(new ApiException(staffOnlyMessage, { code: appNotAllowedCode }));
+    }
+
+    await this._cache(user);
+    await this._noteServerTime(me as JsonObject);
+    this._user = user;
+    this._reason = undefined;
+    this._session++;
+    this._notify();
+    return success(user);
+  }
+
+  /**
+   * Replaces the signed-in user by the server's current account. Failures of the request are
+   * swallowed; an answer that arrives after the session ended is ignored.
+   */
+  async refreshUser(): Promise<void> {
+    const session = this._session;
+    let answer: JsonObject;
+    try {
+      answer = await this._api.get(paths.me);
+    } catch (e) {
+      if (e instanceof ApiException) return;
+      throw e;
+    }
+    if (!this._isCurrent(session)) return;
+    let user: User | undefined;
+    try {
+      user = User.fromMeJson(answer);
+    } catch {
+      // An unreadable answer is treated like a failed request: the present user stays.
+      return;
+    }
+
+    await this._noteServerTime(answer);
+    if (!this._isCurrent(session)) return;
+    if (user === undefined) {
+      await this.logout({ reason: staffOnlyMessage });
+      return;
+    }
+    this._user = user;
+    this._notify();
+    await this._cache(user);
+  }
+
+  /**
+   * Signs out here first, then revokes the refresh token on the server; a failed revocation
+   * is not retried.
+   */
+  async logout(options: { reason?: string } = {}): Promise<void> {
+    if (this._user === undefined && this._tokens.refresh === undefined) return;
+    // Read before the local sign-out clears it.
+    const refresh = this._tokens.refresh;
+    await this._signedOut(options.reason);
+    if (refresh === undefined) return;
+    try {
+      await this._api.post(paths.logout, { refresh }, false);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+    }
+  }
+
+  /** Changes the password; on success the user no longer has to change it. */
+  async changePassword(
+    currentPassword: string,
+    newPassword: string,
+  ): Promise<Result<void, ApiException>> {
+    const session = this._session;
+    try {
+      await this._api.post(paths.password, {
+        current_password: currentPassword,
+        new_password: newPassword,
+      });
+    } catch (e) {
+      if (e instanceof ApiException) return failure(e);
+      throw e;
+    }
+    const user = this._user;
+    if (user !== undefined && this._isCurrent(session)) {
+      const changed = user.copyWith({ mustChangePassword: false });
+      this._user = changed;
+      this._notify();
+      await this._cache(changed);
+    }
+    return success(undefined);
+  }
+
+  private _isCurrent(session: number): boolean {
+    return this._user !== undefined && this._session === session;
+  }
+
+  // The local sign-out. Listeners hear of it before any storage is touched, so screens leave
+  // the signed-in views at once.
+  private async _signedOut(reason: string | undefined): Promise<void> {
+    this._user = undefined;
+    this._reason = reason;
+    this._session++;
+    this._notify();
+
+    const clearingTokens = this._tokens.clear();
+    let hookFailed = false;
+    let hookError: unknown;
+    try {
+      await this._onSignedOut();
+    } catch (e) {
+      // The session's own entries are deleted all the same; the failure is reported after.
+      hookFailed = true;
+      hookError = e;
+    }
+    await clearingTokens;
+    await this._store.delete(secureStoreKeys.user);
+    await this._store.delete(secureStoreKeys.team);
+    await this._store.delete(secureStoreKeys.pending);
+    if (hookFailed) throw hookError;
+  }
+
+  private async _cache(user: User): Promise<void> {
+    await this._store.write(secureStoreKeys.user, JSON.stringify(user.toJson()));
+  }
+
+  private async _noteServerTime(object: JsonObject): Promise<void> {
+    const text = isJsonObject(object) ? object.server_time : undefined;
+    if (typeof text !== 'string') return;
+    let serverTime: Date;
+    try {
+      serverTime = parseInstant(text);
+    } catch {
+      // A time that cannot be read is no time: the clock keeps its last synchronisation.
+      return;
+    }
+    await this._onServerTime(serverTime);
+  }
+
+  private _notify(): void {
+    this.notifyListeners();
+  }
+}
+
+function decodeStoredUser(text: string): User | undefined {
+  try {
+    return User.fromMeJson(JSON.parse(text));
+  } catch {
+    // A damaged copy is no copy: nobody is signed in and the next login writes a new one.
+    return undefined;
+  }
+}

@@ -1,0 +1,6 @@
+import { ActivityIndicator } from 'react-native-paper';
+
+/** The small white spinner a filled button shows in place of its label while busy. */
+export function BusyIndicator({ label }: { readonly label: string }) {
+  return <ActivityIndicator size={22} color="#FFFFFF" accessibilityLabel={label} />;
+}

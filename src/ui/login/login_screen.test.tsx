@@ -1,0 +1,104 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { ApiException } from '../../data/services/api_exception';
+import type { User } from '../../domain/models/user';
+import { failure, type Result } from '../../utils/result';
+import { AppTheme } from '../core/theme/app_theme';
+import { loginTexts, LoginScreen } from './login_screen';
+import { LoginViewModel } from './login_view_model';
+
+/** A login whose answer the test gives when it chooses. */
+function pendingAuth(reason?: string) {
+  const calls: [string, string][] = [];
+  let answer!: (result: Result<User, ApiException>) => void;
+  const auth = {
+    reason,
+    login: (phone: string, password: string) => {
+      calls.push([phone, password]);
+      return new Promise<Result<User, ApiException>>((resolve) => (answer = resolve));
+    },
+  };
+  return {
+    auth,
+    calls,
+    answer: (result: Result<User, ApiException>) => act(async () => answer(result)),
+  };
+}
+
+async function show(ui: ReactElement) {
+  render(<PaperProvider theme={AppTheme.dark}>{ui}</PaperProvider>);
+  // The icon font finishes loading after the first frame.
+  await act(async () => {});
+}
+
+const phoneInput = () => screen.getByLabelText(loginTexts.phoneLabel);
+const passwordInput = () => screen.getByLabelText(loginTexts.passwordLabel);
+
+describe('LoginScreen', () => {
+  it('shows a field error under its field and no banner', async () => {
+    const { auth, answer } = pendingAuth('لطفاً دوباره وارد شوید.');
+    await show(<LoginScreen viewModel={new LoginViewModel(auth)} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('لطفاً دوباره وارد شوید.');
+
+    fireEvent.press(screen.getByText(loginTexts.login));
+    await answer(
+      failure(
+        new ApiException('شماره موبایل درست نیست.', {
+          statusCode: 400,
+          code: 'invalid',
+          fieldErrors: { phone: 'شماره موبایل درست نیست.' },
+        }),
+      ),
+    );
+
+    expect(screen.getByText('شماره موبایل درست نیست.')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('disables the form while busy and shows the progress indicator', async () => {
+    const { auth, calls, answer } = pendingAuth();
+    await show(<LoginScreen viewModel={new LoginViewModel(auth)} />);
+    fireEvent.changeText(phoneInput(), ' 09121234567 ');
+    fireEvent.changeText(passwordInput(), 'pass word');
+    fireEvent(passwordInput(), 'submitEditing');
+
+    expect(calls).toEqual([['09121234567', 'pass word']]);
+    expect(screen.getByRole('progressbar', { name: loginTexts.loggingIn })).toBeOnTheScreen();
+    expect(screen.queryByText(loginTexts.login)).toBeNull();
+    expect(screen.getByRole('button', { name: loginTexts.loggingIn })).toBeDisabled();
+    expect(phoneInput()).not.toBeEnabled();
+
+    await answer(failure(new ApiException('شماره یا رمز اشتباه است.', { statusCode: 401 })));
+    expect(screen.getByRole('alert')).toHaveTextContent('شماره یا رمز اشتباه است.');
+    expect(screen.getByText(loginTexts.login)).toBeOnTheScreen();
+    expect(phoneInput()).toBeEnabled();
+    // The typed texts stay after a failure.
+    expect(phoneInput().props.value).toBe(' 09121234567 ');
+  });
+
+  it('shows and hides the password without losing it', async () => {
+    const { auth } = pendingAuth();
+    await show(<LoginScreen viewModel={new LoginViewModel(auth)} />);
+    fireEvent.changeText(passwordInput(), 'secret');
+    expect(passwordInput().props.secureTextEntry).toBe(true);
+
+    fireEvent.press(screen.getByLabelText(loginTexts.showPassword));
+    expect(passwordInput().props.secureTextEntry).toBe(false);
+    expect(passwordInput().props.value).toBe('secret');
+
+    fireEvent.press(screen.getByLabelText(loginTexts.hidePassword));
+    expect(passwordInput().props.secureTextEntry).toBe(true);
+  });
+
+  it('offers the platform the phone number and password for autofill', async () => {
+    const { auth } = pendingAuth();
+    await show(<LoginScreen viewModel={new LoginViewModel(auth)} />);
+    expect(phoneInput().props).toMatchObject({ autoComplete: 'tel', keyboardType: 'phone-pad' });
+    expect(passwordInput().props).toMatchObject({
+      autoComplete: 'password',
+      textContentType: 'password',
+    });
+  });
+});

@@ -1,0 +1,157 @@
+import { useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppTextField, type AppTextFieldHandle } from '../core/theme/app_text_field';
+import {
+  BACKGROUND,
+  BANNER_BACKGROUND,
+  FIELD_RADIUS,
+  fontFamilyFor,
+  LIGHT_TEXT,
+  MUTED_TEXT,
+  REJECTION_RED,
+} from '../core/theme/app_theme';
+import { BusyIndicator } from '../core/theme/busy_indicator';
+import { useNotifier } from '../core/use_notifier';
+import { LogoMark } from '../core/widgets/logo_mark';
+import type { LoginViewModel } from './login_view_model';
+
+export const loginTexts = {
+  appName: 'ورلان',
+  title: 'ورود به اپلیکیشن',
+  explanation:
+    'با شماره موبایل و رمزی که مدیر مجموعه برایتان تعیین کرده وارد شوید. این گوشی به حساب شما متصل میشود.',
+  phoneLabel: 'شماره موبایل',
+  phoneHint: '09xxxxxxxxx',
+  passwordLabel: 'رمز عبور',
+  showPassword: 'نمایش رمز',
+  hidePassword: 'پنهان کردن رمز',
+  login: 'ورود',
+  loggingIn: 'در حال ورود',
+} as const;
+
+/** Sign-in with the mobile number and password; the navigation leaves it once signed in. */
+export function LoginScreen({ viewModel }: { readonly viewModel: LoginViewModel }) {
+  const vm = useNotifier(viewModel);
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscure, setObscure] = useState(true);
+  const passwordField = useRef<AppTextFieldHandle>(null);
+  const message = vm.message;
+
+  const submit = () => {
+    Keyboard.dismiss();
+    void vm.login(phone, password);
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.content}>
+          <View style={styles.brand}>
+            <LogoMark size={32} />
+            <Text style={styles.appName}>{loginTexts.appName}</Text>
+          </View>
+          <View style={styles.gap64} />
+          <Text style={styles.title} accessibilityRole="header">
+            {loginTexts.title}
+          </Text>
+          <View style={styles.gap8} />
+          <Text style={styles.explanation}>{loginTexts.explanation}</Text>
+          <View style={styles.gap24} />
+          {message !== undefined ? (
+            <>
+              <Banner message={message} />
+              <View style={styles.gap16} />
+            </>
+          ) : null}
+          <AppTextField
+            label={loginTexts.phoneLabel}
+            placeholder={loginTexts.phoneHint}
+            value={phone}
+            onChangeText={setPhone}
+            errorText={vm.phoneError}
+            startIcon="phone"
+            ltr
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+            importantForAutofill="yes"
+            autoCorrect={false}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            disabled={vm.busy}
+          />
+          <View style={styles.gap16} />
+          <AppTextField
+            ref={passwordField}
+            label={loginTexts.passwordLabel}
+            value={password}
+            onChangeText={setPassword}
+            errorText={vm.passwordError}
+            startIcon="lock"
+            end={
+              <TextInput.Icon
+                icon={obscure ? 'eye' : 'eye-off'}
+                accessibilityLabel={obscure ? loginTexts.showPassword : loginTexts.hidePassword}
+                onPress={() => setObscure((o) => !o)}
+              />
+            }
+            secureTextEntry={obscure}
+            autoComplete="password"
+            textContentType="password"
+            importantForAutofill="yes"
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="done"
+            onSubmitEditing={submit}
+            disabled={vm.busy}
+          />
+          <View style={styles.gap24} />
+          <Button
+            mode="contained"
+            onPress={submit}
+            disabled={vm.busy}
+            accessibilityLabel={vm.busy ? loginTexts.loggingIn : undefined}
+            labelStyle={styles.buttonLabel}
+          >
+            {vm.busy ? <BusyIndicator label={loginTexts.loggingIn} /> : loginTexts.login}
+          </Button>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function Banner({ message }: { readonly message: string }) {
+  return (
+    <View
+      style={styles.banner}
+      accessible
+      accessibilityLiveRegion="polite"
+      accessibilityRole="alert"
+    >
+      <Text style={styles.bannerText}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BACKGROUND },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  content: { width: '100%', maxWidth: 420, alignItems: 'stretch' },
+  brand: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 10 },
+  appName: { fontSize: 24, fontFamily: fontFamilyFor('medium'), color: LIGHT_TEXT },
+  title: { fontSize: 22, fontFamily: fontFamilyFor('medium'), color: LIGHT_TEXT },
+  explanation: { color: MUTED_TEXT, fontSize: 14, lineHeight: 14 * 1.7 },
+  banner: { backgroundColor: BANNER_BACKGROUND, borderRadius: FIELD_RADIUS, padding: 14 },
+  bannerText: { color: REJECTION_RED, fontSize: 14, lineHeight: 14 * 1.7 },
+  buttonLabel: { fontFamily: fontFamilyFor('medium') },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  gap64: { height: 64 },
+});

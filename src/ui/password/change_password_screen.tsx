@@ -1,0 +1,197 @@
+import { useRef, useState, type RefObject } from 'react';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppTextField, type AppTextFieldHandle } from '../core/theme/app_text_field';
+import { BACKGROUND, ERROR, fontFamilyFor, LIGHT_TEXT, MUTED_TEXT } from '../core/theme/app_theme';
+import { BusyIndicator } from '../core/theme/busy_indicator';
+import { useNotifier } from '../core/use_notifier';
+import { LogoMark } from '../core/widgets/logo_mark';
+import type { ChangePasswordViewModel } from './change_password_view_model';
+
+export const changePasswordTexts = {
+  title: 'یک رمز تازه انتخاب کنید',
+  explanationStart: 'رمزی که با آن وارد شدید را مدیر ',
+  explanationEnd: ' تعیین کرده است. رمزی انتخاب کنید که فقط خودتان بدانید.',
+  currentLabel: 'رمز فعلی',
+  newLabel: 'رمز تازه',
+  newNote: 'دستکم ۸ کاراکتر؛ فقط عدد یا رمزهای رایج پذیرفته نمیشود.',
+  repeatLabel: 'تکرار رمز تازه',
+  save: 'ذخیره و ادامه',
+  saving: 'در حال ذخیره',
+  logout: 'خروج از حساب',
+} as const;
+
+/** Where a member who must change the manager's password chooses one of their own. */
+export function ChangePasswordScreen({
+  viewModel,
+}: {
+  readonly viewModel: ChangePasswordViewModel;
+}) {
+  const vm = useNotifier(viewModel);
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [repeated, setRepeated] = useState('');
+  const newField = useRef<AppTextFieldHandle>(null);
+  const repeatField = useRef<AppTextFieldHandle>(null);
+  const enabled = !vm.busy;
+  const message = vm.message;
+
+  const submit = () => {
+    Keyboard.dismiss();
+    void vm.submit(current, next, repeated);
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.content}>
+          <View style={styles.logoRow}>
+            <LogoMark size={32} />
+          </View>
+          <View style={styles.gap28} />
+          <Text style={styles.title} accessibilityRole="header">
+            {changePasswordTexts.title}
+          </Text>
+          <View style={styles.gap8} />
+          <Text style={styles.explanation}>
+            {changePasswordTexts.explanationStart +
+              vm.terms.one +
+              changePasswordTexts.explanationEnd}
+          </Text>
+          <View style={styles.gap24} />
+          {message !== undefined ? (
+            <>
+              <Text
+                style={styles.message}
+                accessibilityLiveRegion="polite"
+                accessibilityRole="alert"
+              >
+                {message}
+              </Text>
+              <View style={styles.gap16} />
+            </>
+          ) : null}
+          <PasswordField
+            value={current}
+            onChangeText={setCurrent}
+            label={changePasswordTexts.currentLabel}
+            enabled={enabled}
+            autofill="password"
+            errorText={vm.currentError}
+            nextField={newField}
+          />
+          <View style={styles.gap16} />
+          <PasswordField
+            fieldRef={newField}
+            value={next}
+            onChangeText={setNext}
+            label={changePasswordTexts.newLabel}
+            enabled={enabled}
+            autofill="newPassword"
+            note={changePasswordTexts.newNote}
+            errorText={vm.newError}
+            nextField={repeatField}
+          />
+          <View style={styles.gap16} />
+          <PasswordField
+            fieldRef={repeatField}
+            value={repeated}
+            onChangeText={setRepeated}
+            label={changePasswordTexts.repeatLabel}
+            enabled={enabled}
+            autofill="newPassword"
+            errorText={vm.mismatchError}
+            onSubmit={submit}
+          />
+          <View style={styles.gap24} />
+          <Button
+            mode="contained"
+            onPress={submit}
+            disabled={vm.busy}
+            accessibilityLabel={vm.busy ? changePasswordTexts.saving : undefined}
+            labelStyle={styles.buttonLabel}
+          >
+            {vm.busy ? (
+              <BusyIndicator label={changePasswordTexts.saving} />
+            ) : (
+              changePasswordTexts.save
+            )}
+          </Button>
+          <View style={styles.gap8} />
+          <Button mode="text" onPress={() => void vm.logout()} disabled={vm.busy}>
+            {changePasswordTexts.logout}
+          </Button>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+interface PasswordFieldProps {
+  readonly fieldRef?: RefObject<AppTextFieldHandle | null>;
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly autofill: 'password' | 'newPassword';
+  readonly note?: string;
+  readonly errorText?: string;
+  /** With a submit action the keyboard offers "done"; otherwise "next" to `nextField`. */
+  readonly onSubmit?: () => void;
+  readonly nextField?: RefObject<AppTextFieldHandle | null>;
+}
+
+// A password that is always hidden and always runs left to right.
+function PasswordField({
+  fieldRef,
+  value,
+  onChangeText,
+  label,
+  enabled,
+  autofill,
+  note,
+  errorText,
+  onSubmit,
+  nextField,
+}: PasswordFieldProps) {
+  return (
+    <AppTextField
+      ref={fieldRef}
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      disabled={!enabled}
+      note={note}
+      errorText={errorText}
+      startIcon="lock"
+      ltr
+      secureTextEntry
+      autoComplete={autofill === 'password' ? 'password' : 'new-password'}
+      textContentType={autofill}
+      importantForAutofill="yes"
+      autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
+      returnKeyType={onSubmit ? 'done' : 'next'}
+      submitBehavior={onSubmit ? 'blurAndSubmit' : 'submit'}
+      onSubmitEditing={onSubmit ?? (() => nextField?.current?.focus())}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BACKGROUND },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  content: { width: '100%', maxWidth: 420, alignItems: 'stretch' },
+  logoRow: { flexDirection: 'row', justifyContent: 'flex-start' },
+  title: { fontSize: 22, fontFamily: fontFamilyFor('medium'), color: LIGHT_TEXT },
+  explanation: { color: MUTED_TEXT, fontSize: 14, lineHeight: 14 * 1.7 },
+  message: { color: ERROR, fontSize: 14, lineHeight: 14 * 1.7 },
+  buttonLabel: { fontFamily: fontFamilyFor('medium') },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  gap28: { height: 28 },
+});
