@@ -1,20 +1,34 @@
+import { useFonts } from 'expo-font';
 import { Slot } from 'expo-router';
 import { useEffect, useState } from 'react';
 
-import { VorlanApp } from '../src/app';
+import { AppFrame, VorlanApp } from '../src/app';
 import { main, type StartedApp } from '../src/main';
+import { appFonts } from '../src/ui/core/theme/fonts';
 
 let started: Promise<StartedApp> | undefined;
 
-export default function RootLayout() {
+/** Start-up runs once per process; the pages appear when it has finished. */
+function useStartedApp(): StartedApp | undefined {
   const [app, setApp] = useState<StartedApp>();
   useEffect(() => {
     started ??= main();
     let live = true;
-    started.then((a) => live && setApp(a));
+    void started.then((a) => live && setApp(a));
     return () => {
       live = false;
     };
   }, []);
-  return <VorlanApp>{app ? <Slot /> : null}</VorlanApp>;
+  return app;
+}
+
+export default function RootLayout() {
+  const app = useStartedApp();
+  const [fontsLoaded, fontError] = useFonts(appFonts);
+  if (!app || (!fontsLoaded && !fontError)) return <AppFrame />;
+  return (
+    <VorlanApp registry={app.registry} router={app.router}>
+      <Slot />
+    </VorlanApp>
+  );
 }

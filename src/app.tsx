@@ -1,15 +1,55 @@
+import { StatusBar } from 'expo-status-bar';
 import { type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { I18nManager, Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export const BACKGROUND = '#1C2530';
+import type { Registry } from './registry';
+import { RedirectGuard } from './routing/redirect_guard';
+import type { AppRouter } from './routing/router';
+import { RegistryProvider } from './ui/core/registry_context';
+import { AppTheme, BACKGROUND } from './ui/core/theme/app_theme';
 
-/** The root of the user interface: right to left, dark, Vazirmatn. */
-export function VorlanApp({ children }: { children?: ReactNode }) {
-  const webProps = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'fa' } as object) : {};
+export const APP_TITLE = 'ورلان';
+
+// Persian is the only locale: the layout runs right to left whatever the phone's language.
+if (Platform.OS !== 'web') {
+  I18nManager.allowRTL(true);
+  I18nManager.forceRTL(true);
+}
+
+const webRootProps = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'fa-IR' } as object) : {};
+
+/** The bare right-to-left frame, shown before start-up has finished as well. */
+export function AppFrame({ children }: { readonly children?: ReactNode }) {
   return (
-    <View style={styles.root} {...webProps}>
+    <View style={styles.root} {...webRootProps}>
       {children}
     </View>
+  );
+}
+
+/** The root of the user interface: registry, theme, right-to-left frame and light status bar. */
+export function VorlanApp({
+  registry,
+  router,
+  children,
+}: {
+  readonly registry: Registry;
+  readonly router: AppRouter;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <RegistryProvider registry={registry}>
+      <SafeAreaProvider style={styles.root}>
+        <PaperProvider theme={AppTheme.dark}>
+          <AppFrame>
+            <StatusBar style="light" />
+            <RedirectGuard router={router}>{children}</RedirectGuard>
+          </AppFrame>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </RegistryProvider>
   );
 }
 

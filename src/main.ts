@@ -1,6 +1,21 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 
+import { buildSettings } from './build_settings';
+import { AuthRepository } from './data/repositories/auth_repository';
+import { ApiClient, checkBaseUrl } from './data/services/api_client';
+import { biometricAuthKey } from './data/services/biometric_auth';
+import { createPlatformBiometricAuth } from './data/services/biometric_platform';
+import { createConnectivityPlatform } from './data/services/connectivity_platform';
+import { PlatformConnectivityService } from './data/services/connectivity_service';
+import { PlatformDeviceIdentity } from './data/services/device_identity';
+import { devicePlatform } from './data/services/device_platform';
+import { httpFetch } from './data/services/http_fetch';
+import { locationServiceKey } from './data/services/location_service';
+import { createPlatformLocationService } from './data/services/platform_location';
+import { PlatformSecureStore } from './data/services/platform_secure_store';
+import { TokenStore } from './data/services/token_store';
 import { Registry } from './registry';
+import { createRouter, type AppRouter } from './routing/router';
 
 /** The platform steps of start-up, replaceable so that start-up runs in tests. */
 export interface StartupPlatform {
@@ -11,9 +26,8 @@ export const expoPlatform: StartupPlatform = {
   async lockPortrait() {
     try {
       await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-    } catch (e) {
-      // Browsers without an orientation lock (desktop) refuse; the layout is portrait anyway.
-      console.warn('Portrait lock is not available here.', e);
+    } catch {
+      // Desktop browsers have no orientation lock; the layout is portrait anyway.
     }
   },
 };
@@ -21,6 +35,7 @@ export const expoPlatform: StartupPlatform = {
 /** What start-up hands to the root of the user interface. */
 export interface StartedApp {
   readonly registry: Registry;
+  readonly router: AppRouter;
 }
 
 /**
@@ -28,11 +43,47 @@ export interface StartedApp {
  * restores the session and starts the outbox, then returns what the root needs.
  */
 export async function main(platform: StartupPlatform = expoPlatform): Promise<StartedApp> {
+  const settings = buildSettings();
+  checkBaseUrl(settings.apiBaseUrl, { production: settings.production });
+
   // 2. Portrait only.
   await platform.lockPortrait();
 
-  // 20. The registry, looked up by type by screens and view-model factories.
-  const registry = new Registry();
+  // 4. The platform's secure store.
+  const secureStore = new PlatformSecureStore();
 
-  return { registry };
+  // 6. Tokens and the API client; no token is loaded yet.
+  const tokenStore = new TokenStore(secureStore);
+  const api = new ApiClient(settings.apiBaseUrl, tokenStore, { fetch: httpFetch });
+
+  // 11. Connectivity.
+  const connectivity = new PlatformConnectivityService(createConnectivityPlatform());
+  void connectivity;
+
+  // 14. Device identity.
+  const deviceIdentity = new PlatformDeviceIdentity(secureStore, devicePlatform);
+
+  // 15. The session; creating it installs the client's session-expired hook.
+  const auth = new AuthRepository({
+    api,
+    deviceIdentity,
+    onServerTime: async () => {},
+    onSignedOut: async () => {},
+    secureStore,
+    tokenStore,
+  });
+
+  // 16. Restore the signed-in session from the secure store.
+  await auth.restore();
+
+  // 20. The registry, looked up by type by screens and view-model factories.
+  const registry = new Registry()
+    .observable(AuthRepository, auth)
+    .lazy(locationServiceKey, createPlatformLocationService)
+    .lazy(biometricAuthKey, createPlatformBiometricAuth);
+
+  // 21. The navigator's redirect rules over the session.
+  const router = createRouter(auth);
+
+  return { registry, router };
 }

@@ -3,14 +3,8 @@
 //     [--control-port N] [--access-ttl SECONDS] [--min-scan-interval SECONDS]
 import { parseArgs } from 'node:util';
 
+import { serverLines, serverSummary } from './describe';
 import { startApiServer, type SeedName } from './server';
-
-const ROLE_LABELS: Record<string, string> = {
-  supervisor: 'سرپرست',
-  worker: 'کارگر',
-  manager: 'مدیر',
-  accountant: 'حسابدار',
-};
 
 function number(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -44,39 +38,9 @@ async function main(): Promise<void> {
     accessTokenTtlS: number(values['access-ttl'], 'access-ttl'),
     minScanIntervalS: number(values['min-scan-interval'], 'min-scan-interval'),
   });
-  const accounts = server.accounts.map((a) => ({
-    phone: a.phone,
-    password: a.password,
-    role: a.role,
-    full_name: a.full_name,
-    qr: a.qr,
-  }));
-  if (values.json) {
-    console.log(
-      JSON.stringify({
-        api: server.apiUrl,
-        web: server.webUrl,
-        control: server.controlUrl ?? null,
-        qr_page: server.qrPageUrl,
-        accounts,
-      }),
-    );
-  } else {
-    console.log(`Vorlan API server: ${server.apiUrl}`);
-    console.log(`Web host:          ${server.webUrl}`);
-    if (server.controlUrl) console.log(`Control:           ${server.controlUrl}`);
-    console.log(`QR codes to scan:  ${server.qrPageUrl}`);
-    console.log('');
-    for (const a of accounts) {
-      const login = a.phone
-        ? `${a.phone} / ${a.password}`
-        : '(no phone: scanned by the supervisor)';
-      console.log(
-        `${(ROLE_LABELS[a.role] ?? a.role).padEnd(8)} ${a.full_name.padEnd(14)} ${login}`,
-      );
-      if (a.qr) console.log(`         QR: ${a.qr}`);
-    }
-  }
+  const summary = serverSummary(server);
+  if (values.json) console.log(JSON.stringify(summary));
+  else for (const line of serverLines(summary)) console.log(line);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -1,0 +1,9 @@
+import { AuthRepository } from '../src/data/repositories/auth_repository';
+import { useViewModel } from '../src/ui/core/registry_context';
+import { LoginScreen } from '../src/ui/login/login_screen';
+import { LoginViewModel } from '../src/ui/login/login_view_model';
+
+export default function LoginPage() {
+  const viewModel = useViewModel((r) => new LoginViewModel(r.get(AuthRepository)));
+  return <LoginScreen viewModel={viewModel} />;
+}

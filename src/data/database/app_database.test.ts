@@ -1,0 +1,303 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3-multiple-ciphers';
+import { sql } from 'kysely';
+
+import {
+  DATABASE_FILE_NAME,
+  openAppDatabaseOn,
+  type AppDatabase,
+  type DatabaseKeyStore,
+} from './app_database';
+import { NodeSqlConnection, NodeSqlPlatform } from './node_engine';
+import {
+  instantFromSql,
+  outboxRowFromSql,
+  outboxRowLocation,
+  outboxRowToSql,
+  rejectionToSql,
+  TABLE_NAMES,
+  type OutboxRow,
+} from './schema';
+import type { SqlConnection, SqlRow, SqlValue } from './sql_engine';
+
+class MapKeyStore implements DatabaseKeyStore {
+  readonly values = new Map<string, string>();
+  async read(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+let dir: string;
+let file: string;
+const opened: AppDatabase[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-db-'));
+  file = path.join(dir, DATABASE_FILE_NAME);
+});
+
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close().catch(() => undefined);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(
+  store: DatabaseKeyStore,
+  options: { createIfMissing?: boolean; platform?: NodeSqlPlatform } = {},
+): Promise<AppDatabase> {
+  const db = await openAppDatabaseOn(options.platform ?? new NodeSqlPlatform(dir), store, {
+    createIfMissing: options.createIfMissing,
+  });
+  opened.push(db);
+  return db;
+}
+
+const ownRow: OutboxRow = {
+  clientId: '0b6f3a52-5a86-4a6b-9d0f-3c1c3f0e9a11',
+  kind: 'own',
+  qr: 'VR1:abc',
+  recordedAt: new Date('2025-03-01T06:20:30.123Z'),
+  clockVerified: true,
+  latitude: 35.7,
+  longitude: 51.4,
+  accuracyM: 12,
+  isMock: false,
+  memberId: null,
+  memberName: null,
+  confirmed: true,
+  expectedKind: 'entry',
+};
+
+describe('opening and keying', () => {
+  it('makes a key at first start and creates an encrypted file with the five tables at first use', async () => {
+    const store = new MapKeyStore();
+    const db = await open(store);
+    const key = store.values.get('db.key');
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.existsSync(file)).toBe(false);
+
+    await db.writeValue('clock.sync', '{}');
+    const tables = await sql<{ name: string }>`
+      SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid
+    `.execute(db.db);
+    expect(tables.rows.map((r) => r.name)).toEqual([...TABLE_NAMES]);
+    await db.close();
+
+    const header = fs.readFileSync(file).subarray(0, 16).toString('latin1');
+    expect(header).not.toContain('SQLite format 3');
+
+    // A plain reader cannot use the file; with the SQLCipher settings and the key it can.
+    const plain = new Database(file);
+    expect(() => plain.prepare('SELECT count(*) FROM key_values').get()).toThrow(
+      /file is not a database/,
+    );
+    plain.close();
+    const keyed = new Database(file);
+    keyed.pragma("cipher = 'sqlcipher'");
+    keyed.pragma('legacy = 4');
+    keyed.pragma(`key = "x'${key}'"`);
+    expect(keyed.prepare('SELECT value FROM key_values').get()).toEqual({ value: '{}' });
+    keyed.close();
+  });
+
+  it('fails to read the file with another key', async () => {
+    const store = new MapKeyStore();
+    const first = await open(store);
+    await first.writeValue('a', '1');
+    await first.close();
+
+    store.values.set('db.key', 'ab'.repeat(32));
+    const second = await open(store);
+    await expect(second.readValue('a')).rejects.toThrow(/file is not a database/);
+  });
+
+  it('replaces a file whose key was lost with a new empty one and a new key', async () => {
+    const store = new MapKeyStore();
+    const first = await open(store);
+    await first.writeValue('attendance.status', '{"x":1}');
+    await first.close();
+    const oldKey = store.values.get('db.key');
+
+    const emptied = new MapKeyStore();
+    const second = await open(emptied);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(emptied.values.get('db.key')).toMatch(/^[0-9a-f]{64}$/);
+    expect(emptied.values.get('db.key')).not.toBe(oldKey);
+    expect(await second.readValue('attendance.status')).toBeUndefined();
+  });
+
+  it('without a key and createIfMissing false fails and creates neither key nor file', async () => {
+    const store = new MapKeyStore();
+    await expect(open(store, { createIfMissing: false })).rejects.toThrow('No database key.');
+    expect(store.values.size).toBe(0);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('with a key and createIfMissing false opens the existing file', async () => {
+    const store = new MapKeyStore();
+    const app = await open(store);
+    await app.writeValue('k', '"v"');
+    const background = await open(store, { createIfMissing: false });
+    expect(await background.readValue('k')).toBe('"v"');
+  });
+
+  describe('a library without encryption', () => {
+    // Answers like SQLite3 Multiple Ciphers except for the pragmas given canned answers.
+    function platformWith(answers: Record<string, SqlRow[]>): NodeSqlPlatform {
+      return new NodeSqlPlatform(dir, {
+        connect: (f): SqlConnection => {
+          const real = NodeSqlConnection.open(f);
+          return {
+            run: (q, p) => real.run(q, p),
+            select: async <R extends object>(q: string, p?: readonly SqlValue[]) =>
+              q in answers ? (answers[q] as R[]) : real.select<R>(q, p),
+            close: () => real.close(),
+          };
+        },
+      });
+    }
+
+    it('is refused at the first statement', async () => {
+      const db = await open(new MapKeyStore(), {
+        platform: platformWith({ 'PRAGMA cipher': [], 'PRAGMA cipher_version': [] }),
+      });
+      await expect(db.readValue('x')).rejects.toThrow('SQLite was built without encryption.');
+      // Every later statement is refused the same way.
+      await expect(db.writeValue('x', '1')).rejects.toThrow('SQLite was built without encryption.');
+    });
+
+    it('is not assumed when only "PRAGMA cipher_version" answers, as on SQLCipher', async () => {
+      const db = await open(new MapKeyStore(), {
+        platform: platformWith({
+          'PRAGMA cipher': [],
+          'PRAGMA cipher_version': [{ cipher_version: '4.7.0 community' }],
+        }),
+      });
+      await db.writeValue('x', '1');
+      expect(await db.readValue('x')).toBe('1');
+    });
+  });
+});
+
+describe('tables', () => {
+  let db: AppDatabase;
+  beforeEach(async () => {
+    db = await open(new MapKeyStore());
+  });
+
+  it('stores an outbox row and reads it back equal, is_mock defaulting to 0', async () => {
+    await db.db.insertInto('outbox').values(outboxRowToSql(ownRow)).execute();
+    const { is_mock: _omitted, ...withoutMock } = outboxRowToSql({
+      ...ownRow,
+      clientId: 'second',
+    });
+    await db.db.insertInto('outbox').values(withoutMock).execute();
+
+    const rows = await db.db.selectFrom('outbox').selectAll().orderBy('client_id').execute();
+    const own = outboxRowFromSql(rows.find((r) => r.client_id === ownRow.clientId)!);
+    expect(own).toEqual(ownRow);
+    expect(own.recordedAt.getTime()).toBe(ownRow.recordedAt.getTime());
+    expect(rows.find((r) => r.client_id === 'second')!.is_mock).toBe(0);
+  });
+
+  it.each(['clock_verified', 'is_mock', 'confirmed'] as const)(
+    'refuses 2 in the boolean column %s',
+    async (column) => {
+      const values = { ...outboxRowToSql(ownRow), [column]: 2 };
+      await expect(db.db.insertInto('outbox').values(values).execute()).rejects.toThrow(
+        /CHECK constraint failed/,
+      );
+    },
+  );
+
+  it('gives a rejection a higher id after the highest row was deleted', async () => {
+    const rejection = { recordedAt: ownRow.recordedAt, memberName: null, message: 'رد شد.' };
+    for (let i = 0; i < 3; i++) {
+      await db.db.insertInto('rejections').values(rejectionToSql(rejection)).execute();
+    }
+    await db.db.deleteFrom('rejections').where('id', '=', 3).execute();
+    const inserted = await db.db
+      .insertInto('rejections')
+      .values(rejectionToSql(rejection))
+      .executeTakeFirstOrThrow();
+    expect(Number(inserted.insertId)).toBe(4);
+  });
+
+  it('reads a latitude without a longitude as no location', () => {
+    expect(outboxRowLocation({ ...ownRow, longitude: null })).toBeUndefined();
+    expect(outboxRowLocation(ownRow)).toMatchObject({ latitude: 35.7, longitude: 51.4 });
+  });
+
+  it('keeps one value per key', async () => {
+    expect(await db.readValue('clock.sync')).toBeUndefined();
+    await db.writeValue('clock.sync', '1');
+    await db.writeValue('clock.sync', '2');
+    expect(await db.readValue('clock.sync')).toBe('2');
+    const count = await db.db
+      .selectFrom('key_values')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(count.n).toBe(1);
+  });
+
+  it('empties every table and keeps the key', async () => {
+    const store = new MapKeyStore();
+    const full = await open(store);
+    const key = store.values.get('db.key');
+    await full.db.insertInto('outbox').values(outboxRowToSql(ownRow)).execute();
+    await full.db
+      .insertInto('rejections')
+      .values(rejectionToSql({ recordedAt: new Date(), memberName: 'کد ناشناس', message: 'x' }))
+      .execute();
+    await full.db
+      .insertInto('team_members')
+      .values({ id: 7, full_name: 'علی', job_title: '', code_hash: 'h' })
+      .execute();
+    await full.db
+      .insertInto('history_months')
+      .values({ month: '1404-01', json: '{}', fetched_at: '2025-03-21T00:00:00.000Z' })
+      .execute();
+    await full.writeValue('clock.sync', '{}');
+
+    await full.clearUserData();
+    for (const table of TABLE_NAMES) {
+      const rows = await full.db.selectFrom(table).selectAll().execute();
+      expect({ table, rows }).toEqual({ table, rows: [] });
+    }
+    expect(store.values.get('db.key')).toBe(key);
+  });
+
+  it('rolls a failed transaction back and lets other statements wait for it', async () => {
+    const failing = db.transaction(async (tx) => {
+      await tx.insertInto('key_values').values({ key: 'a', value: '1' }).execute();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      throw new Error('stop');
+    });
+    const outside = db.readValue('a');
+    await expect(failing).rejects.toThrow('stop');
+    expect(await outside).toBeUndefined();
+    expect(await db.readValue('a')).toBeUndefined();
+
+    await db.transaction(async (tx) => {
+      await tx.insertInto('key_values').values({ key: 'b', value: '2' }).execute();
+    });
+    expect(await db.readValue('b')).toBe('2');
+  });
+});
+
+describe('instant texts', () => {
+  it.each([
+    ['2025-03-01T06:20:30.123Z', '2025-03-01T06:20:30.123Z'],
+    ['2025-03-01T06:20:30.123', '2025-03-01T06:20:30.123Z'],
+    ['2025-03-01T09:50:30.123 +03:30', '2025-03-01T06:20:30.123Z'],
+    ['2025-03-01T06:20:30.123456Z', '2025-03-01T06:20:30.123Z'],
+  ])('reads %s as %s', (text, expected) => {
+    expect(instantFromSql(text).toISOString()).toBe(expected);
+  });
+});

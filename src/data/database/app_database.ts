@@ -1,0 +1,138 @@
+// The app's encrypted database: the key kept in the secure store, the file it unlocks, the five
+// tables over one connection, and the key-value helpers.
+import type { Kysely, Transaction } from 'kysely';
+
+import { createKysely } from './kysely_dialect';
+import { ensureSchema, TABLE_NAMES, type DatabaseSchema } from './schema';
+import {
+  DatabaseStateError,
+  keyedSetup,
+  type SqlEngine,
+  type SqlPlatform,
+  type SqlSetup,
+} from './sql_engine';
+
+export const DATABASE_FILE_NAME = 'vorlan.sqlite';
+export const DATABASE_KEY_NAME = 'db.key';
+export const NO_DATABASE_KEY_MESSAGE = 'No database key.';
+
+/** The part of the secure store that holds the database key. */
+export interface DatabaseKeyStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+}
+
+export type RandomBytes = (length: number) => Uint8Array;
+
+export interface OpenAppDatabaseOptions {
+  /** False for the background task: without a key it fails instead of making a new database. */
+  readonly createIfMissing?: boolean;
+  /** Where the file lives; the platform's support directory when absent. */
+  readonly directory?: string;
+  /** A cryptographically secure random source for a new key. */
+  readonly randomBytes?: RandomBytes;
+  readonly busyTimeoutMs?: number;
+}
+
+function webCryptoRandomBytes(length: number): Uint8Array {
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } })
+    .crypto;
+  if (!crypto?.getRandomValues) {
+    throw new DatabaseStateError('No secure random source is available.');
+  }
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+function toHex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+/** Makes a new 256-bit key as 64 lower-case hexadecimal digits. */
+export function newDatabaseKey(randomBytes: RandomBytes = webCryptoRandomBytes): string {
+  const bytes = randomBytes(32);
+  if (bytes.length !== 32) throw new DatabaseStateError('The random source gave too few bytes.');
+  return toHex(bytes);
+}
+
+/**
+ * Finds or makes the key and returns the database over the file. Nothing is opened here: the file
+ * is opened, keyed and (when new) given its tables at the first statement.
+ */
+export async function openAppDatabaseOn(
+  platform: SqlPlatform,
+  keyStore: DatabaseKeyStore,
+  options: OpenAppDatabaseOptions = {},
+): Promise<AppDatabase> {
+  const directory = (options.directory ?? (await platform.defaultDirectory())).replace(/\/+$/, '');
+  const path = `${directory}/${DATABASE_FILE_NAME}`;
+  let key = await keyStore.read(DATABASE_KEY_NAME);
+  if (key === undefined) {
+    if (options.createIfMissing === false) throw new DatabaseStateError(NO_DATABASE_KEY_MESSAGE);
+    // A file without its key can never be read again: start afresh.
+    await platform.deleteFile(path);
+    key = newDatabaseKey(options.randomBytes);
+    await keyStore.write(DATABASE_KEY_NAME, key);
+  }
+  const keyed = keyedSetup(key, {
+    beforeKey: platform.beforeKey,
+    busyTimeoutMs: options.busyTimeoutMs,
+  });
+  const setup: SqlSetup = async (connection) => {
+    await keyed(connection);
+    await ensureSchema(connection);
+  };
+  return new AppDatabase(platform.createEngine(path, setup), path);
+}
+
+export type DatabaseTransaction = Transaction<DatabaseSchema>;
+
+export class AppDatabase {
+  /** Typed single-table statements for the repositories. */
+  readonly db: Kysely<DatabaseSchema>;
+
+  constructor(
+    private readonly _engine: SqlEngine,
+    /** The file's full path. */
+    readonly path: string,
+  ) {
+    this.db = createKysely<DatabaseSchema>(_engine);
+  }
+
+  /** The value stored under the key, or undefined. */
+  async readValue(key: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('key_values')
+      .select('value')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row?.value;
+  }
+
+  /** Stores the value under the key, replacing an earlier one. */
+  async writeValue(key: string, value: string): Promise<void> {
+    await this.db
+      .insertInto('key_values')
+      .values({ key, value })
+      .onConflict((conflict) => conflict.column('key').doUpdateSet({ value }))
+      .execute();
+  }
+
+  /** Empties every table in one transaction; the key and the file stay. */
+  async clearUserData(): Promise<void> {
+    await this.transaction(async (tx) => {
+      for (const table of TABLE_NAMES) await tx.deleteFrom(table).execute();
+    });
+  }
+
+  /** Runs `work` in one transaction; other statements of this database wait for it. */
+  transaction<T>(work: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(work);
+  }
+
+  /** Closes the connection; later statements fail. */
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}

@@ -1,0 +1,286 @@
+// The five tables of the local database: their SQL, the shape Kysely sees (column names and SQL
+// types) and the row records the rest of the app works with (camelCase fields, booleans, instants).
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+import { ScanLocation } from '../../domain/models/scan_location';
+import { formatInstant, parseInstant } from '../../utils/instant';
+
+import type { SqlExecutor } from './sql_engine';
+
+/** Kept in "PRAGMA user_version"; a new file has 0. There is one version and no upgrade path. */
+export const SCHEMA_VERSION = 1;
+
+/** The tables in the order they are created and emptied. */
+export const TABLE_NAMES = [
+  'outbox',
+  'rejections',
+  'team_members',
+  'history_months',
+  'key_values',
+] as const;
+
+export type TableName = (typeof TABLE_NAMES)[number];
+
+const CREATE_TABLES: Readonly<Record<TableName, string>> = {
+  outbox: `CREATE TABLE outbox (
+    client_id TEXT NOT NULL PRIMARY KEY,
+    kind TEXT NOT NULL,
+    qr TEXT NOT NULL,
+    recorded_at TEXT NOT NULL,
+    clock_verified INTEGER NOT NULL CHECK (clock_verified IN (0, 1)),
+    latitude REAL,
+    longitude REAL,
+    accuracy_m INTEGER,
+    is_mock INTEGER NOT NULL DEFAULT 0 CHECK (is_mock IN (0, 1)),
+    member_id INTEGER,
+    member_name TEXT,
+    confirmed INTEGER NOT NULL CHECK (confirmed IN (0, 1)),
+    expected_kind TEXT
+  )`,
+  rejections: `CREATE TABLE rejections (
+    id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+    recorded_at TEXT NOT NULL,
+    member_name TEXT,
+    message TEXT NOT NULL
+  )`,
+  team_members: `CREATE TABLE team_members (
+    id INTEGER NOT NULL PRIMARY KEY,
+    full_name TEXT NOT NULL,
+    job_title TEXT NOT NULL,
+    code_hash TEXT NOT NULL
+  )`,
+  history_months: `CREATE TABLE history_months (
+    month TEXT NOT NULL PRIMARY KEY,
+    json TEXT NOT NULL,
+    fetched_at TEXT NOT NULL
+  )`,
+  key_values: `CREATE TABLE key_values (
+    key TEXT NOT NULL PRIMARY KEY,
+    value TEXT NOT NULL
+  )`,
+};
+
+/**
+ * Runs on the keyed connection: a new file (schema version 0) gets every table and the current
+ * version in one transaction; a file that has a version is used as it is.
+ */
+export async function ensureSchema(connection: SqlExecutor): Promise<void> {
+  const [row] = await connection.select<{ user_version: number }>('PRAGMA user_version');
+  if ((row?.user_version ?? 0) !== 0) return;
+  await connection.run('BEGIN IMMEDIATE');
+  try {
+    // Another process may have created the tables while this one waited for the lock.
+    const [again] = await connection.select<{ user_version: number }>('PRAGMA user_version');
+    if ((again?.user_version ?? 0) === 0) {
+      for (const name of TABLE_NAMES) await connection.run(CREATE_TABLES[name]);
+      await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    }
+    await connection.run('COMMIT');
+  } catch (error) {
+    await connection.run('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+// ---- Storage conventions --------------------------------------------------------------------
+
+/** Booleans are 0 or 1; anything but 0 reads as true. */
+export function boolToSql(value: boolean): number {
+  return value ? 1 : 0;
+}
+
+export function boolFromSql(value: number): boolean {
+  return value !== 0;
+}
+
+/** Instants are stored as UTC ISO 8601 text with milliseconds and "Z". */
+export function instantToSql(instant: Date): string {
+  return formatInstant(instant);
+}
+
+const TRAILING_OFFSET = /\s[+-]\d{2}:\d{2}$/;
+
+/**
+ * A text ending in " +hh:mm" is that instant; any other text is UTC, with "Z" added when it is
+ * missing.
+ */
+export function instantFromSql(text: string): Date {
+  const trimmed = text.trim();
+  if (TRAILING_OFFSET.test(trimmed) || /z$/i.test(trimmed)) return parseInstant(trimmed);
+  return parseInstant(`${trimmed}Z`);
+}
+
+// ---- Tables as Kysely sees them --------------------------------------------------------------
+
+export type OutboxKind = 'own' | 'colleague';
+export const OUTBOX_KINDS: readonly OutboxKind[] = ['own', 'colleague'];
+
+export interface OutboxTable {
+  client_id: string;
+  kind: OutboxKind;
+  qr: string;
+  recorded_at: string;
+  clock_verified: number;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+  is_mock: Generated<number>;
+  member_id: number | null;
+  member_name: string | null;
+  confirmed: number;
+  expected_kind: string | null;
+}
+
+export interface RejectionsTable {
+  id: Generated<number>;
+  recorded_at: string;
+  member_name: string | null;
+  message: string;
+}
+
+export interface TeamMembersTable {
+  id: number;
+  full_name: string;
+  job_title: string;
+  code_hash: string;
+}
+
+export interface HistoryMonthsTable {
+  month: string;
+  json: string;
+  fetched_at: string;
+}
+
+export interface KeyValuesTable {
+  key: string;
+  value: string;
+}
+
+/** Kysely's view of the database. */
+export interface DatabaseSchema {
+  outbox: OutboxTable;
+  rejections: RejectionsTable;
+  team_members: TeamMembersTable;
+  history_months: HistoryMonthsTable;
+  key_values: KeyValuesTable;
+}
+
+// ---- Row records ----------------------------------------------------------------------------
+
+export interface OutboxRow {
+  readonly clientId: string;
+  readonly kind: OutboxKind;
+  readonly qr: string;
+  readonly recordedAt: Date;
+  readonly clockVerified: boolean;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly accuracyM: number | null;
+  readonly isMock: boolean;
+  readonly memberId: number | null;
+  readonly memberName: string | null;
+  readonly confirmed: boolean;
+  /** Own rows: "entry" or "exit"; colleague rows: null. */
+  readonly expectedKind: string | null;
+}
+
+export interface RejectionRow {
+  readonly id: number;
+  readonly recordedAt: Date;
+  readonly memberName: string | null;
+  readonly message: string;
+}
+
+export interface TeamMemberRow {
+  readonly id: number;
+  readonly fullName: string;
+  readonly jobTitle: string;
+  readonly codeHash: string;
+}
+
+export interface HistoryMonthRow {
+  readonly month: string;
+  readonly json: string;
+  readonly fetchedAt: Date;
+}
+
+export interface KeyValueRow {
+  readonly key: string;
+  readonly value: string;
+}
+
+export function outboxRowFromSql(row: Selectable<OutboxTable>): OutboxRow {
+  return {
+    clientId: row.client_id,
+    kind: row.kind,
+    qr: row.qr,
+    recordedAt: instantFromSql(row.recorded_at),
+    clockVerified: boolFromSql(row.clock_verified),
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracyM: row.accuracy_m,
+    isMock: boolFromSql(row.is_mock),
+    memberId: row.member_id,
+    memberName: row.member_name,
+    confirmed: boolFromSql(row.confirmed),
+    expectedKind: row.expected_kind,
+  };
+}
+
+export function outboxRowToSql(row: OutboxRow): Insertable<OutboxTable> {
+  return {
+    client_id: row.clientId,
+    kind: row.kind,
+    qr: row.qr,
+    recorded_at: instantToSql(row.recordedAt),
+    clock_verified: boolToSql(row.clockVerified),
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracy_m: row.accuracyM,
+    is_mock: boolToSql(row.isMock),
+    member_id: row.memberId,
+    member_name: row.memberName,
+    confirmed: boolToSql(row.confirmed),
+    expected_kind: row.expectedKind,
+  };
+}
+
+/** The row's position, usable only when both latitude and longitude are present. */
+export function outboxRowLocation(row: OutboxRow): ScanLocation | undefined {
+  if (row.latitude === null || row.longitude === null) return undefined;
+  return new ScanLocation(row.latitude, row.longitude, row.accuracyM ?? undefined, row.isMock);
+}
+
+export function rejectionRowFromSql(row: Selectable<RejectionsTable>): RejectionRow {
+  return {
+    id: row.id,
+    recordedAt: instantFromSql(row.recorded_at),
+    memberName: row.member_name,
+    message: row.message,
+  };
+}
+
+/** A new rejection; the database assigns its id. */
+export function rejectionToSql(row: Omit<RejectionRow, 'id'>): Insertable<RejectionsTable> {
+  return {
+    recorded_at: instantToSql(row.recordedAt),
+    member_name: row.memberName,
+    message: row.message,
+  };
+}
+
+export function teamMemberRowFromSql(row: Selectable<TeamMembersTable>): TeamMemberRow {
+  return { id: row.id, fullName: row.full_name, jobTitle: row.job_title, codeHash: row.code_hash };
+}
+
+export function teamMemberRowToSql(row: TeamMemberRow): Insertable<TeamMembersTable> {
+  return { id: row.id, full_name: row.fullName, job_title: row.jobTitle, code_hash: row.codeHash };
+}
+
+export function historyMonthRowFromSql(row: Selectable<HistoryMonthsTable>): HistoryMonthRow {
+  return { month: row.month, json: row.json, fetchedAt: instantFromSql(row.fetched_at) };
+}
+
+export function historyMonthRowToSql(row: HistoryMonthRow): Insertable<HistoryMonthsTable> {
+  return { month: row.month, json: row.json, fetched_at: instantToSql(row.fetchedAt) };
+}

@@ -1,0 +1,349 @@
+import type { ServerResponse } from 'node:http';
+
+import { PendingScan } from '../../domain/models/pending_scan';
+import { Scan, ScanKind } from '../../domain/models/scan';
+import { ScanLocation } from '../../domain/models/scan_location';
+import { TeamMember } from '../../domain/models/team';
+import { JsonFormatError } from '../../utils/json';
+import { isFailure, isSuccess, type Result } from '../../utils/result';
+import type { AppDatabase } from '../database/app_database';
+import { ApiException, isNetworkError } from '../services/api_exception';
+import {
+  ATTENDANCE_STATUS_KEY,
+  AttendanceRepository,
+  AttendanceStatus,
+  ConfirmedStatus,
+} from './attendance_repository';
+import { signedInClient, TestDatabases, TestPeer, unreachableBaseUrl } from './repository_test_kit';
+
+const HOUR = 3_600_000;
+const t = new Date('2025-12-16T10:00:00.000Z');
+const at = (offsetMs: number) => new Date(t.getTime() + offsetMs);
+
+function valueOf<T>(result: Result<T, ApiException>): T {
+  if (!isSuccess(result)) throw new Error(`expected success, got ${String(result.error)}`);
+  return result.value;
+}
+
+function errorOf<T>(result: Result<T, ApiException>): ApiException {
+  if (!isFailure(result)) throw new Error('expected failure');
+  return result.error;
+}
+
+describe('AttendanceStatus', () => {
+  it.each([
+    ['no workday end', undefined, t, ScanKind.exit],
+    ['before the end', at(HOUR), t, ScanKind.exit],
+    ['exactly at the end', t, t, ScanKind.entry],
+    ['after the end', at(-HOUR), t, ScanKind.entry],
+  ])('nextKindAt with %s', (_name, endsAt, instant, expected) => {
+    const status = new AttendanceStatus(undefined, ScanKind.exit, endsAt);
+    expect(status.nextKindAt(instant)).toBe(expected);
+  });
+
+  it.each([
+    ['2.5 days before: moved three days, to half a day after', at(-60 * HOUR), at(12 * HOUR)],
+    ['exactly at the scan: moved one day', t, at(24 * HOUR)],
+    ['after the scan: kept', at(5 * HOUR), at(5 * HOUR)],
+    ['unset: stays unset', undefined, undefined],
+  ])('after() with a workday end %s', (_name, endsAt, expected) => {
+    const next = new AttendanceStatus(undefined, ScanKind.entry, endsAt).after(ScanKind.entry, t);
+    expect(next.workdayEndsAt).toEqual(expected);
+    expect(next.nextKind).toBe(ScanKind.exit);
+    expect(next.lastScan).toEqual(new Scan(ScanKind.entry, t));
+    expect(AttendanceStatus.initial.after(ScanKind.exit, t).nextKind).toBe(ScanKind.entry);
+  });
+
+  it('writes exactly its three keys, null for absent values, and reads them back', () => {
+    expect(JSON.stringify(AttendanceStatus.initial.toJson())).toBe(
+      '{"last_scan":null,"next_kind":"entry","workday_ends_at":null}',
+    );
+    const full = new AttendanceStatus(new Scan(ScanKind.entry, t), ScanKind.exit, at(8 * HOUR));
+    expect(JSON.stringify(full.toJson())).toBe(
+      '{"last_scan":{"kind":"entry","recorded_at":"2025-12-16T10:00:00.000Z"},' +
+        '"next_kind":"exit","workday_ends_at":"2025-12-16T18:00:00.000Z"}',
+    );
+    expect(AttendanceStatus.fromJson(full.toJson())).toEqual(full);
+    expect(AttendanceStatus.fromJson({ next_kind: 'exit' })).toEqual(
+      new AttendanceStatus(undefined, ScanKind.exit, undefined),
+    );
+  });
+
+  it.each([{}, { next_kind: 'lunch' }, { next_kind: null }, { next_kind: 'exit', last_scan: 3 }])(
+    'refuses %j',
+    (json) => {
+      expect(() => AttendanceStatus.fromJson(json)).toThrow();
+    },
+  );
+});
+
+describe('AttendanceRepository', () => {
+  let peer: TestPeer;
+  let dbs: TestDatabases;
+  let db: AppDatabase;
+
+  beforeEach(async () => {
+    peer = new TestPeer();
+    await peer.start();
+    dbs = new TestDatabases();
+    db = await dbs.open();
+  });
+
+  afterEach(async () => {
+    await peer.stop();
+    await dbs.dispose();
+  });
+
+  async function repository(options: { scanTimeoutMs?: number; baseUrl?: string } = {}) {
+    const client = await signedInClient(options.baseUrl ?? peer.baseUrl, {
+      defaultTimeoutMs: 60_000,
+    });
+    return new AttendanceRepository(client, db, { scanTimeoutMs: options.scanTimeoutMs });
+  }
+
+  /** The same database file as a later launch sees it, with no server in reach. */
+  async function offlineLaunch(): Promise<AttendanceRepository> {
+    await db.close();
+    db = await dbs.open();
+    return repository({ baseUrl: await unreachableBaseUrl() });
+  }
+
+  describe('status', () => {
+    const serverStatus = {
+      last_scan: { kind: 'entry', recorded_at: '2025-12-16T05:30:00Z' },
+      next_kind: 'exit',
+      workday_ends_at: '2025-12-16T14:30:00+00:00',
+      extra: 'ignored',
+    };
+
+    it('fetches the status with the bearer token and keeps it for an offline launch', async () => {
+      peer.answer('GET', 'attendance/me/', 200, serverStatus);
+      const online = await repository();
+
+      const status = valueOf(await online.status());
+
+      expect(peer.requestsTo('attendance/me/')[0].authorization).toBe('Bearer access-1');
+      expect(status.nextKind).toBe(ScanKind.exit);
+      expect(status.workdayEndsAt).toEqual(new Date('2025-12-16T14:30:00Z'));
+
+      const offline = await offlineLaunch();
+      expect(isNetworkError(errorOf(await offline.status()))).toBe(true);
+      expect(await offline.savedStatus()).toEqual(status);
+    });
+
+    it('stores nothing when the server refuses, and keeps only the latest saved status', async () => {
+      peer.answer('GET', 'attendance/me/', 403, { detail: 'دسترسی ندارید.', code: 'no_workshop' });
+      const repo = await repository();
+
+      const error = errorOf(await repo.status());
+      expect([error.statusCode, error.code, error.message]).toEqual([
+        403,
+        'no_workshop',
+        'دسترسی ندارید.',
+      ]);
+      expect(await repo.savedStatus()).toBeUndefined();
+
+      await repo.saveStatus(AttendanceStatus.initial);
+      const later = AttendanceStatus.initial.after(ScanKind.entry, t);
+      await repo.saveStatus(later);
+      expect(await repo.savedStatus()).toEqual(later);
+    });
+
+    it('treats a stored copy that cannot be read as none', async () => {
+      await db.writeValue(ATTENDANCE_STATUS_KEY, '{"next_kind":"sideways"}');
+      expect(await (await repository()).savedStatus()).toBeUndefined();
+    });
+  });
+
+  describe('team', () => {
+    const ali = { id: 7, full_name: 'علی رضایی', job_title: null, code_hash: 'a'.repeat(64) };
+    const sara = { id: 3, full_name: 'سارا کریمی', job_title: 'جوشکار', code_hash: 'b'.repeat(64) };
+    const members = (...list: object[]) => ({ members: list });
+
+    it('fetches once, then answers from memory and, after a launch, from the table', async () => {
+      peer.answer('GET', 'attendance/team/', 200, members(ali, sara));
+      const repo = await repository();
+
+      const first = valueOf(await repo.team());
+      expect(first).toEqual([
+        new TeamMember(7, 'علی رضایی', '', 'a'.repeat(64)),
+        new TeamMember(3, 'سارا کریمی', 'جوشکار', 'b'.repeat(64)),
+      ]);
+      expect(valueOf(await repo.team())).toBe(first);
+      expect(peer.requestsTo('attendance/team/')).toHaveLength(1);
+
+      const offline = await offlineLaunch();
+      const stored = valueOf(await offline.team());
+      expect([...stored].sort((a, b) => a.id - b.id)).toEqual(
+        [...first].sort((a, b) => a.id - b.id),
+      );
+    });
+
+    it('always asks the server on refresh; a failed refresh changes neither copy', async () => {
+      peer.answer('GET', 'attendance/team/', 200, members(ali));
+      const repo = await repository();
+      await repo.team();
+
+      peer.answer('GET', 'attendance/team/', 200, members(sara));
+      expect(valueOf(await repo.team({ refresh: true })).map((m) => m.id)).toEqual([3]);
+
+      peer.answer('GET', 'attendance/team/', 502, { detail: 'سرور در دسترس نیست.' });
+      expect(errorOf(await repo.team({ refresh: true })).statusCode).toBe(502);
+      expect(valueOf(await repo.team()).map((m) => m.id)).toEqual([3]);
+      repo.reset();
+      expect(valueOf(await repo.team()).map((m) => m.id)).toEqual([3]);
+      expect(peer.requestsTo('attendance/team/')).toHaveLength(3);
+    });
+
+    it('empties memory and table on an empty list; the next launch asks again', async () => {
+      peer.answer('GET', 'attendance/team/', 200, members(ali));
+      const repo = await repository();
+      await repo.team();
+
+      peer.answer('GET', 'attendance/team/', 200, members());
+      expect(valueOf(await repo.team({ refresh: true }))).toEqual([]);
+      expect(valueOf(await repo.team())).toEqual([]);
+      expect(peer.requestsTo('attendance/team/')).toHaveLength(2);
+      expect(await db.db.selectFrom('team_members').selectAll().execute()).toEqual([]);
+
+      const offline = await offlineLaunch();
+      expect(isNetworkError(errorOf(await offline.team()))).toBe(true);
+    });
+
+    it('lets a team answer without a code hash fail as an error and keeps the old team', async () => {
+      peer.answer('GET', 'attendance/team/', 200, members(ali));
+      const repo = await repository();
+      await repo.team();
+
+      peer.answer('GET', 'attendance/team/', 200, members({ id: 9, full_name: 'بی‌کد' }));
+      await expect(repo.team({ refresh: true })).rejects.toThrow(JsonFormatError);
+      repo.reset();
+      expect(valueOf(await repo.team()).map((m) => m.id)).toEqual([7]);
+    });
+  });
+
+  describe('single scan', () => {
+    const recorded = { kind: 'entry', recorded_at: '2025-12-16T05:30:00.000Z' };
+
+    it.each([
+      ['without a location', undefined, ['qr', 'client_id']],
+      [
+        'with a location of unknown accuracy',
+        new ScanLocation(35.7, -51.4, undefined, false),
+        ['qr', 'client_id', 'latitude', 'longitude', 'is_mock_location'],
+      ],
+      [
+        'with a location of known accuracy',
+        new ScanLocation(35.7, 51.4, 12, true),
+        ['qr', 'client_id', 'latitude', 'longitude', 'accuracy_m', 'is_mock_location'],
+      ],
+    ])('posts %s and no time or clock flag', async (_name, location, keys) => {
+      peer.answer('POST', 'attendance/scans/', 201, recorded);
+      const repo = await repository();
+
+      const scan = valueOf(await repo.scan('VR1:token', location, 'client-1'));
+
+      expect(scan).toEqual(new Scan(ScanKind.entry, new Date(recorded.recorded_at)));
+      const [request] = peer.requestsTo('attendance/scans/');
+      expect(Object.keys(request.body as object)).toEqual(keys);
+      expect(request.body).toMatchObject({ qr: 'VR1:token', client_id: 'client-1' });
+      if (location) {
+        expect(request.body).toMatchObject({
+          latitude: '35.700000',
+          longitude: location.longitude < 0 ? '-51.400000' : '51.400000',
+          is_mock_location: location.isMockLocation,
+        });
+      }
+    });
+
+    it('gives up after its own time limit with the network error', async () => {
+      // The peer never answers; the client's default limit (a minute) is not the one that ends it.
+      const held: ServerResponse[] = [];
+      peer.on('POST', 'attendance/scans/', (_req, res) => held.push(res));
+      const repo = await repository({ scanTimeoutMs: 100 });
+
+      const error = errorOf(await repo.scan('VR1:token', undefined, 'client-1'));
+
+      expect(isNetworkError(error)).toBe(true);
+      expect(held).toHaveLength(1);
+    });
+
+    it('returns the server refusal with its message and code', async () => {
+      peer.answer('POST', 'attendance/scans/', 400, {
+        detail: 'این کد QR متعلق به شما نیست.',
+        code: 'wrong_member',
+      });
+      const error = errorOf(await (await repository()).scan('VR1:x', undefined, 'c'));
+      expect([error.statusCode, error.code, error.message]).toEqual([
+        400,
+        'wrong_member',
+        'این کد QR متعلق به شما نیست.',
+      ]);
+    });
+  });
+
+  describe('password batch', () => {
+    const scans = [
+      new PendingScan('c-1', 'VR1:one', t, true, new ScanLocation(35.7, 51.4, 8, false), 7, 'علی'),
+      new PendingScan('c-2', 'VR1:two', at(60_000), false),
+    ];
+
+    it('posts the scans in their request form with the password and reads the results in order', async () => {
+      peer.answer('POST', 'attendance/scans/confirmed/', 200, {
+        results: [
+          {
+            status: 'recorded',
+            member: { id: 7, full_name: 'علی رضایی' },
+            scan: { kind: 'exit', recorded_at: '2025-12-16T10:00:00Z' },
+            code: null,
+          },
+          { status: 'refused', detail: 'کد ناشناس است.', code: 'unknown_code' },
+        ],
+      });
+      const results = valueOf(await (await repository()).confirm(scans, 'رمز ۱۲۳'));
+
+      const [request] = peer.requestsTo('attendance/scans/confirmed/');
+      expect(request.authorization).toBe('Bearer access-1');
+      expect(request.body).toEqual({
+        scans: [
+          {
+            qr: 'VR1:one',
+            recorded_at: '2025-12-16T10:00:00.000Z',
+            client_id: 'c-1',
+            clock_verified: true,
+            latitude: '35.700000',
+            longitude: '51.400000',
+            accuracy_m: 8,
+            is_mock_location: false,
+          },
+          {
+            qr: 'VR1:two',
+            recorded_at: '2025-12-16T10:01:00.000Z',
+            client_id: 'c-2',
+            clock_verified: false,
+          },
+        ],
+        password: 'رمز ۱۲۳',
+      });
+      expect(results.map((r) => [r.status, r.fullName, r.scan, r.detail])).toEqual([
+        [ConfirmedStatus.recorded, 'علی رضایی', new Scan(ScanKind.exit, t), undefined],
+        [ConfirmedStatus.refused, undefined, undefined, 'کد ناشناس است.'],
+      ]);
+    });
+
+    it.each([
+      ['an unknown status', { results: [{ status: 'maybe' }] }],
+      ['a code that is not text', { results: [{ status: 'duplicate', code: 4 }] }],
+      ['no results list', {}],
+    ])('treats an answer with %s as an error, not a result', async (_name, body) => {
+      peer.answer('POST', 'attendance/scans/confirmed/', 200, body);
+      await expect((await repository()).confirm(scans, 'pw')).rejects.toThrow(JsonFormatError);
+    });
+
+    it('returns a wrong password as a failure with the field message', async () => {
+      peer.answer('POST', 'attendance/scans/confirmed/', 400, { password: ['رمز نادرست است.'] });
+      const error = errorOf(await (await repository()).confirm(scans, 'bad'));
+      expect([error.code, error.message]).toEqual(['invalid', 'رمز نادرست است.']);
+    });
+  });
+});

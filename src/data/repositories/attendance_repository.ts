@@ -1,0 +1,260 @@
+// The attendance endpoints: the member's status (which kind of scan comes next), the
+// supervisor's team, a single online scan and a password-confirmed batch of colleagues' scans.
+// The last status and the team are kept in the database so that scanning works offline.
+import type { PendingScan } from '../../domain/models/pending_scan';
+import { Scan, ScanKind, scanKindFromJson } from '../../domain/models/scan';
+import type { ScanLocation } from '../../domain/models/scan_location';
+import { TeamMember } from '../../domain/models/team';
+import { formatInstant, parseInstant } from '../../utils/instant';
+import {
+  asObject,
+  JsonFormatError,
+  optionalString,
+  type JsonObject,
+  type JsonValue,
+} from '../../utils/json';
+import { failure, success, type Result } from '../../utils/result';
+import type { AppDatabase } from '../database/app_database';
+import { teamMemberRowToSql } from '../database/schema';
+import type { ApiClient } from '../services/api_client';
+import { ApiException } from '../services/api_exception';
+
+/** The key-value name of the last known status. */
+export const ATTENDANCE_STATUS_KEY = 'attendance.status';
+
+/** The time limit of a single online scan. */
+export const SCAN_TIMEOUT_MS = 6_000;
+
+const DAY_MS = 86_400_000;
+
+/** Which kind of scan comes next, and when the working day ends. */
+export class AttendanceStatus {
+  constructor(
+    readonly lastScan: Scan | undefined,
+    readonly nextKind: ScanKind,
+    /** From this instant on the next scan is an entry. */
+    readonly workdayEndsAt: Date | undefined,
+  ) {}
+
+  /** What callers start from when nothing is known. */
+  static readonly initial = new AttendanceStatus(undefined, ScanKind.entry, undefined);
+
+  static fromJson(value: unknown): AttendanceStatus {
+    const obj = asObject(value, 'attendance status');
+    const last = obj.last_scan;
+    const endsAt = optionalString(obj, 'workday_ends_at');
+    return new AttendanceStatus(
+      last === undefined || last === null ? undefined : Scan.fromJson(last),
+      scanKindFromJson(obj.next_kind),
+      endsAt === undefined ? undefined : parseInstant(endsAt),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      last_scan: this.lastScan ? this.lastScan.toJson() : null,
+      next_kind: this.nextKind,
+      workday_ends_at: this.workdayEndsAt ? formatInstant(this.workdayEndsAt) : null,
+    };
+  }
+
+  /** The kind of a scan made at `instant`: an entry once the working day has ended. */
+  nextKindAt(instant: Date): ScanKind {
+    if (this.workdayEndsAt && instant.getTime() >= this.workdayEndsAt.getTime()) {
+      return ScanKind.entry;
+    }
+    return this.nextKind;
+  }
+
+  /** The status right after a scan of `kind` at `instant`. */
+  after(kind: ScanKind, instant: Date): AttendanceStatus {
+    let endsAt = this.workdayEndsAt;
+    if (endsAt && endsAt.getTime() <= instant.getTime()) {
+      // The first end of day strictly after the scan, in whole days from the known one.
+      const days = Math.floor((instant.getTime() - endsAt.getTime()) / DAY_MS) + 1;
+      endsAt = new Date(endsAt.getTime() + days * DAY_MS);
+    }
+    return new AttendanceStatus(
+      new Scan(kind, instant),
+      kind === ScanKind.entry ? ScanKind.exit : ScanKind.entry,
+      endsAt,
+    );
+  }
+}
+
+/** The outcome of one scan of a confirmed batch, with its name on the wire. */
+export enum ConfirmedStatus {
+  recorded = 'recorded',
+  duplicate = 'duplicate',
+  refused = 'refused',
+}
+
+function confirmedStatusFromJson(value: unknown): ConfirmedStatus {
+  switch (value) {
+    case ConfirmedStatus.recorded:
+    case ConfirmedStatus.duplicate:
+    case ConfirmedStatus.refused:
+      return value;
+    default:
+      throw new JsonFormatError(`not a confirmed status: ${JSON.stringify(value)}`);
+  }
+}
+
+/** The server's answer for one scan of a confirmed batch. */
+export class ConfirmedResult {
+  constructor(
+    readonly status: ConfirmedStatus,
+    readonly fullName: string | undefined,
+    readonly scan: Scan | undefined,
+    readonly detail: string | undefined,
+  ) {}
+
+  static fromJson(value: unknown): ConfirmedResult {
+    const obj = asObject(value, 'confirmed result');
+    const status = confirmedStatusFromJson(obj.status);
+    const member = obj.member;
+    const fullName =
+      member === undefined || member === null
+        ? undefined
+        : optionalString(asObject(member, '"member"'), 'full_name');
+    const scan = obj.scan === undefined || obj.scan === null ? undefined : Scan.fromJson(obj.scan);
+    const detail = optionalString(obj, 'detail');
+    // Read for its type only; the code is not kept.
+    optionalString(obj, 'code');
+    return new ConfirmedResult(status, fullName, scan, detail);
+  }
+}
+
+/** Reads the "results" list of a batch answer, one result per sent scan, in order. */
+export function confirmedResultsFromJson(body: JsonObject): ConfirmedResult[] {
+  return requireList(body, 'results').map((item) => ConfirmedResult.fromJson(item));
+}
+
+function requireList(obj: JsonObject, key: string): JsonValue[] {
+  const value = obj[key];
+  if (!Array.isArray(value)) throw new JsonFormatError(`"${key}" must be a list`);
+  return value;
+}
+
+export interface AttendanceRepositoryOptions {
+  /** The limit of a single online scan; 6 seconds unless given. */
+  readonly scanTimeoutMs?: number;
+}
+
+/**
+ * The app's access to the attendance endpoints. Server operations answer a `Result`: the value,
+ * or the client's `ApiException`. Errors of the database and malformed answers are not caught.
+ */
+export class AttendanceRepository {
+  private _team: readonly TeamMember[] | undefined;
+  private readonly _scanTimeoutMs: number;
+
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _database: AppDatabase,
+    options: AttendanceRepositoryOptions = {},
+  ) {
+    this._scanTimeoutMs = options.scanTimeoutMs ?? SCAN_TIMEOUT_MS;
+  }
+
+  /** The member's status from the server, stored before it is returned. */
+  status(): Promise<Result<AttendanceStatus, ApiException>> {
+    return this._call(async () => {
+      const status = AttendanceStatus.fromJson(await this._api.get('attendance/me/'));
+      await this.saveStatus(status);
+      return status;
+    });
+  }
+
+  /** The last status stored on the phone; none when nothing readable is stored. */
+  async savedStatus(): Promise<AttendanceStatus | undefined> {
+    const text = await this._database.readValue(ATTENDANCE_STATUS_KEY);
+    if (text === undefined) return undefined;
+    try {
+      return AttendanceStatus.fromJson(JSON.parse(text));
+    } catch {
+      // A copy that cannot be read is as good as none: the caller starts from the initial
+      // status instead of failing to scan offline.
+      return undefined;
+    }
+  }
+
+  async saveStatus(status: AttendanceStatus): Promise<void> {
+    await this._database.writeValue(ATTENDANCE_STATUS_KEY, JSON.stringify(status.toJson()));
+  }
+
+  /**
+   * The supervisor's team: from memory, else from the stored copy, else from the server. With
+   * `refresh` the server is always asked; a failed fetch changes neither copy.
+   */
+  async team(
+    options: { readonly refresh?: boolean } = {},
+  ): Promise<Result<readonly TeamMember[], ApiException>> {
+    if (!options.refresh) {
+      if (this._team) return success(this._team);
+      const rows = await this._database.db
+        .selectFrom('team_members')
+        .selectAll()
+        .orderBy('id')
+        .execute();
+      if (rows.length > 0) {
+        this._team = rows.map(
+          (row) => new TeamMember(row.id, row.full_name, row.job_title, row.code_hash),
+        );
+        return success(this._team);
+      }
+    }
+    return this._call(async () => {
+      const body = await this._api.get('attendance/team/');
+      const members = requireList(body, 'members').map((item) => TeamMember.fromJson(item));
+      this._team = members;
+      await this._database.transaction(async (tx) => {
+        await tx.deleteFrom('team_members').execute();
+        if (members.length > 0) {
+          await tx.insertInto('team_members').values(members.map(teamMemberRowToSql)).execute();
+        }
+      });
+      return members;
+    });
+  }
+
+  /** A single online scan of the member's own code; the server gives the recorded time. */
+  scan(
+    qr: string,
+    location: ScanLocation | undefined,
+    clientId: string,
+  ): Promise<Result<Scan, ApiException>> {
+    return this._call(async () => {
+      const body: JsonObject = { qr, client_id: clientId };
+      if (location) Object.assign(body, location.toJson());
+      return Scan.fromJson(
+        await this._api.post('attendance/scans/', body, true, this._scanTimeoutMs),
+      );
+    });
+  }
+
+  /** A batch of colleagues' scans confirmed with the supervisor's password. */
+  confirm(
+    scans: readonly PendingScan[],
+    password: string,
+  ): Promise<Result<ConfirmedResult[], ApiException>> {
+    return this._call(async () => {
+      const body: JsonObject = { scans: scans.map((scan) => scan.toRequestJson()), password };
+      return confirmedResultsFromJson(await this._api.post('attendance/scans/confirmed/', body));
+    });
+  }
+
+  /** Forgets the team kept in memory (sign-out; the tables are emptied separately). */
+  reset(): void {
+    this._team = undefined;
+  }
+
+  private async _call<T>(operation: () => Promise<T>): Promise<Result<T, ApiException>> {
+    try {
+      return success(await operation());
+    } catch (e) {
+      if (e instanceof ApiException) return failure(e);
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,12 @@
+// The device's monotonic clock on Android, read from the app's native module.
+import { loadVorlanClock, type VorlanClockModule } from '../../../modules/vorlan-clock';
+
+import { NativeMonotonicClock } from './monotonic_reading';
+
+export * from './monotonic_reading';
+
+export class PlatformMonotonicClock extends NativeMonotonicClock {
+  constructor(native: VorlanClockModule | null = loadVorlanClock()) {
+    super(native ? () => native.read() : undefined);
+  }
+}
