@@ -1,8 +1,15 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 
+import { AppState } from 'react-native';
+
 import { buildSettings } from './build_settings';
+import { openAppDatabase } from './data/database/open_database';
+import { AttendanceRepository } from './data/repositories/attendance_repository';
 import { AuthRepository } from './data/repositories/auth_repository';
+import { HistoryRepository } from './data/repositories/history_repository';
+import { OutboxRepository } from './data/repositories/outbox_repository';
 import { ApiClient, checkBaseUrl } from './data/services/api_client';
+import { BackgroundSync } from './data/services/background_sync';
 import { biometricAuthKey } from './data/services/biometric_auth';
 import { createPlatformBiometricAuth } from './data/services/biometric_platform';
 import { createConnectivityPlatform } from './data/services/connectivity_platform';
@@ -11,8 +18,11 @@ import { PlatformDeviceIdentity } from './data/services/device_identity';
 import { devicePlatform } from './data/services/device_platform';
 import { httpFetch } from './data/services/http_fetch';
 import { locationServiceKey } from './data/services/location_service';
+import { PlatformMonotonicClock } from './data/services/monotonic_clock';
+import { OutboxSender } from './data/services/outbox_sender';
 import { createPlatformLocationService } from './data/services/platform_location';
 import { PlatformSecureStore } from './data/services/platform_secure_store';
+import { ScanClock } from './data/services/scan_clock';
 import { TokenStore } from './data/services/token_store';
 import { Registry } from './registry';
 import { createRouter, type AppRouter } from './routing/router';
@@ -49,16 +59,36 @@ export async function main(platform: StartupPlatform = expoPlatform): Promise<St
   // 2. Portrait only.
   await platform.lockPortrait();
 
+  // 3. The background work scheduler, with the background sender as its entry point.
+  await BackgroundSync.initialize();
+
   // 4. The platform's secure store.
   const secureStore = new PlatformSecureStore();
+
+  // 5. The encrypted database; the file itself opens at its first use.
+  const database = await openAppDatabase(secureStore);
 
   // 6. Tokens and the API client; no token is loaded yet.
   const tokenStore = new TokenStore(secureStore);
   const api = new ApiClient(settings.apiBaseUrl, tokenStore, { fetch: httpFetch });
 
-  // 11. Connectivity.
+  // 7–10. Trusted time, attendance, history and the outbox sender.
+  const scanClock = new ScanClock(database, new PlatformMonotonicClock());
+  const attendance = new AttendanceRepository(api, database);
+  const history = new HistoryRepository(api, database);
+  const sender = new OutboxSender(api, database);
+
+  // 11–13. Connectivity, background sending and the outbox.
   const connectivity = new PlatformConnectivityService(createConnectivityPlatform());
-  void connectivity;
+  const backgroundSync = new BackgroundSync();
+  const outbox = new OutboxRepository({
+    database,
+    sender,
+    connectivity,
+    backgroundSync,
+    refreshHistory: () => history.refreshCurrent(),
+    lifecycle: AppState,
+  });
 
   // 14. Device identity.
   const deviceIdentity = new PlatformDeviceIdentity(secureStore, devicePlatform);
@@ -67,8 +97,13 @@ export async function main(platform: StartupPlatform = expoPlatform): Promise<St
   const auth = new AuthRepository({
     api,
     deviceIdentity,
-    onServerTime: async () => {},
-    onSignedOut: async () => {},
+    onServerTime: (serverTime) => scanClock.synced(serverTime),
+    // What other parts hold for the signed-in user goes with the session.
+    onSignedOut: async () => {
+      attendance.reset();
+      scanClock.reset();
+      await outbox.clear();
+    },
     secureStore,
     tokenStore,
   });
@@ -76,9 +111,19 @@ export async function main(platform: StartupPlatform = expoPlatform): Promise<St
   // 16. Restore the signed-in session from the secure store.
   await auth.restore();
 
+  // 17. Observe lifecycle and connectivity, start the timer, load the outbox and send.
+  await outbox.start();
+
+  // 18. Keep background sending scheduled while someone is signed in.
+  if (auth.user) await backgroundSync.schedule();
+
   // 20. The registry, looked up by type by screens and view-model factories.
   const registry = new Registry()
     .observable(AuthRepository, auth)
+    .observable(OutboxRepository, outbox)
+    .plain(AttendanceRepository, attendance)
+    .plain(ScanClock, scanClock)
+    .plain(HistoryRepository, history)
     .lazy(locationServiceKey, createPlatformLocationService)
     .lazy(biometricAuthKey, createPlatformBiometricAuth);
 

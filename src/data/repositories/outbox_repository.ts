@@ -1,0 +1,342 @@
+// The outbox on the app's side: every scan is written here before it is sent and leaves when the
+// server has taken it or it has become a rejection. Holds the observable picture of the outbox
+// for the screens and decides when to send: at start, on resume, when the network comes back,
+// every 120 seconds and on demand.
+import type { PendingScan } from '../../domain/models/pending_scan';
+import { QueuedScan, UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
+import { ScanKind } from '../../domain/models/scan';
+import type { ScanLocation } from '../../domain/models/scan_location';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import type { AppDatabase } from '../database/app_database';
+import {
+  boolToSql,
+  outboxRowFromSql,
+  outboxRowToSql,
+  rejectionRowFromSql,
+  type OutboxRow,
+  type RejectionRow,
+} from '../database/schema';
+import type { ApiException } from '../services/api_exception';
+import type { ConnectivityService, Unsubscribe } from '../services/connectivity_service';
+import { pendingOf, type SendReport } from '../services/outbox_sender';
+
+/** How often queued scans are tried while the app runs. */
+export const SEND_INTERVAL_MS = 120_000;
+
+/** The app's lifecycle states as the platform reports them. */
+export type AppLifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+/** The platform's lifecycle notifications (React Native's `AppState` has this shape). */
+export interface AppLifecycle {
+  addEventListener(
+    type: 'change',
+    listener: (state: AppLifecycleState) => void,
+  ): { remove(): void };
+}
+
+/** A repeating timer; the global `setInterval` unless a test gives its own. */
+export interface RepeatingTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const globalTimers: RepeatingTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface OutboxSenderLike {
+  sendAll(): Promise<SendReport>;
+}
+
+export interface BackgroundSyncLike {
+  schedule(): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+export interface OutboxRepositoryOptions {
+  readonly database: AppDatabase;
+  readonly sender: OutboxSenderLike;
+  readonly connectivity: ConnectivityService;
+  readonly backgroundSync: BackgroundSyncLike;
+  /** Refreshes the current month of history (the history repository's `refreshCurrent`). */
+  readonly refreshHistory: () => Promise<unknown>;
+  readonly lifecycle: AppLifecycle;
+  readonly timers?: RepeatingTimers;
+  /** The period of the send timer; 120 seconds unless given. */
+  readonly sendIntervalMs?: number;
+}
+
+function scanKindOf(text: string | null): ScanKind | undefined {
+  return text === ScanKind.entry || text === ScanKind.exit ? text : undefined;
+}
+
+function queuedOf(row: OutboxRow): QueuedScan {
+  return new QueuedScan(
+    row.recordedAt,
+    row.kind === 'own' ? undefined : (row.memberName ?? UNKNOWN_CODE_NAME),
+    scanKindOf(row.expectedKind),
+  );
+}
+
+function locationColumns(location: ScanLocation | undefined) {
+  return {
+    latitude: location?.latitude ?? null,
+    longitude: location?.longitude ?? null,
+    accuracyM: location?.accuracyM ?? null,
+    isMock: location?.isMockLocation ?? false,
+  };
+}
+
+export class OutboxRepository extends ChangeNotifier {
+  /** Unconfirmed colleague scans, oldest first. */
+  pending: readonly PendingScan[] = [];
+  /** Own scans and confirmed colleague scans waiting to be sent, oldest first. */
+  queued: readonly QueuedScan[] = [];
+  /** Refused and expired scans not yet seen by the user, oldest first. */
+  rejections: readonly RejectionRow[] = [];
+  private _offline = false;
+  private _activeSends = 0;
+
+  /** Set by the scanner's view model while it exists: a send pass met a session error. */
+  onSessionError: ((error: ApiException) => void) | undefined;
+
+  private readonly _database: AppDatabase;
+  private readonly _sender: OutboxSenderLike;
+  private readonly _connectivity: ConnectivityService;
+  private readonly _backgroundSync: BackgroundSyncLike;
+  private readonly _refreshHistory: () => Promise<unknown>;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _timers: RepeatingTimers;
+  private readonly _sendIntervalMs: number;
+
+  private _started = false;
+  private _lifecycleSubscription: { remove(): void } | undefined;
+  private _connectivitySubscription: Unsubscribe | undefined;
+  private _timer: unknown;
+  private _loadsStarted = 0;
+  private _loadApplied = 0;
+
+  constructor(options: OutboxRepositoryOptions) {
+    super();
+    this._database = options.database;
+    this._sender = options.sender;
+    this._connectivity = options.connectivity;
+    this._backgroundSync = options.backgroundSync;
+    this._refreshHistory = options.refreshHistory;
+    this._lifecycle = options.lifecycle;
+    this._timers = options.timers ?? globalTimers;
+    this._sendIntervalMs = options.sendIntervalMs ?? SEND_INTERVAL_MS;
+  }
+
+  /** The phone is believed to have no usable connection to the server. */
+  get offline(): boolean {
+    return this._offline;
+  }
+
+  /** A send pass started by `sendNow` is running. */
+  get sending(): boolean {
+    return this._activeSends > 0;
+  }
+
+  /** Unconfirmed colleagues plus queued scans. */
+  get unsentCount(): number {
+    return this.pending.length + this.queued.length;
+  }
+
+  /** Starts the triggers, loads the outbox and sends what waits. Called once, after restore. */
+  async start(): Promise<void> {
+    if (this._started || this.disposed) return;
+    this._started = true;
+    this._lifecycleSubscription = this._lifecycle.addEventListener('change', (state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this._connectivitySubscription = this._connectivity.changes.listen((connected) => {
+      this.setOffline(!connected);
+      if (connected) this._startSend();
+    });
+    this.setOffline(!(await this._connectivity.hasNetwork()));
+    this._timer = this._timers.setInterval(() => {
+      if (this.queued.length > 0) this._startSend();
+    }, this._sendIntervalMs);
+    await this.load();
+    if (this.queued.length > 0) this._startSend();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'active') return;
+    this.load().then(
+      () => {
+        if (this.queued.length > 0) this._startSend();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Rebuilds the lists from the tables and notifies, also when nothing changed. */
+  async load(): Promise<void> {
+    const order = ++this._loadsStarted;
+    const rows = (
+      await this._database.db
+        .selectFrom('outbox')
+        .selectAll()
+        .orderBy('recorded_at', 'asc')
+        .execute()
+    ).map(outboxRowFromSql);
+    const rejections = (
+      await this._database.db
+        .selectFrom('rejections')
+        .selectAll()
+        .orderBy('recorded_at', 'asc')
+        .execute()
+    ).map(rejectionRowFromSql);
+    // Overlapping loads: an older read never replaces a newer one.
+    if (order < this._loadApplied) return;
+    this._loadApplied = order;
+    this.pending = rows.filter((r) => r.kind === 'colleague' && !r.confirmed).map(pendingOf);
+    this.queued = rows.filter((r) => r.kind === 'own' || r.confirmed).map(queuedOf);
+    this.rejections = rejections;
+    this.notifyListeners();
+  }
+
+  /** Writes the member's own scan, already confirmed, before it is tried online. */
+  async addOwn(
+    clientId: string,
+    clockVerified: boolean,
+    expectedKind: ScanKind,
+    location: ScanLocation | undefined,
+    qr: string,
+    recordedAt: Date,
+  ): Promise<void> {
+    await this._insert({
+      clientId,
+      kind: 'own',
+      qr,
+      recordedAt,
+      clockVerified,
+      ...locationColumns(location),
+      memberId: null,
+      memberName: null,
+      confirmed: true,
+      expectedKind,
+    });
+  }
+
+  /** Writes a colleague's scan, unconfirmed. */
+  async addColleague(scan: PendingScan): Promise<void> {
+    await this._insert({
+      clientId: scan.clientId,
+      kind: 'colleague',
+      qr: scan.qr,
+      recordedAt: scan.recordedAt,
+      clockVerified: scan.clockVerified,
+      ...locationColumns(scan.location),
+      memberId: scan.memberId ?? null,
+      memberName: scan.memberName ?? null,
+      confirmed: false,
+      expectedKind: null,
+    });
+  }
+
+  /** The server could not be reached: mark offline and leave the sending to the scheduler. */
+  async keepForLater(): Promise<void> {
+    this.setOffline(true);
+    await this._backgroundSync.schedule();
+  }
+
+  async remove(clientId: string): Promise<void> {
+    await this._database.db.deleteFrom('outbox').where('client_id', '=', clientId).execute();
+    await this.load();
+  }
+
+  removeColleague(scan: PendingScan): Promise<void> {
+    return this.remove(scan.clientId);
+  }
+
+  async removeAll(scans: readonly PendingScan[]): Promise<void> {
+    const ids = scans.map((s) => s.clientId);
+    if (ids.length > 0) {
+      await this._database.db.deleteFrom('outbox').where('client_id', 'in', ids).execute();
+    }
+    await this.load();
+  }
+
+  /** Marks colleague scans confirmed (by fingerprint) so that the sender sends them. */
+  async confirm(scans: readonly PendingScan[]): Promise<void> {
+    const ids = scans.map((s) => s.clientId);
+    if (ids.length > 0) {
+      await this._database.db
+        .updateTable('outbox')
+        .set({ confirmed: boolToSql(true) })
+        .where('client_id', 'in', ids)
+        .execute();
+    }
+    await this.load();
+    await this._backgroundSync.schedule();
+  }
+
+  /** One send pass (or the one running), then the lists reloaded. */
+  async sendNow(): Promise<SendReport> {
+    this._activeSends += 1;
+    this.notifyListeners();
+    let report: SendReport;
+    try {
+      report = await this._sender.sendAll();
+    } catch (e) {
+      this._activeSends -= 1;
+      this.notifyListeners();
+      throw e;
+    }
+    this._activeSends -= 1;
+    this.setOffline(report.offline);
+    await this.load();
+    const sessionError = report.sessionError;
+    if (sessionError && this.onSessionError) this.onSessionError(sessionError);
+    if (report.sent > 0) this._refreshHistory().catch(() => undefined);
+    return report;
+  }
+
+  /** Deletes every rejection once the user has seen them. */
+  async dismissRejections(): Promise<void> {
+    await this._database.db.deleteFrom('rejections').execute();
+    await this.load();
+  }
+
+  setOffline(value: boolean): void {
+    if (value === this._offline) return;
+    this._offline = value;
+    this.notifyListeners();
+  }
+
+  /** Sign-out: empties the database and cancels the background works. */
+  async clear(): Promise<void> {
+    await this._database.clearUserData();
+    await this._backgroundSync.cancel();
+    // A load that read before the clearing must not bring the rows back.
+    this._loadApplied = ++this._loadsStarted;
+    this.pending = [];
+    this.queued = [];
+    this.rejections = [];
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._lifecycleSubscription?.remove();
+    this._lifecycleSubscription = undefined;
+    this._connectivitySubscription?.();
+    this._connectivitySubscription = undefined;
+    if (this._timer !== undefined) this._timers.clearInterval(this._timer);
+    this._timer = undefined;
+    super.dispose();
+  }
+
+  private async _insert(row: OutboxRow): Promise<void> {
+    await this._database.db.insertInto('outbox').values(outboxRowToSql(row)).execute();
+    await this.load();
+  }
+
+  // Triggers start a pass and never wait for it; its failures surface at the next explicit send.
+  private _startSend(): void {
+    this.sendNow().catch(() => undefined);
+  }
+}

@@ -1,0 +1,48 @@
+// Background sending in the browser: a page has no work scheduler that runs while it is closed,
+// and while it is open the outbox sends by itself, so scheduling does nothing here.
+import { buildSettings } from '../../build_settings';
+import { openAppDatabase } from '../database/open_database';
+
+import { ApiClient } from './api_client';
+import { runBackgroundSend, type BackgroundRunDependencies } from './background_run';
+import { BackgroundWorkSchedule, type BackgroundScheduler } from './background_scheduler';
+import { httpFetch } from './http_fetch';
+import { PlatformSecureStore } from './platform_secure_store';
+
+const noScheduler: BackgroundScheduler = {
+  enqueueOneOff: async () => {},
+  enqueuePeriodic: async () => {},
+  cancelAll: async () => {},
+};
+
+export const platformRunDependencies: BackgroundRunDependencies = {
+  createSecureStore: () => new PlatformSecureStore(),
+  openDatabase: (secureStore) => openAppDatabase(secureStore, { createIfMissing: false }),
+  createApiClient: (tokens) =>
+    new ApiClient(buildSettings().apiBaseUrl, tokens, { fetch: httpFetch }),
+};
+
+/** One send pass with objects of its own, as a background run makes them. */
+export function sendQueuedScans(
+  deps: BackgroundRunDependencies = platformRunDependencies,
+): Promise<boolean> {
+  return runBackgroundSend(deps);
+}
+
+/** No scheduler starts the page in the background; kept so that both builds look the same. */
+export async function backgroundCallbackDispatcher(_data?: unknown): Promise<void> {
+  try {
+    await sendQueuedScans();
+  } catch {
+    // Nobody waits for the outcome here.
+  }
+}
+
+/** Scheduling is a no-op in the browser. */
+export class BackgroundSync extends BackgroundWorkSchedule {
+  constructor(scheduler: BackgroundScheduler = noScheduler) {
+    super(scheduler);
+  }
+
+  static async initialize(): Promise<void> {}
+}

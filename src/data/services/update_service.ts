@@ -1,0 +1,223 @@
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { isJsonObject } from '../../utils/json';
+import type { HttpFetch } from './api_http';
+
+/** Where the manifest lies on the service's web host. */
+export const MANIFEST_PATH = '/download/vorlan.json';
+/** The download page on the same host. */
+export const DOWNLOAD_PAGE_PATH = '/app';
+/** The longest wait for the manifest, answer and body together. */
+export const MANIFEST_TIMEOUT_MS = 15_000;
+/** At most one check in this time. */
+export const MIN_CHECK_INTERVAL_MS = 21_600_000;
+
+/** A manifest's offer of a newer build. */
+export class AppUpdate {
+  constructor(
+    /** The newest version's name, as shown to the member. */
+    readonly version: string,
+    /** The installed build is below the manifest's minimum and may no longer be used. */
+    readonly isRequired: boolean,
+  ) {}
+}
+
+/** The app's lifecycle states as the platform reports them. */
+export type LifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+/** The part of the platform's app-state facility that the service needs. */
+export interface AppStateSource {
+  addEventListener(type: 'change', listener: (state: LifecycleState) => void): { remove(): void };
+}
+
+export interface AppUpdateServiceOptions {
+  /** The service's public web host, e.g. "https://vorlan.example/". */
+  readonly updateHost: string;
+  /** A plain HTTP client: no API headers and no tokens. */
+  readonly fetch: HttpFetch;
+  /** The installed build number, as the platform reports it. */
+  readonly packageBuild: () => Promise<number>;
+  /** Opens a web address in the platform's default way. */
+  readonly openUrl: (url: string) => Promise<unknown>;
+  readonly appState: AppStateSource;
+  readonly now?: () => Date;
+  readonly timeoutMs?: number;
+  readonly minIntervalMs?: number;
+}
+
+/**
+ * Reads a build number as the platform gives it; anything that is not a decimal integer
+ * counts as 0.
+ */
+export function parseBuildNumber(value: string | number | null | undefined): number {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
+  if (typeof value !== 'string') return 0;
+  const text = value.trim();
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function sameUpdate(a: AppUpdate | undefined, b: AppUpdate | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.version === b.version && a.isRequired === b.isRequired;
+}
+
+/** Joins a path to the host, whether or not the host ends in a slash. */
+function onHost(host: string, path: string): string {
+  return new URL(path, host.endsWith('/') ? host : `${host}/`).toString();
+}
+
+/**
+ * Reads the update manifest on the service's web site at start and whenever the app returns to
+ * the foreground, at most once in six hours, and holds what it offers. Touches no stored data.
+ */
+export class AppUpdateService extends ChangeNotifier {
+  private _update: AppUpdate | undefined;
+  private _dismissed = false;
+  private _lastCheck: Date | undefined;
+  private _subscription: { remove(): void } | undefined;
+
+  private readonly _fetch: HttpFetch;
+  private readonly _packageBuild: () => Promise<number>;
+  private readonly _openUrl: (url: string) => Promise<unknown>;
+  private readonly _appState: AppStateSource;
+  private readonly _now: () => Date;
+  private readonly _timeoutMs: number;
+  private readonly _minIntervalMs: number;
+
+  readonly manifestUrl: string;
+  readonly downloadPageUrl: string;
+
+  constructor(options: AppUpdateServiceOptions) {
+    super();
+    this._fetch = options.fetch;
+    this._packageBuild = options.packageBuild;
+    this._openUrl = options.openUrl;
+    this._appState = options.appState;
+    this._now = options.now ?? (() => new Date());
+    this._timeoutMs = options.timeoutMs ?? MANIFEST_TIMEOUT_MS;
+    this._minIntervalMs = options.minIntervalMs ?? MIN_CHECK_INTERVAL_MS;
+    this.manifestUrl = onHost(options.updateHost, MANIFEST_PATH);
+    this.downloadPageUrl = onHost(options.updateHost, DOWNLOAD_PAGE_PATH);
+  }
+
+  /** The offer of the last manifest read successfully. */
+  get update(): AppUpdate | undefined {
+    return this._update;
+  }
+
+  /** The member closed the update bar; kept for the rest of the run only. */
+  get dismissed(): boolean {
+    return this._dismissed;
+  }
+
+  /** When the last check was started. */
+  get lastCheck(): Date | undefined {
+    return this._lastCheck;
+  }
+
+  /**
+   * What the update gate shows: the offer, unless there is none or the member dismissed an
+   * offer that is not required.
+   */
+  get shownUpdate(): AppUpdate | undefined {
+    const update = this._update;
+    if (update === undefined) return undefined;
+    if (this._dismissed && !update.isRequired) return undefined;
+    return update;
+  }
+
+  /** Starts watching the lifecycle and the first check; called once at start-up. */
+  start(): void {
+    if (this.disposed) return;
+    if (this._subscription === undefined) {
+      this._subscription = this._appState.addEventListener('change', (state) => {
+        if (state === 'active') void this.check();
+      });
+    }
+    void this.check();
+  }
+
+  /** Reads the manifest when the interval allows. Never fails. */
+  async check(): Promise<void> {
+    const now = this._now();
+    if (
+      this._lastCheck !== undefined &&
+      now.getTime() - this._lastCheck.getTime() < this._minIntervalMs
+    ) {
+      return;
+    }
+    // Set before the request, so that a resume while it runs starts no second one; a failed
+    // attempt counts as well.
+    this._lastCheck = now;
+    try {
+      const manifest = await this._readManifest();
+      if (manifest === undefined) return;
+      const installed = await this._packageBuild();
+      const result = AppUpdateService.parse(manifest, installed);
+      if (this.disposed || sameUpdate(result, this._update)) return;
+      this._update = result;
+      this.notifyListeners();
+    } catch {
+      // No network, a time-out, a body that is not JSON or a platform error: the state stays.
+    }
+  }
+
+  /** The offer that a manifest makes to the installed build, or none. */
+  static parse(manifest: unknown, installedBuild: number): AppUpdate | undefined {
+    if (!isJsonObject(manifest)) return undefined;
+    const { version, build, min_build: minBuild } = manifest;
+    if (typeof version !== 'string' || !isInteger(build) || build <= installedBuild) {
+      return undefined;
+    }
+    return new AppUpdate(version, isInteger(minBuild) && minBuild > installedBuild);
+  }
+
+  /** Hides an offered update's bar for the rest of the run. */
+  dismiss(): void {
+    this._dismissed = true;
+    this.notifyListeners();
+  }
+
+  /** Asks the platform to open the download page; its answer is ignored. */
+  openDownloadPage(): void {
+    try {
+      this._openUrl(this.downloadPageUrl).catch(() => {});
+    } catch {
+      // A platform without a way to open web addresses: nothing to do.
+    }
+  }
+
+  override dispose(): void {
+    this._subscription?.remove();
+    this._subscription = undefined;
+    super.dispose();
+  }
+
+  /** The decoded manifest, or undefined when the answer's status is not 200. */
+  private async _readManifest(): Promise<unknown> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this._timeoutMs);
+    try {
+      const response = await this._fetch(this.manifestUrl, {
+        method: 'GET',
+        headers: { Accept: 'application/json' },
+        signal: controller.signal,
+      });
+      if (response.status !== 200) {
+        // Leave the body unread but release the connection.
+        controller.abort();
+        return undefined;
+      }
+      const bytes = await response.arrayBuffer();
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return JSON.parse(text) as unknown;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

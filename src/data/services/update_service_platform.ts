@@ -1,0 +1,20 @@
+import { AppState, Linking } from 'react-native';
+
+import { buildSettings } from '../../build_settings';
+import { httpFetch } from './http_fetch';
+import { packageBuild } from './installed_build';
+import { AppUpdateService, type AppStateSource } from './update_service';
+
+/**
+ * The app's one update service over the platform's plain HTTP client, app state and browser
+ * opener, reading the manifest from the build's web host.
+ */
+export function createAppUpdateService(): AppUpdateService {
+  return new AppUpdateService({
+    updateHost: buildSettings().updateHost,
+    fetch: httpFetch,
+    packageBuild,
+    openUrl: (url) => Linking.openURL(url),
+    appState: AppState as AppStateSource,
+  });
+}

@@ -1,0 +1,182 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton, Tooltip } from 'react-native-paper';
+import {
+  SafeAreaInsetsContext,
+  SafeAreaView,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
+
+import type { AppUpdateService } from '../../../data/services/update_service';
+import { toPersianDigits } from '../../../utils/persian_digits';
+import {
+  BACKGROUND,
+  fontFamilyFor,
+  LIGHT_ORANGE,
+  LIGHT_TEXT,
+  MUTED_TEXT,
+  RAISED,
+} from '../theme/app_theme';
+import { useNotifier } from '../use_notifier';
+import { LogoMark } from './logo_mark';
+
+export function updateBarText(version: string): string {
+  return `نسخهی تازهی ورلان (${toPersianDigits(version)}) آمده.`;
+}
+
+export const REQUIRED_UPDATE_TITLE = 'این نسخه دیگر کار نمیکند';
+
+export function requiredUpdateText(version: string): string {
+  return (
+    `برای ثبت ورود و خروج، نسخهی تازهی ورلان (${toPersianDigits(version)}) را نصب کنید. ` +
+    'ثبتهایی که روی گوشی ماندهاند پاک نمیشوند.'
+  );
+}
+
+export interface UpdateGateProps {
+  readonly service: AppUpdateService;
+  /** The page that the navigator shows. */
+  readonly children?: ReactNode;
+}
+
+/**
+ * Wraps every page: shows it as it is, with the update bar above it while a newer build is
+ * offered, or replaces it with the required-update screen while the installed build may no
+ * longer be used.
+ */
+export function UpdateGate({ service, children }: UpdateGateProps) {
+  useNotifier(service);
+  const update = service.shownUpdate;
+  if (update === undefined) return <>{children}</>;
+  const openDownloadPage = () => UpdateGate.openDownloadPage(service);
+  if (update.isRequired) {
+    return <RequiredUpdate version={update.version} onDownload={openDownloadPage} />;
+  }
+  return (
+    <View style={styles.column}>
+      <UpdateBar
+        version={update.version}
+        onDownload={openDownloadPage}
+        onDismiss={() => service.dismiss()}
+      />
+      <View style={styles.page}>
+        <WithoutTopInset>{children}</WithoutTopInset>
+      </View>
+    </View>
+  );
+}
+
+/** Opens the download page in the platform's default way; the answer is ignored. */
+UpdateGate.openDownloadPage = (service: AppUpdateService): void => {
+  service.openDownloadPage();
+};
+
+/** The bar already keeps clear of the status bar, so the page below it gets no top inset. */
+function WithoutTopInset({ children }: { children?: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0 }}>
+      {children}
+    </SafeAreaInsetsContext.Provider>
+  );
+}
+
+export interface UpdateBarProps {
+  readonly version: string;
+  readonly onDownload: () => void;
+  readonly onDismiss: () => void;
+}
+
+/** The thin strip that offers a newer build. */
+export function UpdateBar({ version, onDownload, onDismiss }: UpdateBarProps) {
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={styles.bar} testID="update-bar">
+      <View style={styles.barRow}>
+        <MaterialIcons name="system-update" size={20} color={LIGHT_ORANGE} />
+        <Text style={styles.barText}>{updateBarText(version)}</Text>
+        <Button mode="text" textColor={LIGHT_ORANGE} onPress={onDownload} compact>
+          دریافت
+        </Button>
+        <Tooltip title="بعداً">
+          <IconButton
+            icon="close"
+            iconColor={MUTED_TEXT}
+            size={20}
+            onPress={onDismiss}
+            accessibilityLabel="بعداً"
+            style={styles.closeButton}
+          />
+        </Tooltip>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+export interface RequiredUpdateProps {
+  readonly version: string;
+  readonly onDownload: () => void;
+}
+
+/** Stands in place of every page while the installed build may no longer be used. */
+export function RequiredUpdate({ version, onDownload }: RequiredUpdateProps) {
+  return (
+    <SafeAreaView style={styles.requiredPage} testID="required-update">
+      <View style={styles.requiredColumn}>
+        <View style={styles.logo}>
+          <LogoMark size={56} />
+        </View>
+        <Text style={styles.requiredTitle}>{REQUIRED_UPDATE_TITLE}</Text>
+        <Text style={styles.requiredText}>{requiredUpdateText(version)}</Text>
+        <Button mode="contained" onPress={onDownload}>
+          دریافت نسخهی تازه
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1 },
+  page: { flex: 1 },
+  bar: { backgroundColor: RAISED },
+  barRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginStart: 16,
+    marginEnd: 4,
+    marginTop: 4,
+    marginBottom: 4,
+  },
+  barText: {
+    flex: 1,
+    marginStart: 10,
+    fontSize: 14,
+    color: LIGHT_TEXT,
+    fontFamily: fontFamilyFor('normal'),
+  },
+  closeButton: { margin: 0 },
+  requiredPage: { flex: 1, backgroundColor: BACKGROUND },
+  requiredColumn: {
+    flex: 1,
+    margin: 24,
+    justifyContent: 'center',
+    alignItems: 'stretch',
+  },
+  logo: { alignItems: 'center', marginBottom: 24 },
+  requiredTitle: {
+    fontSize: 20,
+    fontFamily: fontFamilyFor('medium'),
+    color: LIGHT_TEXT,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  requiredText: {
+    fontSize: 15,
+    lineHeight: 27,
+    color: MUTED_TEXT,
+    fontFamily: fontFamilyFor('normal'),
+    textAlign: 'center',
+    marginBottom: 32,
+  },
+});

@@ -1,0 +1,393 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Icon, IconButton, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  DayTone,
+  type HistoryDay,
+  type HistoryMonth,
+  type HistoryScan,
+} from '../../domain/models/history';
+import { scanKindLabel, ScanKind } from '../../domain/models/scan';
+import type { Terms } from '../../domain/models/terms';
+import { formatDuration } from '../../utils/duration';
+import { toPersianDigits } from '../../utils/persian_digits';
+import {
+  formatJalaliDate,
+  formatTime,
+  JALALI_MONTH_NAMES,
+  tehranJalaliDate,
+  tehranWeekday,
+  WEEKDAY_NAMES,
+  type JalaliDate,
+} from '../../utils/tehran_time';
+import {
+  ACCENT,
+  BACKGROUND,
+  fontFamilyFor,
+  LIGHT_TEXT,
+  MUTED_TEXT,
+  OUTLINE,
+  RAISED,
+  SELECTED_TAB,
+} from '../core/theme/app_theme';
+import { useNotifier } from '../core/use_notifier';
+import type { HistoryViewModel } from './history_view_model';
+
+export const NO_DAYS_NOTE = 'هنوز روزی در این ماه ثبت نشده است.';
+export const QUEUED_TAG = 'در صف ارسال';
+export const CORRECTED_DETAIL = 'اصلاحشده';
+
+/** The line under a stored copy: when it was fetched, in Tehran time. */
+export function offlineLine(fetchedAt: Date): string {
+  return `بدون اینترنت · آخرین بهروزرسانی ${formatJalaliDate(fetchedAt)} ساعت ${formatTime(fetchedAt)}`;
+}
+
+/** The month's name and year, e.g. "آذر ۱۴۰۴". */
+export function monthTitle(month: JalaliDate): string {
+  return toPersianDigits(`${JALALI_MONTH_NAMES[month.month - 1]} ${month.year}`);
+}
+
+/** A day card's date: weekday, day of the month and month name, e.g. "سه‌شنبه ۲ دی". */
+export function dayTitle(date: Date): string {
+  const { month, day } = tehranJalaliDate(date);
+  return toPersianDigits(
+    `${WEEKDAY_NAMES[tehranWeekday(date)]} ${day} ${JALALI_MONTH_NAMES[month - 1]}`,
+  );
+}
+
+/** The small line of a day card: shift, time present and correction, when present. */
+export function dayDetails(day: HistoryDay): string[] {
+  const details: string[] = [];
+  const times =
+    day.shiftStart !== undefined && day.shiftEnd !== undefined
+      ? toPersianDigits(`${day.shiftStart}–${day.shiftEnd}`)
+      : undefined;
+  const shift = [day.shiftName, times].filter((part) => part !== undefined).join(' ');
+  if (shift !== '') details.push(shift);
+  if (day.presentMinutes > 0) details.push(formatDuration(day.presentMinutes));
+  if (day.corrected) details.push(CORRECTED_DETAIL);
+  return details;
+}
+
+/** Days that get a card: with a shift, a scan, an absence or marked absent. */
+function hasCard(day: HistoryDay): boolean {
+  return (
+    day.shiftName !== undefined || day.scans.length > 0 || day.absence !== undefined || day.absent
+  );
+}
+
+export interface HistoryScreenProps {
+  readonly viewModel: HistoryViewModel;
+  /** The app header, placed above the list. */
+  readonly header?: ReactNode;
+}
+
+/** The member's attendance, one Jalali month at a time. */
+export function HistoryScreen({ viewModel, header = null }: HistoryScreenProps) {
+  const vm = useNotifier(viewModel);
+  const insets = useSafeAreaInsets();
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void vm.load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [vm]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await vm.refresh();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  }, [vm]);
+
+  return (
+    <View
+      style={[
+        styles.page,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      {header}
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={ACCENT}
+            colors={[ACCENT]}
+            progressBackgroundColor={RAISED}
+          />
+        }
+        testID="history-list"
+      >
+        <MonthNav
+          month={vm.current}
+          canGoForward={vm.canGoForward}
+          onPrevious={() => void vm.previous()}
+          onNext={() => void vm.next()}
+        />
+        <View style={styles.gap12} />
+        <Body month={vm.month} error={vm.error} stale={vm.stale} terms={vm.terms} />
+      </ScrollView>
+    </View>
+  );
+}
+
+interface MonthNavProps {
+  readonly month: JalaliDate;
+  readonly canGoForward: boolean;
+  readonly onPrevious: () => void;
+  readonly onNext: () => void;
+}
+
+function MonthNav({ month, canGoForward, onPrevious, onNext }: MonthNavProps) {
+  return (
+    <View style={styles.monthNav}>
+      <Tooltip title="ماه قبل">
+        <IconButton
+          icon={() => <Icon source="chevron-right" size={24} color={LIGHT_TEXT} />}
+          onPress={onPrevious}
+          accessibilityLabel="ماه قبل"
+        />
+      </Tooltip>
+      <Text style={styles.monthTitle}>{monthTitle(month)}</Text>
+      <Tooltip title="ماه بعد">
+        <IconButton
+          icon={() => (
+            <Icon source="chevron-left" size={24} color={canGoForward ? LIGHT_TEXT : OUTLINE} />
+          )}
+          onPress={onNext}
+          disabled={!canGoForward}
+          accessibilityLabel="ماه بعد"
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+interface BodyProps {
+  readonly month: HistoryMonth | undefined;
+  readonly error: string | undefined;
+  readonly stale: boolean;
+  readonly terms: Terms;
+}
+
+function Body({ month, error, stale, terms }: BodyProps) {
+  if (month === undefined) {
+    if (error === undefined) {
+      return <ActivityIndicator color={ACCENT} style={styles.progress} testID="history-progress" />;
+    }
+    return <Note text={error} />;
+  }
+  const days = month.days.filter(hasCard);
+  return (
+    <View>
+      <Summary month={month} />
+      <View style={styles.gap12} />
+      {days.length === 0 ? (
+        <Note text={NO_DAYS_NOTE} />
+      ) : (
+        days.map((day) => <DayCard key={day.date.getTime()} day={day} terms={terms} />)
+      )}
+      {stale ? <Note text={offlineLine(month.fetchedAt)} /> : null}
+    </View>
+  );
+}
+
+function Summary({ month }: { month: HistoryMonth }) {
+  return (
+    <View style={styles.summary}>
+      <Tile value={toPersianDigits(month.daysWorked)} caption="روز حاضر" />
+      <Tile value={formatDuration(month.presentMinutes)} caption="مدت حضور" />
+      <Tile value={toPersianDigits(month.lateCount)} caption="تأخیر" />
+    </View>
+  );
+}
+
+const TILE_VALUE_SIZE = 17;
+
+function Tile({ value, caption }: { value: string; caption: string }) {
+  // The browser does not shrink text to fit, so its size is estimated from the tile's width.
+  const [width, setWidth] = useState<number>();
+  const fontSize =
+    Platform.OS === 'web' && width !== undefined
+      ? Math.max(10, Math.min(TILE_VALUE_SIZE, (width - 8) / (value.length * 0.5)))
+      : TILE_VALUE_SIZE;
+  return (
+    <View style={styles.tile} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <Text style={[styles.tileValue, { fontSize }]} numberOfLines={1} adjustsFontSizeToFit>
+        {value}
+      </Text>
+      <Text style={styles.tileCaption}>{caption}</Text>
+    </View>
+  );
+}
+
+export interface DayCardProps {
+  readonly day: HistoryDay;
+  readonly terms: Terms;
+}
+
+/** One day: its date, tags, scans and details. */
+export function DayCard({ day, terms }: DayCardProps) {
+  const status = day.status(terms);
+  const details = dayDetails(day);
+  return (
+    <View style={styles.card} testID="day-card">
+      <View style={styles.cardRow}>
+        <Text style={styles.cardDate}>{dayTitle(day.date)}</Text>
+        {day.hasQueued ? (
+          <>
+            <Tag text={QUEUED_TAG} tone="queued" />
+            <View style={styles.gap6h} />
+          </>
+        ) : null}
+        {status !== undefined ? (
+          <Tag text={toPersianDigits(status.label)} tone={status.tone} />
+        ) : null}
+      </View>
+      {day.scans.length > 0 ? (
+        <View style={styles.chips}>
+          {day.scans.map((scan, i) => (
+            <ScanChip key={`${scan.recordedAt.getTime()}-${i}`} scan={scan} />
+          ))}
+        </View>
+      ) : null}
+      {details.length > 0 ? <Text style={styles.details}>{details.join(' · ')}</Text> : null}
+    </View>
+  );
+}
+
+const CHIP_COLOURS: Readonly<Record<ScanKind, { background: string; text: string }>> = {
+  [ScanKind.entry]: { background: '#E3F1E8', text: '#2F7D4F' },
+  [ScanKind.exit]: { background: '#FBEEE4', text: '#A84A14' },
+};
+
+const QUEUED_ICON = '#A84A14';
+
+export function ScanChip({ scan }: { scan: HistoryScan }) {
+  const colours = CHIP_COLOURS[scan.kind];
+  return (
+    <View
+      style={[
+        styles.chip,
+        { backgroundColor: colours.background },
+        scan.queued ? styles.chipQueued : null,
+      ]}
+      testID={scan.queued ? 'scan-chip-queued' : 'scan-chip'}
+    >
+      {scan.queued ? (
+        <View style={styles.chipIcon}>
+          <Icon source="clock-outline" size={14} color={QUEUED_ICON} />
+        </View>
+      ) : null}
+      <Text style={[styles.chipText, { color: colours.text }]}>
+        {`${scanKindLabel(scan.kind)} ${formatTime(scan.recordedAt)}`}
+      </Text>
+    </View>
+  );
+}
+
+export type TagTone = 'good' | 'warning' | 'bad' | 'neutral' | 'queued';
+
+const TAG_COLOURS: Readonly<Record<TagTone, { background: string; text: string }>> = {
+  [DayTone.good]: { background: '#E3F1E8', text: '#2F7D4F' },
+  [DayTone.warning]: { background: '#FBEEE4', text: '#A84A14' },
+  [DayTone.bad]: { background: '#FBE7E4', text: '#B4372A' },
+  [DayTone.neutral]: { background: '#F4F1EA', text: '#3A4654' },
+  queued: { background: '#FBEEE4', text: '#A84A14' },
+};
+
+function Tag({ text, tone }: { text: string; tone: TagTone }) {
+  const colours = TAG_COLOURS[tone];
+  return (
+    <View style={[styles.tag, { backgroundColor: colours.background }]}>
+      <Text style={[styles.tagText, { color: colours.text }]}>{text}</Text>
+    </View>
+  );
+}
+
+function Note({ text }: { text: string }) {
+  return <Text style={styles.note}>{text}</Text>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BACKGROUND },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24 },
+  gap12: { height: 12 },
+  gap6h: { width: 6 },
+  monthNav: { flexDirection: 'row', alignItems: 'center' },
+  monthTitle: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: 17,
+    fontFamily: fontFamilyFor('medium'),
+    color: LIGHT_TEXT,
+  },
+  progress: { marginTop: 48, alignSelf: 'center' },
+  note: {
+    textAlign: 'center',
+    color: MUTED_TEXT,
+    fontSize: 14,
+    lineHeight: 24,
+    marginVertical: 12,
+    fontFamily: fontFamilyFor('normal'),
+  },
+  summary: { flexDirection: 'row', gap: 8 },
+  tile: {
+    flex: 1,
+    backgroundColor: RAISED,
+    borderRadius: 12,
+    paddingVertical: 8,
+    alignItems: 'center',
+  },
+  tileValue: {
+    fontSize: 17,
+    fontFamily: fontFamilyFor('medium'),
+    color: LIGHT_TEXT,
+    paddingHorizontal: 4,
+  },
+  tileCaption: { fontSize: 12, color: MUTED_TEXT, fontFamily: fontFamilyFor('normal') },
+  card: {
+    backgroundColor: SELECTED_TAB,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 8,
+    alignItems: 'flex-start',
+  },
+  cardRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  cardDate: { flex: 1, color: BACKGROUND, fontFamily: fontFamilyFor('medium'), fontSize: 14 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  chipQueued: { borderColor: ACCENT },
+  chipIcon: { marginEnd: 4 },
+  chipText: { fontSize: 13, fontFamily: fontFamilyFor('normal') },
+  details: { marginTop: 6, fontSize: 13, color: OUTLINE, fontFamily: fontFamilyFor('normal') },
+  tag: { borderRadius: 99, paddingHorizontal: 8, paddingVertical: 1 },
+  tagText: { fontSize: 12, fontFamily: fontFamilyFor('normal') },
+});
