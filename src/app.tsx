@@ -1,22 +1,19 @@
 import { StatusBar } from 'expo-status-bar';
 import { type ReactNode } from 'react';
-import { I18nManager, Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppUpdateService } from './data/services/update_service';
 import type { Registry } from './registry';
 import { RedirectGuard } from './routing/redirect_guard';
 import type { AppRouter } from './routing/router';
 import { RegistryProvider } from './ui/core/registry_context';
+import './ui/core/rtl_layout';
 import { AppTheme, BACKGROUND } from './ui/core/theme/app_theme';
+import { UpdateGate } from './ui/core/widgets/update_gate';
 
 export const APP_TITLE = 'ورلان';
-
-// Persian is the only locale: the layout runs right to left whatever the phone's language.
-if (Platform.OS !== 'web') {
-  I18nManager.allowRTL(true);
-  I18nManager.forceRTL(true);
-}
 
 const webRootProps = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'fa-IR' } as object) : {};
 
@@ -45,7 +42,9 @@ export function VorlanApp({
         <PaperProvider theme={AppTheme.dark}>
           <AppFrame>
             <StatusBar style="light" />
-            <RedirectGuard router={router}>{children}</RedirectGuard>
+            <UpdateGate service={registry.get(AppUpdateService)}>
+              <RedirectGuard router={router}>{children}</RedirectGuard>
+            </UpdateGate>
           </AppFrame>
         </PaperProvider>
       </SafeAreaProvider>

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 // Colours that carry meaning throughout the app.
@@ -95,6 +96,10 @@ function rgba(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
+// Paper aligns its texts to the physical left, which native right-to-left layout mirrors; the
+// browser does not mirror it, so there the theme's text styles start on the right.
+const TEXT_START: { textAlign?: 'right' } = Platform.OS === 'web' ? { textAlign: 'right' } : {};
+
 function buildDark(): MD3Theme {
   // Medium-weight text styles use the medium family, so the weight does not depend on
   // synthesised bold.
@@ -102,8 +107,14 @@ function buildDark(): MD3Theme {
   const fonts = Object.fromEntries(
     Object.entries(base).map(([variant, font]) => [
       variant,
-      typeof font === 'object' && font !== null && 'fontWeight' in font && font.fontWeight === '500'
-        ? { ...font, fontFamily: FONT_FAMILY_MEDIUM }
+      typeof font === 'object' && font !== null
+        ? {
+            ...font,
+            ...TEXT_START,
+            ...('fontWeight' in font && font.fontWeight === '500'
+              ? { fontFamily: FONT_FAMILY_MEDIUM }
+              : {}),
+          }
         : font,
     ]),
   ) as MD3Theme['fonts'];

@@ -1,0 +1,58 @@
+import { account, signIn, startStack, type Stack } from './stack';
+
+const STAFF_ONLY = 'اپ ورلان برای پرسنل است. مدیر و حسابدار از پنل مدیریت استفاده میکنند.';
+
+let stack: Stack;
+beforeEach(async () => {
+  stack = await startStack();
+});
+afterEach(async () => {
+  expect(stack.pageErrors).toEqual([]);
+  await stack.close();
+});
+
+test('a wrong password shows the server sentence; the right one opens the scanner', async () => {
+  const { page } = stack;
+  const worker = account(stack, 'worker', (a) => !a.must_change_password);
+  await page.goto(stack.web.url);
+  await page.waitForURL('**/login');
+  expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
+  await stack.screenshot('login');
+
+  await signIn(page, worker.phone!, 'not-the-password');
+  await page.getByText('شماره موبایل یا رمز عبور درست نیست.').waitFor();
+  await stack.screenshot('login-wrong-password');
+
+  await page.getByLabel('رمز عبور').fill(worker.password!);
+  await page.getByRole('button', { name: 'ورود' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+});
+
+test('an account without a staff membership is refused with the staff-only sentence', async () => {
+  const { page } = stack;
+  const manager = account(stack, 'manager');
+  await page.goto(stack.web.url);
+  await signIn(page, manager.phone!, manager.password!);
+  await page.getByText(STAFF_ONLY).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/login');
+});
+
+test('a password set by the manager must be changed before the scanner opens', async () => {
+  const { page } = stack;
+  const newcomer = account(stack, 'worker', (a) => a.must_change_password);
+  await page.goto(stack.web.url);
+  await signIn(page, newcomer.phone!, newcomer.password!);
+  await page.waitForURL('**/password');
+  await page.getByText('یک رمز تازه انتخاب کنید').waitFor();
+  await stack.screenshot('password');
+
+  // The scanner and the history stay out of reach.
+  await page.goto(new URL('/history', stack.web.url).toString());
+  await page.waitForURL('**/password');
+
+  await page.getByLabel('رمز فعلی').fill(newcomer.password!);
+  await page.getByLabel('رمز تازه', { exact: true }).fill('kargah-1404-sara');
+  await page.getByLabel('تکرار رمز تازه').fill('kargah-1404-sara');
+  await page.getByRole('button', { name: 'ذخیره و ادامه' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+});

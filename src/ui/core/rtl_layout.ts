@@ -1,0 +1,7 @@
+import { I18nManager } from 'react-native';
+
+// Persian is the only locale: the layout runs right to left whatever the phone's language.
+I18nManager.allowRTL(true);
+I18nManager.forceRTL(true);
+
+export const rtlLayout = true;

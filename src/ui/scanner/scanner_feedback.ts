@@ -1,0 +1,149 @@
+// What the scanner tells the member about each handled code, and the outcome of sending the
+// supervisor's batch. Plain immutable values; the screen picks the look of each kind.
+import type { ConfirmedResult } from '../../data/repositories/attendance_repository';
+import { UNKNOWN_CODE_NAME, type PendingScan } from '../../domain/models/pending_scan';
+import { scanKindLabel, type Scan, type ScanKind } from '../../domain/models/scan';
+import type { User } from '../../domain/models/user';
+import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
+
+/** An own scan that the server has recorded. */
+export class ScanRecorded {
+  readonly type = 'recorded';
+
+  constructor(
+    /** The scan as the server returned it. */
+    readonly scan: Scan,
+    readonly user: User,
+  ) {}
+
+  get message(): string {
+    const at = this.scan.recordedAt;
+    return (
+      `${this.user.fullName}، ${scanKindLabel(this.scan.kind)} شما در تاریخ ` +
+      `${formatJalaliDate(at)} و ساعت ${formatTime(at)} ثبت شد.`
+    );
+  }
+}
+
+/** An own scan kept on the phone because the server could not be reached. */
+export class ScanSaved {
+  readonly type = 'saved';
+
+  constructor(
+    /** The kind the scan is expected to record. */
+    readonly kind: ScanKind,
+    readonly recordedAt: Date,
+    readonly user: User,
+  ) {}
+
+  get message(): string {
+    return `${this.user.fullName}، ${scanKindLabel(this.kind)} شما ساعت ${formatTime(this.recordedAt)} ثبت شد.`;
+  }
+}
+
+/** A colleague's scan put on the supervisor's list for confirmation. */
+export class ScanQueued {
+  readonly type = 'queued';
+
+  constructor(readonly scan: PendingScan) {}
+
+  get message(): string {
+    const name = this.scan.memberName ?? UNKNOWN_CODE_NAME;
+    return `${name} — ${this.scan.formattedTime} به فهرست تأیید اضافه شد.`;
+  }
+}
+
+/** A code that could not be recorded; `fixableInSettings` offers the location settings. */
+export class ScanRejected {
+  readonly type = 'rejected';
+
+  constructor(
+    readonly message: string,
+    readonly fixableInSettings: boolean,
+  ) {}
+}
+
+/** What one handled code produced. */
+export type ScanFeedback = ScanRecorded | ScanSaved | ScanQueued | ScanRejected;
+
+/** The server answered for the batch, one result per scan. */
+export class SendDone {
+  readonly type = 'done';
+  readonly results: readonly ConfirmedResult[];
+
+  constructor(results: readonly ConfirmedResult[]) {
+    this.results = Object.freeze([...results]);
+  }
+}
+
+/** Nothing was sent, or the sending stopped; `wrongPassword` when the server refused it. */
+export class SendFailed {
+  readonly type = 'failed';
+
+  constructor(
+    /** May be empty: then there is nothing to show. */
+    readonly message: string,
+    readonly wrongPassword: boolean,
+  ) {}
+}
+
+/** The batch was confirmed on the phone and waits in the outbox for a network. */
+export class SendQueued {
+  readonly type = 'queued';
+
+  constructor(readonly count: number) {}
+}
+
+/** The result of sending the supervisor's batch. */
+export type SendOutcome = SendDone | SendFailed | SendQueued;
+
+/** A stream of one-shot events: each value reaches the listeners present when it is added. */
+export interface EventStream<T> {
+  listen(listener: (value: T) => void): () => void;
+}
+
+/**
+ * A broadcast stream that keeps nothing for later listeners. Once closed it takes no listener
+ * and drops every value.
+ */
+export class BroadcastStream<T> implements EventStream<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
+  private _closed = false;
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  listen(listener: (value: T) => void): () => void {
+    if (this._closed) return () => {};
+    // A wrapper of its own, so that the same function can listen twice and leave once.
+    const entry = (value: T) => listener(value);
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  /**
+   * Delivers the value to every present listener. A listener that throws does not stop the
+   * others nor the sender: its error is raised afterwards on its own turn of the event loop,
+   * where the platform's handler for uncaught errors sees it.
+   */
+  add(value: T): void {
+    if (this._closed) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(value);
+      } catch (e) {
+        setTimeout(() => {
+          throw e;
+        }, 0);
+      }
+    }
+  }
+
+  close(): void {
+    this._closed = true;
+    this._listeners.clear();
+  }
+}

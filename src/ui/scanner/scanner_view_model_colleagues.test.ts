@@ -1,0 +1,230 @@
+import { ControlClient } from '../../../dev/api-server/control_client';
+import { startApiServer, type ApiServer } from '../../../dev/api-server/server';
+import { COLLEAGUE_QRS, SUPERVISOR } from '../../../dev/api-server/test_support';
+import { ConfirmedStatus } from '../../data/repositories/attendance_repository';
+import { TestPeer } from '../../data/repositories/repository_test_kit';
+import { codeHash } from '../../domain/member_qr';
+
+import {
+  ScanQueued,
+  ScanRecorded,
+  ScanRejected,
+  SendDone,
+  SendFailed,
+  SendQueued,
+  type ScanFeedback,
+} from './scanner_view_model';
+import { startScanner, type ScannerHarness } from './scanner_view_model_test_kit';
+
+const NOW = new Date('2025-04-10T08:00:00.000Z'); // 11:30 in Tehran
+const ALI = COLLEAGUE_QRS[0];
+const NOTHING_TO_SEND = new SendFailed('موردی برای ارسال نیست.', false);
+
+const messages = (shown: ScanFeedback[]) => shown.map((f) => f.message);
+
+describe('ScannerViewModel: colleagues and the batch', () => {
+  let server: ApiServer;
+  let control: ControlClient;
+  let h: ScannerHarness;
+
+  const at = (ms: number) => new Date(NOW.getTime() + ms);
+
+  beforeEach(async () => {
+    server = await startApiServer({
+      seed: 'bare',
+      control: true,
+      accessTokenTtlS: 86_400,
+      now: () => NOW,
+    });
+    control = new ControlClient(server.controlUrl!);
+    h = await startScanner({
+      baseUrl: server.apiUrl,
+      phone: SUPERVISOR.phone,
+      password: SUPERVISOR.password,
+      wallClock: NOW,
+    });
+  });
+
+  afterEach(async () => {
+    await h.close();
+    await server.stop();
+  });
+
+  it('queues a colleague once per 60 seconds and stops counting it as sendable after 72 hours', async () => {
+    expect(messages(await h.detect(ALI))).toEqual(['علی رضایی — ۱۱:۳۰ به فهرست تأیید اضافه شد.']);
+    h.wallClock = at(59_999);
+    expect(await h.detect(ALI)).toEqual([
+      new ScanRejected('علی رضایی همین الان به فهرست اضافه شده است.', false),
+    ]);
+    h.wallClock = at(60_000);
+    expect((await h.detect(ALI))[0]).toBeInstanceOf(ScanQueued);
+
+    expect(h.vm.pending.map((p) => [p.memberName, p.qr])).toEqual([
+      ['علی رضایی', ALI],
+      ['علی رضایی', ALI],
+    ]);
+    expect(h.requests).not.toContain('POST attendance/scans/');
+
+    // Both were made at the same trusted instant; the phone's clock decides their age.
+    h.wallClock = at(259_199_999);
+    expect(h.vm.sendable).toHaveLength(2);
+    h.wallClock = at(259_200_000);
+    expect(h.vm.sendable).toEqual([]);
+    expect(h.vm.isExpired(h.vm.pending[0])).toBe(true);
+    expect(await h.vm.send('demo-super-2')).toEqual(NOTHING_TO_SEND);
+    expect(h.vm.pending).toHaveLength(2);
+  });
+
+  it('queues a code that matches nobody, even after fetching the team again, as an unknown code', async () => {
+    const shown = await h.detect('VR1:nobody-here');
+    expect(messages(shown)).toEqual(['کد ناشناس — ۱۱:۳۰ به فهرست تأیید اضافه شد.']);
+    expect(h.vm.pending[0].memberId).toBeUndefined();
+    expect(h.requests.filter((r) => r === 'GET attendance/team/')).toHaveLength(2);
+
+    expect(await h.detect('VR1:nobody-here')).toEqual([
+      new ScanRejected('این کد همین الان به فهرست اضافه شده است.', false),
+    ]);
+  });
+
+  it('records the supervisor’s own code the own way', async () => {
+    const shown = await h.detect(SUPERVISOR.qr);
+    expect(shown[0]).toBeInstanceOf(ScanRecorded);
+    expect(shown[0].message).toContain('مریم کاظمی، ورود شما');
+    expect(h.vm.pending).toEqual([]);
+    expect(await control.scans({ phone: SUPERVISOR.phone })).toHaveLength(1);
+  });
+
+  it('queues nothing while scanning is stopped for the workshop', async () => {
+    await control.setScanningStopped(true);
+    await h.auth.refreshUser();
+    expect(await h.detect(ALI)).toEqual([
+      new ScanRejected('ثبت تردد این کارگاه متوقف شده است. به مدیر خبر بدهید.', false),
+    ]);
+    expect(h.vm.pending).toEqual([]);
+  });
+
+  async function queueThree(): Promise<void> {
+    for (const qr of COLLEAGUE_QRS) await h.detect(qr);
+    expect(h.vm.sendable).toHaveLength(3);
+  }
+
+  it('without a network: the password way asks for a network, the fingerprint way queues the batch', async () => {
+    await queueThree();
+    await control.setApi('refuse');
+
+    expect(await h.vm.send('demo-super-2')).toEqual(
+      new SendFailed(
+        'برای تأیید با رمز عبور باید به اینترنت وصل باشید. با اثر انگشت تأیید کنید تا فهرست بعداً خودش فرستاده شود، یا وقتی اینترنت وصل شد دوباره تلاش کنید.',
+        false,
+      ),
+    );
+    expect(h.outbox.offline).toBe(true);
+    expect(h.vm.pending).toHaveLength(3);
+
+    // No batch leaves without a passed fingerprint prompt.
+    h.biometrics.passes = false;
+    expect(await h.vm.confirmWithBiometrics()).toBe(false);
+    expect((await h.vm.send()).constructor).toBe(SendFailed);
+    expect(h.vm.pending).toHaveLength(3);
+
+    h.biometrics.passes = true;
+    expect(await h.vm.canUseBiometrics()).toBe(true);
+    expect(await h.vm.confirmWithBiometrics()).toBe(true);
+    expect(h.biometrics.reasons.at(-1)).toBe('برای ارسال 3 تردد، اثر انگشت خود را تأیید کنید.');
+    expect(await h.vm.send()).toEqual(new SendQueued(3));
+
+    expect(h.vm.pending).toEqual([]);
+    expect(h.outbox.queued.map((q) => q.memberName)).toEqual([
+      'علی رضایی',
+      'حسن مرادی',
+      'زهرا نوری',
+    ]);
+    expect(h.outbox.rejections).toEqual([]);
+    expect(h.scheduled()).toBeGreaterThanOrEqual(1);
+    expect(h.vm.sending).toBe(false);
+  });
+
+  it('asks again after a wrong password and lets only one send run at a time', async () => {
+    await queueThree();
+    expect(await h.vm.send('wrong-password')).toEqual(new SendFailed('رمز عبور درست نیست.', true));
+    expect(h.vm.pending).toHaveLength(3);
+
+    const first = h.vm.send(SUPERVISOR.password);
+    expect(h.vm.sending).toBe(true);
+    expect(await h.vm.send(SUPERVISOR.password)).toEqual(NOTHING_TO_SEND);
+    // Detections wait for the batch as well.
+    const positionsAsked = h.location.currentCalls;
+    await h.vm.onQrDetected(ALI);
+    expect(h.location.currentCalls).toBe(positionsAsked);
+
+    const outcome = (await first) as SendDone;
+    expect(outcome).toBeInstanceOf(SendDone);
+    expect(outcome.results.map((r) => [r.status, r.fullName])).toEqual([
+      [ConfirmedStatus.recorded, 'علی رضایی'],
+      [ConfirmedStatus.recorded, 'حسن مرادی'],
+      [ConfirmedStatus.recorded, 'زهرا نوری'],
+    ]);
+    expect(h.vm.pending).toEqual([]);
+    expect(await h.database.db.selectFrom('outbox').selectAll().execute()).toEqual([]);
+    expect(h.vm.sending).toBe(false);
+  });
+});
+
+describe('ScannerViewModel: a team member who is the supervisor', () => {
+  const MEMBERSHIP_ID = 31;
+  let peer: TestPeer;
+  let h: ScannerHarness;
+
+  beforeEach(async () => {
+    peer = new TestPeer();
+    const user = {
+      id: 7,
+      full_name: 'مریم کاظمی',
+      phone: '09120000002',
+      memberships: [
+        {
+          id: MEMBERSHIP_ID,
+          role: 'supervisor',
+          code_hash: codeHash('card-on-file'),
+          workshop: { name: 'کارگاه نور', terms: { one: 'کارگاه' } },
+        },
+      ],
+    };
+    peer
+      .answer('POST', 'auth/login/', 200, { access: 'a-1', refresh: 'r-1', user })
+      .answer('GET', 'attendance/team/', 200, {
+        members: [
+          { id: 40, full_name: 'علی رضایی', code_hash: codeHash('ali') },
+          { id: MEMBERSHIP_ID, full_name: 'مریم کاظمی', code_hash: codeHash('second-card') },
+        ],
+      })
+      .answer('POST', 'attendance/scans/', 201, {
+        kind: 'entry',
+        recorded_at: NOW.toISOString(),
+      });
+    await peer.start();
+    h = await startScanner({
+      baseUrl: peer.baseUrl,
+      phone: '09120000002',
+      password: 'x',
+      wallClock: NOW,
+    });
+  });
+
+  afterEach(async () => {
+    await h.close();
+    await peer.stop();
+  });
+
+  it.each([
+    ['the user’s own code hash', 'VR1:card-on-file'],
+    ['the team entry with the user’s membership id', 'VR1:second-card'],
+  ])('goes the own way for %s', async (_, qr) => {
+    const shown = await h.detect(qr);
+    expect(shown[0]).toBeInstanceOf(ScanRecorded);
+    expect(peer.requestsTo('attendance/scans/').map((r) => (r.body as { qr: string }).qr)).toEqual([
+      qr,
+    ]);
+    expect(h.vm.pending).toEqual([]);
+  });
+});

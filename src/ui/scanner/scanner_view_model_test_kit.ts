@@ -1,0 +1,216 @@
+// Test support for the scanner's view model: the real repositories over a real encrypted
+// database in a temporary directory, signed in against a server on 127.0.0.1 through the real
+// API client. The phone's position, fingerprint, monotonic clock, wall clock and timers are
+// fakes the test controls. Used only by tests.
+import { AttendanceRepository } from '../../data/repositories/attendance_repository';
+import { AuthRepository } from '../../data/repositories/auth_repository';
+import { nodeFetch, testPhone } from '../../data/repositories/auth_test_fixture';
+import { HistoryRepository } from '../../data/repositories/history_repository';
+import { OutboxRepository, type AppLifecycle } from '../../data/repositories/outbox_repository';
+import { TestDatabases } from '../../data/repositories/repository_test_kit';
+import { ApiClient } from '../../data/services/api_client';
+import type { HttpFetch } from '../../data/services/api_http';
+import { FakeBiometricAuth } from '../../data/services/biometric_fakes';
+import { FakeConnectivityService } from '../../data/services/connectivity_fakes';
+import { PlatformDeviceIdentity } from '../../data/services/device_identity';
+import { FakeLocationService } from '../../data/services/location_fakes';
+import { FakeMonotonicClock } from '../../data/services/monotonic_reading';
+import { OutboxSender } from '../../data/services/outbox_sender';
+import { ScanClock } from '../../data/services/scan_clock';
+import { MemorySecureStore } from '../../data/services/secure_store';
+import { TokenStore } from '../../data/services/token_store';
+import type { AppDatabase } from '../../data/database/app_database';
+import { ScanLocation } from '../../domain/models/scan_location';
+
+import {
+  ScannerViewModel,
+  type OneShotTimers,
+  type ScanFeedback,
+  type ScannerViewModelDeps,
+} from './scanner_view_model';
+
+/** Inside the demo workshop's circle (centre 35.7, 51.4, radius 150 m). */
+export const INSIDE = new ScanLocation(35.7001, 51.4001, 12, false);
+/** About 1.1 km north of the demo workshop. */
+export const OUTSIDE = new ScanLocation(35.71, 51.4, 10, false);
+export const MOCKED = new ScanLocation(35.7001, 51.4001, 5, true);
+
+/** Timers that run only when the test fires them; each remembers its delay. */
+export class ManualTimers implements OneShotTimers {
+  private _next = 1;
+  private readonly _timers = new Map<number, { callback: () => void; ms: number }>();
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this._next++;
+    this._timers.set(id, { callback, ms });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._timers.delete(handle as number);
+  }
+
+  /** The delays of the timers that are waiting. */
+  get delays(): number[] {
+    return [...this._timers.values()].map((t) => t.ms);
+  }
+
+  /** Fires every waiting timer, as if their time had come. */
+  fireAll(): void {
+    const due = [...this._timers.values()];
+    this._timers.clear();
+    for (const timer of due) timer.callback();
+  }
+}
+
+export interface ScannerHarness {
+  readonly vm: ScannerViewModel;
+  readonly auth: AuthRepository;
+  readonly attendance: AttendanceRepository;
+  readonly outbox: OutboxRepository;
+  readonly database: AppDatabase;
+  readonly location: FakeLocationService;
+  readonly biometrics: FakeBiometricAuth;
+  readonly timers: ManualTimers;
+  /** Every value of the view model's feedback stream, in order. */
+  readonly feedback: ScanFeedback[];
+  /** "METHOD path" of every request the app sent, the path below the API base. */
+  readonly requests: string[];
+  /** How often background sending was scheduled. */
+  readonly scheduled: () => number;
+  /** Notifications of the view model, of the auth repository and of the outbox. */
+  readonly notified: { vm: number; auth: number; outbox: number };
+  /** The phone's wall clock as the view model reads it; the test may move it. */
+  wallClock: Date;
+  /** Handles one detection and then lets the cool-down run out. */
+  detect(text: string): Promise<ScanFeedback[]>;
+  /** A second view model over the same objects (the screen built again). */
+  rebuild(overrides?: Partial<ScannerViewModelDeps>): ScannerViewModel;
+  close(): Promise<void>;
+}
+
+export interface ScannerHarnessOptions {
+  readonly baseUrl: string;
+  readonly phone: string;
+  readonly password: string;
+  readonly location?: FakeLocationService;
+  readonly wallClock: Date;
+  /** Changes what the view model is given (a clock that fails, say). */
+  readonly overrides?: Partial<ScannerViewModelDeps>;
+}
+
+const clientIdSequence = () => {
+  let n = 0;
+  return () => `00000000-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`;
+};
+
+/** Signs in through the real auth repository and builds the view model over the real objects. */
+export async function startScanner(options: ScannerHarnessOptions): Promise<ScannerHarness> {
+  const databases = new TestDatabases();
+  const database = await databases.open();
+  const store = new MemorySecureStore();
+  const tokens = new TokenStore(store);
+  const requests: string[] = [];
+  const base = new URL(options.baseUrl);
+  const recordingFetch: HttpFetch = (url, request) => {
+    requests.push(`${request.method} ${new URL(url).pathname.slice(base.pathname.length)}`);
+    return nodeFetch(url, request);
+  };
+  const api = new ApiClient(options.baseUrl, tokens, { fetch: recordingFetch });
+  const clock = new ScanClock(database, new FakeMonotonicClock());
+  const attendance = new AttendanceRepository(api, database);
+  const history = new HistoryRepository(api, database);
+  let scheduled = 0;
+  // The sender's expiry cut-off follows the same wall clock as the view model.
+  let wallClock = options.wallClock;
+  const lifecycle: AppLifecycle = { addEventListener: () => ({ remove() {} }) };
+  const outbox = new OutboxRepository({
+    database,
+    sender: new OutboxSender(api, database, () => wallClock),
+    connectivity: new FakeConnectivityService(true),
+    backgroundSync: {
+      schedule: async () => {
+        scheduled++;
+      },
+      cancel: async () => undefined,
+    },
+    refreshHistory: () => history.refreshCurrent(),
+    lifecycle,
+  });
+  const auth = new AuthRepository({
+    api,
+    deviceIdentity: new PlatformDeviceIdentity(store, testPhone),
+    onServerTime: (t) => clock.synced(t),
+    onSignedOut: async () => {
+      attendance.reset();
+      clock.reset();
+      await outbox.clear();
+    },
+    secureStore: store,
+    tokenStore: tokens,
+  });
+  const login = await auth.login(options.phone, options.password);
+  if (login.kind !== 'success') throw new Error(`login failed: ${String(login.error)}`);
+
+  const location = options.location ?? FakeLocationService.at(INSIDE);
+  const biometrics = new FakeBiometricAuth();
+  const timers = new ManualTimers();
+  const feedback: ScanFeedback[] = [];
+  const notified = { vm: 0, auth: 0, outbox: 0 };
+  auth.addListener(() => notified.auth++);
+  outbox.addListener(() => notified.outbox++);
+  const newClientId = clientIdSequence();
+
+  const harness: ScannerHarness = {
+    vm: undefined as unknown as ScannerViewModel,
+    auth,
+    attendance,
+    outbox,
+    database,
+    location,
+    biometrics,
+    timers,
+    feedback,
+    requests,
+    scheduled: () => scheduled,
+    notified,
+    get wallClock() {
+      return wallClock;
+    },
+    set wallClock(value: Date) {
+      wallClock = value;
+    },
+    async detect(text) {
+      const before = feedback.length;
+      await harness.vm.onQrDetected(text);
+      timers.fireAll();
+      return feedback.slice(before);
+    },
+    rebuild(overrides = {}) {
+      return new ScannerViewModel({
+        auth,
+        attendance,
+        history,
+        outbox,
+        location,
+        biometrics,
+        clock,
+        newClientId,
+        now: () => harness.wallClock,
+        timers,
+        ...options.overrides,
+        ...overrides,
+      });
+    },
+    async close() {
+      harness.vm.dispose();
+      outbox.dispose();
+      await databases.dispose();
+    },
+  };
+  const vm = harness.rebuild();
+  vm.addListener(() => notified.vm++);
+  vm.feedback.listen((value) => feedback.push(value));
+  (harness as { vm: ScannerViewModel }).vm = vm;
+  return harness;
+}
