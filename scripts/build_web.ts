@@ -7,15 +7,11 @@ export const DEFAULT_WEB_DIST = path.resolve(__dirname, '..', 'dist', 'web');
 
 export function buildWeb(outputDir = DEFAULT_WEB_DIST, quiet = true): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-      {
-        cwd: path.resolve(__dirname, '..'),
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-        stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      },
-    );
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+      cwd: path.resolve(__dirname, '..'),
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
     let log = '';
     child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (log += d.toString()));

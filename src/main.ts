@@ -24,6 +24,8 @@ import { createPlatformLocationService } from './data/services/platform_location
 import { PlatformSecureStore } from './data/services/platform_secure_store';
 import { ScanClock } from './data/services/scan_clock';
 import { TokenStore } from './data/services/token_store';
+import { AppUpdateService } from './data/services/update_service';
+import { createAppUpdateService } from './data/services/update_service_platform';
 import { Registry } from './registry';
 import { createRouter, type AppRouter } from './routing/router';
 
@@ -55,6 +57,8 @@ export interface StartedApp {
 export async function main(platform: StartupPlatform = expoPlatform): Promise<StartedApp> {
   const settings = buildSettings();
   checkBaseUrl(settings.apiBaseUrl, { production: settings.production });
+  // The update manifest can block the app, so it follows the same rule as the API.
+  checkBaseUrl(settings.updateHost, { production: settings.production });
 
   // 2. Portrait only.
   await platform.lockPortrait();
@@ -117,10 +121,15 @@ export async function main(platform: StartupPlatform = expoPlatform): Promise<St
   // 18. Keep background sending scheduled while someone is signed in.
   if (auth.user) await backgroundSync.schedule();
 
+  // 19. The update check runs while the first screen is built.
+  const updates = createAppUpdateService();
+  updates.start();
+
   // 20. The registry, looked up by type by screens and view-model factories.
   const registry = new Registry()
     .observable(AuthRepository, auth)
     .observable(OutboxRepository, outbox)
+    .observable(AppUpdateService, updates)
     .plain(AttendanceRepository, attendance)
     .plain(ScanClock, scanClock)
     .plain(HistoryRepository, history)
