@@ -1,0 +1,244 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ControlClient } from '../dev/api-server/control_client';
+import { startApiServer, type ApiServer } from '../dev/api-server/server';
+import { openAppDatabaseOn, type AppDatabase } from './data/database/app_database';
+import { NodeSqlPlatform } from './data/database/node_engine';
+import { AttendanceRepository } from './data/repositories/attendance_repository';
+import { AuthRepository } from './data/repositories/auth_repository';
+import { HistoryRepository } from './data/repositories/history_repository';
+import { FakeAppLifecycle } from './data/repositories/outbox_fakes';
+import { OutboxRepository } from './data/repositories/outbox_repository';
+import {
+  BackgroundWorkSchedule,
+  MemoryBackgroundScheduler,
+} from './data/services/background_scheduler';
+import { biometricAuthKey } from './data/services/biometric_auth';
+import { FakeBiometricAuth } from './data/services/biometric_fakes';
+import { FakeConnectivityPlatform } from './data/services/connectivity_fakes';
+import { FakeLocationService } from './data/services/location_fakes';
+import { locationServiceKey } from './data/services/location_service';
+import { FakeMonotonicClock, MonotonicReading } from './data/services/monotonic_reading';
+import { ScanClock } from './data/services/scan_clock';
+import { MemorySecureStore } from './data/services/secure_store';
+import { AppUpdateService } from './data/services/update_service';
+import { ScanKind } from './domain/models/scan';
+import { ScanLocation } from './domain/models/scan_location';
+import { startApp, type AppPlatform, type StartedApp } from './startup';
+
+/** One phone: its secure store, database folder and scheduler survive a restart of the app. */
+class TestPhone {
+  readonly secureStore = new MemorySecureStore();
+  readonly directory = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-startup-'));
+  readonly scheduler = new MemoryBackgroundScheduler();
+  readonly databases: AppDatabase[] = [];
+  readonly updates: AppUpdateService[] = [];
+  locationsMade = 0;
+
+  constructor(private readonly server: ApiServer) {}
+
+  platform(): AppPlatform {
+    const fetcher: AppPlatform['fetch'] = (url, request) => fetch(url, request);
+    return {
+      apiBaseUrl: this.server.apiUrl,
+      updateHost: this.server.webUrl,
+      production: false,
+      lockPortrait: async () => {},
+      initializeBackground: async () => {},
+      createSecureStore: () => this.secureStore,
+      openDatabase: async (store) => {
+        const db = await openAppDatabaseOn(new NodeSqlPlatform(this.directory), store);
+        this.databases.push(db);
+        return db;
+      },
+      fetch: fetcher,
+      createMonotonicClock: () => new FakeMonotonicClock(new MonotonicReading(1_000, 7)),
+      createConnectivityPlatform: () => new FakeConnectivityPlatform(),
+      createBackgroundSync: () => new BackgroundWorkSchedule(this.scheduler),
+      lifecycle: new FakeAppLifecycle(),
+      devicePlatform: {
+        randomBytes: (n) => new Uint8Array(n).fill(7),
+        deviceNames: async () => ({ manufacturer: 'Test', model: 'Phone' }),
+      },
+      createUpdateService: () => {
+        const service = new AppUpdateService({
+          updateHost: this.server.webUrl,
+          fetch: fetcher,
+          packageBuild: async () => 1,
+          openUrl: async () => undefined,
+          appState: new FakeAppLifecycle(),
+        });
+        this.updates.push(service);
+        return service;
+      },
+      createLocationService: () => {
+        this.locationsMade++;
+        return new FakeLocationService();
+      },
+      createBiometricAuth: () => new FakeBiometricAuth(),
+    };
+  }
+
+  async start(): Promise<StartedApp> {
+    return startApp(this.platform());
+  }
+
+  async dispose(): Promise<void> {
+    for (const u of this.updates) u.dispose();
+    for (const db of this.databases) await db.close().catch(() => undefined);
+    fs.rmSync(this.directory, { recursive: true, force: true });
+  }
+}
+
+const WORKER = { phone: '09120000001', password: 'demo-worker-1' };
+
+let server: ApiServer;
+let control: ControlClient;
+let phone: TestPhone;
+const apps: StartedApp[] = [];
+
+async function start(): Promise<StartedApp> {
+  const app = await phone.start();
+  apps.push(app);
+  return app;
+}
+
+beforeEach(async () => {
+  server = await startApiServer({ seed: 'demo', control: true, minScanIntervalS: 0 });
+  control = new ControlClient(server.controlUrl!);
+  phone = new TestPhone(server);
+});
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) app.registry.get(OutboxRepository).dispose();
+  await phone.dispose();
+  await server.stop();
+});
+
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`Timed out waiting for ${what}.`);
+}
+
+test('with nobody signed in start-up ends on the login page and schedules nothing', async () => {
+  const app = await start();
+  expect(app.registry.get(AuthRepository).user).toBeUndefined();
+  expect(app.router.redirect('/')).toBe('/login');
+  expect(phone.scheduler.works).toEqual([]);
+  expect(app.registry.keys.map((k) => k.name)).toEqual([
+    'AuthRepository',
+    'OutboxRepository',
+    'AppUpdateService',
+    'AttendanceRepository',
+    'ScanClock',
+    'HistoryRepository',
+    locationServiceKey.name,
+    biometricAuthKey.name,
+  ]);
+  // The location and biometric services are made at their first lookup, once.
+  expect(phone.locationsMade).toBe(0);
+  const location = app.registry.get(locationServiceKey);
+  expect(app.registry.get(locationServiceKey)).toBe(location);
+  expect(app.registry.get(biometricAuthKey)).toBe(app.registry.get(biometricAuthKey));
+  expect(phone.locationsMade).toBe(1);
+});
+
+test('a stored user without a refresh token is not restored', async () => {
+  const first = await start();
+  await first.registry.get(AuthRepository).login(WORKER.phone, WORKER.password);
+  first.registry.get(OutboxRepository).dispose();
+  await phone.secureStore.delete('auth.refresh');
+
+  const app = await start();
+  expect(app.registry.get(AuthRepository).user).toBeUndefined();
+  expect(await phone.secureStore.read('auth.access')).toBeUndefined();
+  expect(app.router.redirect('/')).toBe('/login');
+});
+
+test('a restart with scans waiting starts sending before the first page and keeps the schedule', async () => {
+  const first = await start();
+  await first.registry.get(AuthRepository).login(WORKER.phone, WORKER.password);
+  const clientId = randomUUID();
+  await first.registry
+    .get(OutboxRepository)
+    .addOwn(
+      clientId,
+      false,
+      ScanKind.entry,
+      new ScanLocation(35.7, 51.4, 10, false),
+      server.accounts[0].qr!,
+      new Date(),
+    );
+  first.registry.get(OutboxRepository).dispose();
+  await phone.scheduler.cancelAll();
+
+  await control.setLatency(300);
+  const app = await start();
+  const outbox = app.registry.get(OutboxRepository);
+  expect(app.registry.get(AuthRepository).user?.fullName).toBe('رضا احمدی');
+  expect(app.router.redirect('/login')).toBe('/');
+  // The pass is under way when start-up returns: start-up does not wait for it.
+  expect(outbox.sending).toBe(true);
+  expect(phone.scheduler.works.map((w) => w.uniqueName).sort()).toEqual([
+    'com.tq38.vorlan_app.send-scans',
+    'send-scans-now',
+  ]);
+  await control.setLatency(0);
+  await waitFor(async () => outbox.unsentCount === 0 && !outbox.sending, 'the outbox to empty');
+  const recorded = await control.scans({ phone: WORKER.phone });
+  expect(recorded.filter((s) => s.client_id === clientId)).toHaveLength(1);
+});
+
+test('sign-out empties every table and the schedule but keeps the same objects', async () => {
+  const app = await start();
+  const auth = app.registry.get(AuthRepository);
+  const outbox = app.registry.get(OutboxRepository);
+  expect((await auth.login(WORKER.phone, WORKER.password)).kind).toBe('success');
+  await app.registry
+    .get(AttendanceRepository)
+    .team({ refresh: true })
+    .catch(() => undefined);
+  await app.registry.get(HistoryRepository).refreshCurrent();
+  await control.setApi('refuse');
+  await outbox.addOwn(
+    randomUUID(),
+    true,
+    ScanKind.entry,
+    undefined,
+    server.accounts[0].qr!,
+    new Date(),
+  );
+  await outbox.sendNow();
+  expect(outbox.unsentCount).toBe(1);
+  await phone.scheduler.enqueuePeriodic('com.tq38.vorlan_app.send-scans', 900);
+  const clock = app.registry.get(ScanClock);
+  expect((await clock.now()).verified).toBe(true);
+
+  await auth.logout();
+
+  const db = phone.databases[0];
+  for (const table of [
+    'outbox',
+    'rejections',
+    'team_members',
+    'history_months',
+    'key_values',
+  ] as const) {
+    const rows = await db.db.selectFrom(table).selectAll().execute();
+    expect([table, rows.length]).toEqual([table, 0]);
+  }
+  expect(outbox.unsentCount).toBe(0);
+  expect(phone.scheduler.works).toEqual([]);
+  expect((await clock.now()).verified).toBe(false);
+  expect(await phone.secureStore.read('device.id')).toBeDefined();
+  expect(await phone.secureStore.read('db.key')).toBeDefined();
+  expect(app.registry.get(AuthRepository)).toBe(auth);
+  expect(app.registry.get(OutboxRepository)).toBe(outbox);
+  expect(app.router.redirect('/history')).toBe('/login');
+});

@@ -1,0 +1,143 @@
+import type { AppDatabase } from './data/database/app_database';
+import { AttendanceRepository } from './data/repositories/attendance_repository';
+import { AuthRepository } from './data/repositories/auth_repository';
+import { HistoryRepository } from './data/repositories/history_repository';
+import { OutboxRepository, type AppLifecycle } from './data/repositories/outbox_repository';
+import type { HttpFetch } from './data/services/api_http';
+import { ApiClient, checkBaseUrl } from './data/services/api_client';
+import { biometricAuthKey, type BiometricAuth } from './data/services/biometric_auth';
+import type { BackgroundWorkSchedule } from './data/services/background_scheduler';
+import {
+  PlatformConnectivityService,
+  type ConnectivityPlatform,
+} from './data/services/connectivity_service';
+import { PlatformDeviceIdentity, type DevicePlatform } from './data/services/device_identity';
+import { locationServiceKey, type LocationService } from './data/services/location_service';
+import type { MonotonicClock } from './data/services/monotonic_reading';
+import { OutboxSender } from './data/services/outbox_sender';
+import { ScanClock } from './data/services/scan_clock';
+import type { SecureStore } from './data/services/secure_store';
+import { TokenStore } from './data/services/token_store';
+import { AppUpdateService } from './data/services/update_service';
+import { Registry } from './registry';
+import { createRouter, type AppRouter } from './routing/router';
+
+/**
+ * Everything start-up takes from the platform. The app passes the phone's (or the browser's)
+ * facilities; tests pass in-memory ones over a real database file and a real server.
+ */
+export interface AppPlatform {
+  readonly apiBaseUrl: string;
+  readonly updateHost: string;
+  readonly production: boolean;
+  lockPortrait(): Promise<void>;
+  initializeBackground(): Promise<void>;
+  createSecureStore(): SecureStore;
+  openDatabase(secureStore: SecureStore): Promise<AppDatabase>;
+  readonly fetch: HttpFetch;
+  createMonotonicClock(): MonotonicClock;
+  createConnectivityPlatform(): ConnectivityPlatform;
+  createBackgroundSync(): BackgroundWorkSchedule;
+  readonly lifecycle: AppLifecycle;
+  readonly devicePlatform: DevicePlatform;
+  createUpdateService(): AppUpdateService;
+  createLocationService(): LocationService;
+  createBiometricAuth(): BiometricAuth;
+}
+
+/** What start-up hands to the root of the user interface. */
+export interface StartedApp {
+  readonly registry: Registry;
+  readonly router: AppRouter;
+}
+
+/**
+ * The start-up order: prepares the platform, makes every long-lived object once, wires them,
+ * restores the session and starts the outbox, then returns what the root needs.
+ */
+export async function startApp(platform: AppPlatform): Promise<StartedApp> {
+  checkBaseUrl(platform.apiBaseUrl, { production: platform.production });
+  // The update manifest can block the app, so it follows the same rule as the API.
+  checkBaseUrl(platform.updateHost, { production: platform.production });
+
+  // 2. Portrait only.
+  await platform.lockPortrait();
+
+  // 3. The background work scheduler, with the background sender as its entry point.
+  await platform.initializeBackground();
+
+  // 4. The platform's secure store.
+  const secureStore = platform.createSecureStore();
+
+  // 5. The encrypted database; the file itself opens at its first use.
+  const database = await platform.openDatabase(secureStore);
+
+  // 6. Tokens and the API client; no token is loaded yet.
+  const tokenStore = new TokenStore(secureStore);
+  const api = new ApiClient(platform.apiBaseUrl, tokenStore, { fetch: platform.fetch });
+
+  // 7–10. Trusted time, attendance, history and the outbox sender.
+  const scanClock = new ScanClock(database, platform.createMonotonicClock());
+  const attendance = new AttendanceRepository(api, database);
+  const history = new HistoryRepository(api, database);
+  const sender = new OutboxSender(api, database);
+
+  // 11–13. Connectivity, background sending and the outbox.
+  const connectivity = new PlatformConnectivityService(platform.createConnectivityPlatform());
+  const backgroundSync = platform.createBackgroundSync();
+  const outbox = new OutboxRepository({
+    database,
+    sender,
+    connectivity,
+    backgroundSync,
+    refreshHistory: () => history.refreshCurrent(),
+    lifecycle: platform.lifecycle,
+  });
+
+  // 14. Device identity.
+  const deviceIdentity = new PlatformDeviceIdentity(secureStore, platform.devicePlatform);
+
+  // 15. The session; creating it installs the client's session-expired hook.
+  const auth = new AuthRepository({
+    api,
+    deviceIdentity,
+    onServerTime: (serverTime) => scanClock.synced(serverTime),
+    // What other parts hold for the signed-in user goes with the session.
+    onSignedOut: async () => {
+      attendance.reset();
+      scanClock.reset();
+      await outbox.clear();
+    },
+    secureStore,
+    tokenStore,
+  });
+
+  // 16. Restore the signed-in session from the secure store.
+  await auth.restore();
+
+  // 17. Observe lifecycle and connectivity, start the timer, load the outbox and send.
+  await outbox.start();
+
+  // 18. Keep background sending scheduled while someone is signed in.
+  if (auth.user) await backgroundSync.schedule();
+
+  // 19. The update check runs while the first screen is built.
+  const updates = platform.createUpdateService();
+  updates.start();
+
+  // 20. The registry, looked up by type by screens and view-model factories.
+  const registry = new Registry()
+    .observable(AuthRepository, auth)
+    .observable(OutboxRepository, outbox)
+    .observable(AppUpdateService, updates)
+    .plain(AttendanceRepository, attendance)
+    .plain(ScanClock, scanClock)
+    .plain(HistoryRepository, history)
+    .lazy(locationServiceKey, () => platform.createLocationService())
+    .lazy(biometricAuthKey, () => platform.createBiometricAuth());
+
+  // 21. The navigator's redirect rules over the session.
+  const router = createRouter(auth);
+
+  return { registry, router };
+}
