@@ -1,0 +1,166 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { QueuedScan } from '../../../domain/models/pending_scan';
+import { ScanKind } from '../../../domain/models/scan';
+import { ChangeNotifier } from '../../../utils/change_notifier';
+import { AppHeader, headerTexts, type TabPath } from './app_header';
+import { queuePillText } from './queue_pill';
+import { renderInApp } from './ui_test_kit';
+
+const scanAt = (iso: string, kind?: ScanKind, name?: string) =>
+  new QueuedScan(new Date(iso), name, kind);
+
+class FakeOutbox extends ChangeNotifier {
+  queued: QueuedScan[] = [];
+  pendingCount = 0;
+  offline = false;
+  sending = false;
+  sends = 0;
+  report = { offline: false };
+
+  get unsentCount() {
+    return this.pendingCount + this.queued.length;
+  }
+
+  async sendNow() {
+    this.sends++;
+    return this.report;
+  }
+
+  set(change: Partial<Pick<FakeOutbox, 'queued' | 'offline' | 'sending'>>) {
+    Object.assign(this, change);
+    this.notifyListeners();
+  }
+}
+
+class FakeAuth extends ChangeNotifier {
+  logouts = 0;
+  constructor(public user: { fullName: string } | undefined = { fullName: 'مریم احمدی' }) {
+    super();
+  }
+  async logout() {
+    this.logouts++;
+  }
+}
+
+async function showHeader(outbox = new FakeOutbox(), auth = new FakeAuth(), path: TabPath = '/') {
+  const visited: TabPath[] = [];
+  await renderInApp(
+    <AppHeader
+      auth={auth as never}
+      outbox={outbox}
+      currentPath={path}
+      navigate={(p) => visited.push(p)}
+    />,
+  );
+  return { outbox, auth, visited };
+}
+
+async function openLogoutDialog() {
+  fireEvent.press(screen.getByLabelText(headerTexts.menu));
+  fireEvent.press(screen.getByText(headerTexts.logoutEntry));
+  await act(async () => {});
+}
+
+// The menu, dialog and snack bar animate; fake timers let each test finish them.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+describe('queue pill', () => {
+  it.each([
+    [0, false, false, undefined],
+    [0, false, true, 'بدون اینترنت'],
+    [2, true, false, 'در حال ارسال…'],
+    [2, true, true, 'در حال ارسال…'],
+    [12, false, false, '۱۲ ثبت در صف ارسال'],
+  ])('%i queued, sending %s, offline %s: %s', (n, sending, offline, text) => {
+    expect(queuePillText(n, sending, offline)).toBe(text);
+  });
+
+  it('is absent online with nothing queued, and shows the dot while offline', async () => {
+    const { outbox } = await showHeader();
+    expect(screen.queryByTestId('queue-pill')).toBeNull();
+
+    act(() => outbox.set({ offline: true }));
+    expect(screen.getByRole('button', { name: 'بدون اینترنت' })).toBeOnTheScreen();
+    expect(screen.getByTestId('queue-pill-offline-dot')).toBeOnTheScreen();
+
+    act(() =>
+      outbox.set({ offline: false, queued: [scanAt('2025-12-16T04:30:00Z', ScanKind.exit)] }),
+    );
+    expect(screen.queryByTestId('queue-pill-offline-dot')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '۱ ثبت در صف ارسال' }));
+    // The queue sheet lists the own exit with its Jalali date and Tehran time.
+    expect(await screen.findByText('در صف ارسال')).toBeOnTheScreen();
+    expect(screen.getByText('خروج · ۲۵ آذر ۱۴۰۴')).toBeOnTheScreen();
+    expect(screen.getByText('۰۸:۰۰')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('ارسال الان'));
+    expect(outbox.sends).toBe(1);
+  });
+});
+
+describe('AppHeader', () => {
+  it('shows the member name, and the scan tab selected doing nothing', async () => {
+    const { visited } = await showHeader();
+    expect(screen.getByTestId('member-name')).toHaveTextContent('مریم احمدی');
+    const scan = screen.getByRole('button', { name: headerTexts.scanTab });
+    expect(scan).toBeSelected();
+    fireEvent.press(scan);
+    fireEvent.press(screen.getByRole('button', { name: headerTexts.historyTab }));
+    expect(visited).toEqual(['/history']);
+  });
+
+  it('shows an empty capsule without a signed-in member', async () => {
+    const auth = new FakeAuth();
+    auth.user = undefined;
+    await showHeader(new FakeOutbox(), auth);
+    expect(screen.getByTestId('member-name')).toHaveTextContent('');
+  });
+
+  it('names 3 queued and 2 colleagues as 5 and sends on "ارسال الان"', async () => {
+    const outbox = new FakeOutbox();
+    outbox.queued = [1, 2, 3].map((d) => scanAt(`2025-12-0${d}T06:00:00Z`));
+    outbox.pendingCount = 2;
+    outbox.report = { offline: true };
+    const { auth } = await showHeader(outbox);
+    await openLogoutDialog();
+    expect(
+      screen.getByText(
+        '۵ ورود و خروج هنوز فرستاده نشده و با خروج پاک میشود. اول به اینترنت وصل شوید و آنها را بفرستید.',
+      ),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(headerTexts.sendNow));
+    await act(async () => {});
+
+    expect(outbox.sends).toBe(1);
+    expect(auth.logouts).toBe(0);
+    expect(screen.getByText(headerTexts.offlineSnack)).toBeOnTheScreen();
+  });
+
+  it('names 2 colleagues with nothing queued and offers only cancel and sign-out', async () => {
+    const outbox = new FakeOutbox();
+    outbox.pendingCount = 2;
+    const { auth } = await showHeader(outbox);
+    await openLogoutDialog();
+
+    expect(screen.getByText(/^۲ ورود و خروج هنوز فرستاده نشده/)).toBeOnTheScreen();
+    expect(screen.queryByText(headerTexts.sendNow)).toBeNull();
+    expect(screen.getByText(headerTexts.cancel)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(headerTexts.logout));
+    await act(async () => {});
+    expect(auth.logouts).toBe(1);
+  });
+
+  it('reminds of the credentials with an empty outbox, and cancel does nothing', async () => {
+    const { auth, outbox } = await showHeader();
+    await openLogoutDialog();
+    expect(screen.getByText(headerTexts.noUnsent)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(headerTexts.cancel));
+    await act(async () => {});
+    expect(screen.queryByTestId('logout-dialog')).toBeNull();
+    expect(auth.logouts + outbox.sends).toBe(0);
+  });
+});

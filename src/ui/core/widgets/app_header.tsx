@@ -1,0 +1,271 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, IconButton, Menu, Portal, Snackbar, Tooltip } from 'react-native-paper';
+
+import type { User } from '../../../domain/models/user';
+import type { ChangeNotifier } from '../../../utils/change_notifier';
+import { toPersianDigits } from '../../../utils/persian_digits';
+import {
+  BACKGROUND,
+  fontFamilyFor,
+  LIGHT_TEXT,
+  MUTED_TEXT,
+  OUTLINE,
+  RAISED,
+  SELECTED_TAB,
+} from '../theme/app_theme';
+import { useNotifier } from '../use_notifier';
+import { useAsyncRequest, useMounted } from './async_request';
+import { LogoMark } from './logo_mark';
+import { QueuePill } from './queue_pill';
+import type { QueueSource } from './queue_sheet';
+
+/** The session as the header sees it. */
+export interface HeaderSession extends ChangeNotifier {
+  readonly user: User | undefined;
+  logout(options?: { reason?: string }): Promise<void>;
+}
+
+/** The outbox as the header sees it. */
+export interface HeaderOutbox extends QueueSource {
+  /** Unconfirmed colleagues plus queued scans. */
+  readonly unsentCount: number;
+  sendNow(): Promise<{ readonly offline: boolean }>;
+}
+
+export type TabPath = '/' | '/history';
+
+export const headerTexts = {
+  appName: 'ورلان',
+  menu: 'منو',
+  logoutEntry: 'خروج از حساب',
+  scanTab: 'اسکن',
+  historyTab: 'تاریخچه',
+  dialogTitle: 'خروج از حساب',
+  noUnsent: 'برای ورود دوباره به شماره موبایل و رمز عبورتان نیاز دارید.',
+  cancel: 'انصراف',
+  sendNow: 'ارسال الان',
+  logout: 'خروج',
+  offlineSnack: 'ارتباط با سرور برقرار نشد. ثبتها روی گوشی ماندند.',
+  failedSnack: 'خطایی رخ داد. لطفاً دوباره تلاش کنید.',
+} as const;
+
+/** The sign-out dialog's warning for `unsent` scans not yet sent. */
+export function logoutMessage(unsent: number): string {
+  if (unsent <= 0) return headerTexts.noUnsent;
+  return `${toPersianDigits(unsent)} ورود و خروج هنوز فرستاده نشده و با خروج پاک میشود. اول به اینترنت وصل شوید و آنها را بفرستید.`;
+}
+
+/** The answer of the sign-out dialog; dismissing it gives none. */
+export type LogoutChoice = 'send' | 'logout';
+
+interface LogoutDialogArgs {
+  readonly unsent: number;
+  readonly canSend: boolean;
+}
+
+const SNACK_MS = 4000;
+const TAB_ANIMATION_MS = 150;
+
+export interface AppHeaderProps {
+  readonly auth: HeaderSession;
+  readonly outbox: HeaderOutbox;
+  /** The path of the screen that shows the header. */
+  readonly currentPath: TabPath;
+  /** Goes to a path, replacing the current location. */
+  readonly navigate: (path: TabPath) => void;
+}
+
+/**
+ * The top of the scanner and history screens: logo, name, queue pill, the member's name, the
+ * menu with sign-out, and the two tabs.
+ */
+export function AppHeader({ auth, outbox, currentPath, navigate }: AppHeaderProps) {
+  useNotifier(auth);
+  const mounted = useMounted();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [snack, setSnack] = useState<string>();
+  const [openLogoutDialog, logoutDialog] = useAsyncRequest<LogoutDialogArgs, LogoutChoice>();
+
+  const confirmLogout = async () => {
+    // Read once: the dialog keeps this number even if the outbox changes while it is open.
+    const choice = await openLogoutDialog({
+      unsent: outbox.unsentCount,
+      canSend: outbox.queued.length > 0,
+    });
+    if (choice === 'send') {
+      try {
+        const report = await outbox.sendNow();
+        if (mounted.current && report.offline) setSnack(headerTexts.offlineSnack);
+      } catch {
+        if (mounted.current) setSnack(headerTexts.failedSnack);
+      }
+    } else if (choice === 'logout') {
+      await auth.logout();
+    }
+  };
+
+  return (
+    <View style={styles.header}>
+      <View style={styles.row}>
+        <LogoMark size={26} />
+        <Text style={styles.appName}>{headerTexts.appName}</Text>
+        <QueuePill outbox={outbox} />
+        <View style={styles.flex} />
+        <View style={styles.nameCapsule}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="member-name">
+            {auth.user?.fullName ?? ''}
+          </Text>
+        </View>
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Tooltip title={headerTexts.menu}>
+              <IconButton
+                icon={({ size }) => (
+                  <MaterialIcons name="more-vert" size={size} color={LIGHT_TEXT} />
+                )}
+                accessibilityLabel={headerTexts.menu}
+                onPress={() => setMenuOpen(true)}
+                style={styles.menuButton}
+              />
+            </Tooltip>
+          }
+        >
+          <Menu.Item
+            leadingIcon={({ size, color }) => (
+              <MaterialIcons name="logout" size={size} color={color} />
+            )}
+            title={headerTexts.logoutEntry}
+            onPress={() => {
+              setMenuOpen(false);
+              void confirmLogout();
+            }}
+          />
+        </Menu>
+      </View>
+      <View style={styles.tabs}>
+        <Tab label={headerTexts.scanTab} path="/" current={currentPath} navigate={navigate} />
+        <Tab
+          label={headerTexts.historyTab}
+          path="/history"
+          current={currentPath}
+          navigate={navigate}
+        />
+      </View>
+      <Portal>
+        {logoutDialog ? (
+          <LogoutDialog
+            unsent={logoutDialog.args.unsent}
+            canSend={logoutDialog.args.canSend}
+            onClose={(choice) => logoutDialog.close(choice)}
+          />
+        ) : null}
+        <Snackbar
+          visible={snack !== undefined}
+          onDismiss={() => setSnack(undefined)}
+          duration={SNACK_MS}
+        >
+          {snack ?? ''}
+        </Snackbar>
+      </Portal>
+    </View>
+  );
+}
+
+function LogoutDialog({
+  unsent,
+  canSend,
+  onClose,
+}: LogoutDialogArgs & { readonly onClose: (choice?: LogoutChoice) => void }) {
+  return (
+    <Dialog visible onDismiss={() => onClose()} testID="logout-dialog">
+      <Dialog.Title style={styles.dialogTitle}>{headerTexts.dialogTitle}</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.dialogText}>{logoutMessage(unsent)}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose()}>{headerTexts.cancel}</Button>
+        {canSend ? (
+          <Button mode="contained" onPress={() => onClose('send')}>
+            {headerTexts.sendNow}
+          </Button>
+        ) : null}
+        <Button onPress={() => onClose('logout')}>{headerTexts.logout}</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function Tab({
+  label,
+  path,
+  current,
+  navigate,
+}: {
+  readonly label: string;
+  readonly path: TabPath;
+  readonly current: TabPath;
+  readonly navigate: (path: TabPath) => void;
+}) {
+  const selected = path === current;
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: selected ? 1 : 0,
+      duration: TAB_ANIMATION_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [progress, selected]);
+  const backgroundColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['rgba(255, 253, 248, 0)', SELECTED_TAB],
+  });
+  return (
+    <Pressable
+      style={styles.tabTouch}
+      onPress={selected ? undefined : () => navigate(path)}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      accessibilityLabel={label}
+    >
+      <Animated.View style={[styles.tab, { backgroundColor }]}>
+        <Text style={selected ? styles.tabTextSelected : styles.tabText}>{label}</Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  flex: { flex: 1 },
+  appName: { fontSize: 20, fontFamily: fontFamilyFor('medium'), color: LIGHT_TEXT },
+  nameCapsule: {
+    flexShrink: 1,
+    maxWidth: '40%',
+    borderColor: OUTLINE,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    minHeight: 28,
+    justifyContent: 'center',
+  },
+  name: { fontSize: 13, fontFamily: fontFamilyFor('normal'), color: MUTED_TEXT },
+  menuButton: { margin: 0 },
+  tabs: { flexDirection: 'row', backgroundColor: RAISED, borderRadius: 12, padding: 4 },
+  tabTouch: { flex: 1 },
+  tab: { borderRadius: 9, paddingVertical: 8, alignItems: 'center' },
+  tabText: { fontSize: 14, fontFamily: fontFamilyFor('normal'), color: MUTED_TEXT },
+  tabTextSelected: { fontSize: 14, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
+  dialogTitle: { fontFamily: fontFamilyFor('medium') },
+  dialogText: {
+    fontSize: 14,
+    lineHeight: 14 * 1.7,
+    fontFamily: fontFamilyFor('normal'),
+    color: LIGHT_TEXT,
+  },
+});

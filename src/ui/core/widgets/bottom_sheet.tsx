@@ -1,0 +1,62 @@
+import { type ReactNode } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+/** The light ground of the app's bottom sheets; their texts are dark. */
+export const SHEET_BACKGROUND = '#FFFDF8';
+
+// A modal is rendered outside the app root on the web, so it carries the direction itself.
+const webRtl = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'fa' } as object) : {};
+
+export interface BottomSheetProps {
+  readonly visible: boolean;
+  /** Called when the sheet is dismissed by the back button or a tap beside it. */
+  readonly onDismiss: () => void;
+  readonly children?: ReactNode;
+  readonly testID?: string;
+}
+
+/** A modal sheet that slides up from the bottom edge over a dimmed page. */
+export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      <View style={styles.root} {...webRtl}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="بستن"
+          importantForAccessibility="no"
+        />
+        <View
+          style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}
+          testID={testID}
+          accessibilityViewIsModal
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  sheet: {
+    backgroundColor: SHEET_BACKGROUND,
+    borderTopStartRadius: 24,
+    borderTopEndRadius: 24,
+    paddingHorizontal: 20,
+    paddingTop: 20,
+    maxHeight: '92%',
+  },
+});

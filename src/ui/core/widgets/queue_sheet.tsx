@@ -1,0 +1,138 @@
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import type { QueuedScan } from '../../../domain/models/pending_scan';
+import { scanKindLabel } from '../../../domain/models/scan';
+import type { ChangeNotifier } from '../../../utils/change_notifier';
+import { formatJalaliDate, formatTime } from '../../../utils/tehran_time';
+import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, OUTLINE } from '../theme/app_theme';
+import { useNotifier } from '../use_notifier';
+import { BottomSheet } from './bottom_sheet';
+
+/** What the queue views read from the outbox repository, which notifies after each change. */
+export interface QueueSource extends ChangeNotifier {
+  readonly queued: readonly QueuedScan[];
+  readonly offline: boolean;
+  readonly sending: boolean;
+  sendNow(): Promise<unknown>;
+}
+
+export const queueTexts = {
+  titleWaiting: 'در صف ارسال',
+  titleEmpty: 'همه فرستاده شدهاند',
+  offline:
+    'گوشی به اینترنت وصل نیست. ثبتها روی همین گوشی میمانند و با وصل شدن اینترنت خودشان فرستاده میشوند.',
+  online: 'ثبتها خودشان فرستاده میشوند؛ اگر عجله دارید «ارسال الان» را بزنید.',
+  expiryNote: 'ثبتی که تا ۷۲ ساعت فرستاده نشود، دیگر پذیرفته نمیشود.',
+  sendNow: 'ارسال الان',
+  sending: 'در حال ارسال…',
+  eitherKind: 'ورود یا خروج',
+} as const;
+
+/** The start side of a queued row: whose or which scan, and its Jalali date. */
+export function queuedRowLabel(scan: QueuedScan): string {
+  const label =
+    scan.memberName ?? (scan.kind !== undefined ? scanKindLabel(scan.kind) : queueTexts.eitherKind);
+  return `${label} · ${formatJalaliDate(scan.recordedAt)}`;
+}
+
+function QueuedRow({ scan }: { readonly scan: QueuedScan }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.rowLabel} numberOfLines={1}>
+        {queuedRowLabel(scan)}
+      </Text>
+      <Text style={styles.rowTime}>{formatTime(scan.recordedAt)}</Text>
+    </View>
+  );
+}
+
+/** The content of the queue sheet; follows the outbox while open. */
+export function QueueSheetContent({ outbox }: { readonly outbox: QueueSource }) {
+  useNotifier(outbox);
+  const { height } = useWindowDimensions();
+  const rows = [...outbox.queued].reverse();
+  const sendNow = () => {
+    // The report is not shown here: the sheet follows the outbox's new state.
+    outbox.sendNow().catch(() => undefined);
+  };
+  return (
+    <>
+      <Text style={styles.title} accessibilityRole="header">
+        {rows.length > 0 ? queueTexts.titleWaiting : queueTexts.titleEmpty}
+      </Text>
+      <Text style={styles.explanation}>
+        {outbox.offline ? queueTexts.offline : queueTexts.online}
+      </Text>
+      {rows.length > 0 ? (
+        <>
+          <ScrollView style={{ maxHeight: height * 0.4 }}>
+            {rows.map((scan, i) => (
+              <QueuedRow key={i} scan={scan} />
+            ))}
+          </ScrollView>
+          <Text style={styles.note}>{queueTexts.expiryNote}</Text>
+          <Button
+            mode="contained"
+            onPress={sendNow}
+            disabled={outbox.sending}
+            style={styles.button}
+          >
+            {outbox.sending ? queueTexts.sending : queueTexts.sendNow}
+          </Button>
+        </>
+      ) : null}
+    </>
+  );
+}
+
+export interface QueueSheetProps {
+  readonly outbox: QueueSource;
+  readonly visible: boolean;
+  readonly onClose: () => void;
+}
+
+/** The scans waiting to be sent, newest first, with a button to send them now. */
+export function QueueSheet({ outbox, visible, onClose }: QueueSheetProps) {
+  return (
+    <BottomSheet visible={visible} onDismiss={onClose} testID="queue-sheet">
+      {visible ? <QueueSheetContent outbox={outbox} /> : null}
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 17, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
+  explanation: {
+    marginTop: 8,
+    marginBottom: 12,
+    fontSize: 14,
+    lineHeight: 14 * 1.7,
+    fontFamily: fontFamilyFor('normal'),
+    color: OUTLINE,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    borderTopWidth: 1,
+    borderTopColor: LIGHT_TEXT,
+    paddingVertical: 10,
+  },
+  rowLabel: {
+    flexShrink: 1,
+    fontSize: 14,
+    fontFamily: fontFamilyFor('normal'),
+    color: BACKGROUND,
+  },
+  rowTime: { fontSize: 14, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
+  note: {
+    marginTop: 12,
+    fontSize: 13,
+    lineHeight: 13 * 1.7,
+    fontFamily: fontFamilyFor('normal'),
+    color: OUTLINE,
+  },
+  button: { marginTop: 12 },
+});

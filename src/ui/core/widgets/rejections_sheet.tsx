@@ -1,0 +1,85 @@
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { toPersianDigits } from '../../../utils/persian_digits';
+import { formatJalaliDate, formatTime } from '../../../utils/tehran_time';
+import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, OUTLINE, REJECTION_RED } from '../theme/app_theme';
+import { BottomSheet } from './bottom_sheet';
+
+/** One refused or expired scan, as the outbox keeps it until the user has seen it. */
+export interface RejectionEntry {
+  readonly recordedAt: Date;
+  /** The colleague's name; none for the member's own scan. */
+  readonly memberName?: string | null;
+  readonly message: string;
+}
+
+export const rejectionsTexts = {
+  explanation:
+    'اینها بدون اینترنت ثبت شده بودند و موقع ارسال رد شدند. اگر فکر میکنید اشتباه است، به مدیر بگویید.',
+  ownScan: 'ثبت شما',
+  understood: 'متوجه شدم',
+} as const;
+
+export function rejectionsTitle(count: number): string {
+  return count === 1 ? 'یک ثبت پذیرفته نشد' : `${toPersianDigits(count)} ثبت پذیرفته نشدند`;
+}
+
+/** The first line of a rejection: whose scan, its Jalali date and its Tehran time. */
+export function rejectionHeadline(rejection: RejectionEntry): string {
+  const who = rejection.memberName ?? rejectionsTexts.ownScan;
+  return `${who} · ${formatJalaliDate(rejection.recordedAt)} ساعت ${formatTime(rejection.recordedAt)}`;
+}
+
+export interface RejectionsSheetProps {
+  /** The rejections to show, oldest first; the sheet does not change while open. */
+  readonly rejections: readonly RejectionEntry[];
+  /** Called once the sheet closes, by its button or by dismissing it. */
+  readonly onClose: () => void;
+}
+
+/** Tells the member which offline scans the server refused or that expired. */
+export function RejectionsSheet({ rejections, onClose }: RejectionsSheetProps) {
+  const { height } = useWindowDimensions();
+  return (
+    <BottomSheet visible onDismiss={onClose} testID="rejections-sheet">
+      <Text style={styles.title} accessibilityRole="header">
+        {rejectionsTitle(rejections.length)}
+      </Text>
+      <Text style={styles.explanation}>{rejectionsTexts.explanation}</Text>
+      <ScrollView style={{ maxHeight: height * 0.45 }}>
+        {rejections.map((rejection, i) => (
+          <View key={i} style={styles.row}>
+            <Text style={styles.headline}>{rejectionHeadline(rejection)}</Text>
+            <Text style={styles.message}>{rejection.message}</Text>
+          </View>
+        ))}
+      </ScrollView>
+      <Button mode="contained" onPress={onClose} style={styles.button}>
+        {rejectionsTexts.understood}
+      </Button>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 17, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
+  explanation: {
+    marginTop: 8,
+    marginBottom: 12,
+    fontSize: 14,
+    lineHeight: 14 * 1.7,
+    fontFamily: fontFamilyFor('normal'),
+    color: OUTLINE,
+  },
+  row: { borderTopWidth: 1, borderTopColor: LIGHT_TEXT, paddingVertical: 10 },
+  headline: { fontSize: 14, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
+  message: {
+    marginTop: 2,
+    fontSize: 14,
+    lineHeight: 14 * 1.6,
+    fontFamily: fontFamilyFor('normal'),
+    color: REJECTION_RED,
+  },
+  button: { marginTop: 16 },
+});

@@ -1,0 +1,2 @@
+// The phone decodes QR codes natively; only the web build needs the decoder's WebAssembly.
+export {};

@@ -1,0 +1,69 @@
+import { Camera, CameraView } from 'expo-camera';
+
+import type { CameraAccess, DetectedBounds } from './camera_access';
+
+function videoOf(host: unknown): HTMLVideoElement | null {
+  if (typeof HTMLElement === 'undefined' || !(host instanceof HTMLElement)) return null;
+  return host instanceof HTMLVideoElement ? host : host.querySelector('video');
+}
+
+function whenPlaying(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState >= 1 && video.srcObject) return Promise.resolve();
+  return new Promise((resolve) =>
+    video.addEventListener('loadedmetadata', () => resolve(), { once: true }),
+  );
+}
+
+/**
+ * The browser's camera. expo-camera maps a detected code onto the page by scaling with the
+ * video's intrinsic size without the cropping of its cover fit; the bounds are taken back to
+ * the video's pixels with that same mapping (expo-camera 56) and put where the covered, and
+ * possibly mirrored, picture really shows them.
+ */
+export const platformCameraAccess: CameraAccess = {
+  async ensurePermission() {
+    const current = await Camera.getCameraPermissionsAsync();
+    if (current.granted) return true;
+    if (!current.canAskAgain) return false;
+    return (await Camera.requestCameraPermissionsAsync()).granted;
+  },
+  async supported() {
+    try {
+      return await CameraView.isAvailableAsync();
+    } catch {
+      return false;
+    }
+  },
+  async torchAvailable(host) {
+    const video = videoOf(host);
+    if (!video) return false;
+    await whenPlaying(video);
+    const stream = video.srcObject;
+    if (!(stream instanceof MediaStream)) return false;
+    const track = stream.getVideoTracks()[0];
+    const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+    return capabilities?.torch === true;
+  },
+  toViewBounds(bounds: DetectedBounds, host: unknown): DetectedBounds {
+    const video = videoOf(host);
+    if (!video || !video.videoWidth || !video.videoHeight) return bounds;
+    const vw = video.videoWidth;
+    const vh = video.videoHeight;
+    const cw = video.clientWidth || vw;
+    const ch = video.clientHeight || vh;
+    const mirrored = getComputedStyle(video).transform.startsWith('matrix(-1');
+    // expo-camera's scale factors.
+    const sx = ch / vw;
+    const sy = vh / cw;
+    const w = bounds.size.width / sx;
+    const h = bounds.size.height / sy;
+    const x = mirrored ? (ch - bounds.origin.x - bounds.size.width) / sx : bounds.origin.x / sx;
+    const y = bounds.origin.y / sy;
+    // The picture as shown: scaled to cover the element, centred, and mirrored when flipped.
+    const s = Math.max(cw / vw, ch / vh);
+    const ox = (cw - vw * s) / 2;
+    const oy = (ch - vh * s) / 2;
+    const left = mirrored ? cw - (ox + (x + w) * s) : ox + x * s;
+    return { origin: { x: left, y: oy + y * s }, size: { width: w * s, height: h * s } };
+  },
+};

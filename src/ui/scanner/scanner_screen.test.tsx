@@ -1,0 +1,218 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { PendingScan } from '../../domain/models/pending_scan';
+import { ScanKind } from '../../domain/models/scan';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import type { RejectionEntry } from '../core/widgets/rejections_sheet';
+import { renderInApp } from '../core/widgets/ui_test_kit';
+import { passwordDialogTexts } from './password_dialog';
+import { FakeCameraAccess, RecordingHaptics } from './scanner_fakes';
+import {
+  BroadcastStream,
+  ScanRejected,
+  SendFailed,
+  SendQueued,
+  type ScanFeedback,
+  type SendOutcome,
+} from './scanner_feedback';
+import { cameraErrorTexts, ScannerScreen, scannerTexts, sendQueuedText } from './scanner_screen';
+
+// The camera view stands in as a plain view that reports itself ready and lets the test
+// hand it detections.
+const mockCamera: { onBarcodeScanned?: (result: unknown) => void } = {};
+jest.mock('expo-camera', () => {
+  const { useEffect, useRef } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  function CameraView(props: { onCameraReady?: () => void; onBarcodeScanned?: () => void }) {
+    mockCamera.onBarcodeScanned = props.onBarcodeScanned;
+    const onReady = useRef(props.onCameraReady);
+    useEffect(() => onReady.current?.(), []);
+    return <View testID="camera-view" />;
+  }
+  return { CameraView, Camera: {} };
+});
+
+/** A view model shaped like the real one, whose answers the test sets. */
+class FakeScannerViewModel extends ChangeNotifier {
+  readonly feedback = new BroadcastStream<ScanFeedback>();
+  isSupervisor = false;
+  nextKind: ScanKind | undefined = ScanKind.entry;
+  justRecorded: ScanKind | undefined = undefined;
+  rejections: RejectionEntry[] = [];
+  pending: PendingScan[] = [];
+  sending = false;
+  biometrics = false;
+  detected: string[] = [];
+  sent: (string | undefined)[] = [];
+  outcomes: SendOutcome[] = [];
+  settingsOpened = 0;
+  dismissed = 0;
+
+  get sendable() {
+    return this.pending;
+  }
+  load = async () => {};
+  onQrDetected = async (text: string) => {
+    this.detected.push(text);
+  };
+  dismissRejections = async () => {
+    this.dismissed++;
+    this.rejections = [];
+  };
+  openLocationSettings = async () => {
+    this.settingsOpened++;
+  };
+  isExpired = () => false;
+  removePending = async () => {};
+  canUseBiometrics = async () => this.biometrics;
+  confirmWithBiometrics = async () => false;
+  send = async (password?: string) => {
+    this.sent.push(password);
+    return this.outcomes.shift() ?? new SendFailed('', false);
+  };
+  changed() {
+    this.notifyListeners();
+  }
+}
+
+const pendingScan = (id: string) =>
+  new PendingScan(id, `VR1:${id}`, new Date(), true, undefined, undefined, undefined);
+
+async function showScreen(vm = new FakeScannerViewModel(), camera = new FakeCameraAccess()) {
+  const haptics = new RecordingHaptics();
+  await renderInApp(<ScannerScreen viewModel={vm as never} camera={camera} haptics={haptics} />);
+  fireEvent(screen.getByTestId('scanner-body'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
+  });
+  await act(async () => {});
+  return { vm, haptics };
+}
+
+/** A detection whose box starts at (x, y) and is `side` pixels wide. */
+const detection = (data: string, x: number, y: number, side = 100) => ({
+  type: 'qr',
+  data,
+  bounds: { origin: { x, y }, size: { width: side, height: side } },
+  cornerPoints: [],
+});
+
+describe('ScannerScreen', () => {
+  it.each([
+    [false, scannerTexts.hintOwn, false],
+    [true, scannerTexts.hintSupervisor, true],
+  ])('supervisor %s: hint and pending panel', async (supervisor, hint, panel) => {
+    const vm = new FakeScannerViewModel();
+    vm.isSupervisor = supervisor;
+    await showScreen(vm);
+    expect(screen.getByText(hint)).toBeOnTheScreen();
+    expect(screen.getByText('ثبت بعدی: ورود')).toBeOnTheScreen();
+    expect(screen.queryByTestId('pending-panel') !== null).toBe(panel);
+  });
+
+  it('hands on only codes inside the frame, one per detection interval', async () => {
+    const { vm } = await showScreen();
+    // The frame of a 360 by 640 body spans 57.6 to 302.4 across and 197.6 to 442.4 down.
+    act(() => mockCamera.onBarcodeScanned?.(detection('VR1:outside', 10, 250)));
+    act(() => mockCamera.onBarcodeScanned?.(detection('VR1:first', 120, 250)));
+    act(() => mockCamera.onBarcodeScanned?.(detection('VR1:second', 130, 260)));
+    expect(vm.detected).toEqual(['VR1:first']);
+  });
+
+  it('leaves the torch space empty without a torch, and toggles one that is there', async () => {
+    await showScreen(undefined, new FakeCameraAccess(true, true, false));
+    expect(screen.getByTestId('torch-space')).toBeOnTheScreen();
+    expect(screen.queryByLabelText(scannerTexts.torchOn)).toBeNull();
+    screen.unmount();
+
+    await showScreen();
+    fireEvent.press(screen.getByLabelText(scannerTexts.torchOn));
+    expect(screen.getByLabelText(scannerTexts.torchOff)).toBeOnTheScreen();
+  });
+
+  it('shows the permission sentence with a retry that starts the camera again', async () => {
+    const camera = new FakeCameraAccess(false);
+    await showScreen(undefined, camera);
+    expect(screen.getByText(cameraErrorTexts.permission)).toBeOnTheScreen();
+    expect(screen.queryByText(scannerTexts.hintOwn)).toBeNull();
+
+    camera.permission = true;
+    fireEvent.press(screen.getByText(scannerTexts.retry));
+    await act(async () => {});
+    expect(screen.getByTestId('camera-view')).toBeOnTheScreen();
+  });
+
+  it('keeps a fixable card with "تنظیمات" and hides another after 4 seconds', async () => {
+    jest.useFakeTimers();
+    try {
+      const { vm, haptics } = await showScreen();
+      act(() => vm.feedback.add(new ScanRejected('موقعیتیاب خاموش است.', true)));
+      act(() => jest.advanceTimersByTime(10_000));
+      expect(screen.getByText('موقعیتیاب خاموش است.')).toBeOnTheScreen();
+      fireEvent.press(screen.getByText(scannerTexts.settings));
+      expect(vm.settingsOpened).toBe(1);
+      expect(screen.queryByTestId('feedback-card')).toBeNull();
+
+      act(() => vm.feedback.add(new ScanRejected('این کد QR مربوط به ورلان نیست.', false)));
+      expect(screen.queryByText(scannerTexts.settings)).toBeNull();
+      act(() => jest.advanceTimersByTime(4_000));
+      expect(screen.queryByTestId('feedback-card')).toBeNull();
+      expect(haptics.impacts).toEqual(['heavy', 'heavy']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('asks for the password, ignores an empty submit, asks again after a wrong one', async () => {
+    const vm = new FakeScannerViewModel();
+    vm.isSupervisor = true;
+    vm.pending = [pendingScan('a'), pendingScan('b'), pendingScan('c')];
+    vm.outcomes = [new SendFailed('رمز عبور اشتباه است.', true), new SendQueued(3)];
+    await showScreen(vm);
+
+    fireEvent.press(screen.getByRole('button', { name: 'تأیید و ارسال (۳)' }));
+    await act(async () => {});
+    expect(
+      screen.getByText('برای ثبت ۳ تردد همکاران، رمز عبور خودتان را وارد کنید.'),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(passwordDialogTexts.submit));
+    await act(async () => {});
+    expect(vm.sent).toEqual([]);
+    expect(screen.getByTestId('password-dialog')).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByLabelText(passwordDialogTexts.label), ' secret ');
+    fireEvent.press(screen.getByText(passwordDialogTexts.submit));
+    await act(async () => {});
+    expect(screen.getByText('رمز عبور اشتباه است.')).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByLabelText(passwordDialogTexts.label), 'right');
+    fireEvent(screen.getByLabelText(passwordDialogTexts.label), 'submitEditing');
+    await act(async () => {});
+    expect(vm.sent).toEqual([' secret ', 'right']);
+    expect(screen.queryByTestId('password-dialog')).toBeNull();
+    expect(screen.getByText(sendQueuedText(3))).toBeOnTheScreen();
+    expect(sendQueuedText(3)).toBe(
+      '۳ تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودشان فرستاده میشوند.',
+    );
+  });
+
+  it('shows the rejections once and dismisses them when the sheet closes', async () => {
+    const vm = new FakeScannerViewModel();
+    await showScreen(vm);
+    vm.rejections = [
+      {
+        recordedAt: new Date('2025-12-16T04:30:00Z'),
+        memberName: null,
+        message: 'خارج از محدوده.',
+      },
+    ];
+    act(() => vm.changed());
+    act(() => vm.changed());
+    expect(screen.getAllByText('یک ثبت پذیرفته نشد')).toHaveLength(1);
+    expect(screen.getByText('ثبت شما · ۲۵ آذر ۱۴۰۴ ساعت ۰۸:۰۰')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('متوجه شدم'));
+    await act(async () => {});
+    expect(vm.dismissed).toBe(1);
+    expect(screen.queryByTestId('rejections-sheet')).toBeNull();
+  });
+});
