@@ -56,3 +56,24 @@ test('a password set by the manager must be changed before the scanner opens', a
   await page.getByRole('button', { name: 'ذخیره و ادامه' }).click();
   await page.waitForURL((url) => url.pathname === '/');
 });
+
+test('signing out from the menu asks first and returns to the login page', async () => {
+  const { page } = stack;
+  const worker = account(stack, 'worker', (a) => !a.must_change_password);
+  await page.goto(stack.web.url);
+  await signIn(page, worker.phone!, worker.password!);
+  await page.waitForURL((url) => url.pathname === '/');
+  await page.getByRole('button', { name: 'تاریخچه' }).click();
+  await page.waitForURL('**/history');
+  await page.getByText('روز حاضر').waitFor();
+  // The menu measures its anchor when it opens: open it once the month has settled.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  await page.getByLabel('منو').click();
+  await page.getByRole('menuitem', { name: 'خروج از حساب' }).click();
+  await page.getByText('برای ورود دوباره به شماره موبایل و رمز عبورتان نیاز دارید.').waitFor();
+  await stack.screenshot('logout-dialog');
+  await page.getByRole('button', { name: 'خروج', exact: true }).click();
+  await page.waitForURL('**/login');
+  await page.getByLabel('شماره موبایل').waitFor();
+});

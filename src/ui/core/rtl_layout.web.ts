@@ -1,9 +1,15 @@
-import { I18nManager } from 'react-native';
+// react-native-web lays the page out right to left from the root's dir="rtl", but it mirrors no
+// physical left/right styles, and react-native-paper writes its texts left to right when
+// I18nManager says so (it always does in the browser). Persian is the only language of the app,
+// so every text runs right to left; the theme starts texts on the right.
+const RTL_TEXT_RULE =
+  '[dir="rtl"] div[dir="auto"], [dir="rtl"] span[dir="auto"] { direction: rtl !important; }';
 
-// react-native-web has no right-to-left mode of its own: layout follows the page's dir="rtl",
-// but components that ask I18nManager (react-native-paper's texts and fields) would still write
-// left to right. Persian is the only locale, so the answer is always right to left.
-const constants = { isRTL: true, doLeftAndRightSwapInRTL: false, localeIdentifier: 'fa_IR' };
-Object.assign(I18nManager, { isRTL: true, getConstants: () => constants });
+if (typeof document !== 'undefined' && !document.getElementById('vorlan-rtl-text')) {
+  const style = document.createElement('style');
+  style.id = 'vorlan-rtl-text';
+  style.textContent = RTL_TEXT_RULE;
+  document.head.appendChild(style);
+}
 
 export const rtlLayout = true;
