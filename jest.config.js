@@ -9,6 +9,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,dev,modules,scripts}/**/*.test.ts'],
+      setupFiles: ['<rootDir>/scripts/jest_native_sqlite.js'],
       transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },

@@ -7,6 +7,7 @@ module.exports = {
   transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: ['/node_modules/(?!(@noble|jalaali-js|kysely|hono|@hono)/)'],
   globalSetup: '<rootDir>/e2e/global_setup.ts',
+  setupFiles: ['<rootDir>/scripts/jest_native_sqlite.js'],
   testTimeout: 90_000,
   maxWorkers: 4,
 };

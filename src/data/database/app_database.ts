@@ -77,6 +77,7 @@ export async function openAppDatabaseOn(
   }
   const keyed = keyedSetup(key, {
     beforeKey: platform.beforeKey,
+    afterKey: platform.afterKey,
     busyTimeoutMs: options.busyTimeoutMs,
   });
   const setup: SqlSetup = async (connection) => {

@@ -10,6 +10,7 @@ import {
 
 import {
   SerialSqlEngine,
+  WAL_JOURNAL,
   type SqlConnection,
   type SqlEngine,
   type SqlPlatform,
@@ -54,6 +55,7 @@ function isNotFound(error: unknown): boolean {
 export class ExpoSqlPlatform implements SqlPlatform {
   // SQLCipher's own defaults are the SQLCipher 4 format; nothing to choose before the key.
   readonly beforeKey: readonly string[] = [];
+  readonly afterKey = WAL_JOURNAL;
 
   async defaultDirectory(): Promise<string> {
     return String(defaultDatabaseDirectory).replace(/\/+$/, '');

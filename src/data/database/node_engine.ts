@@ -9,6 +9,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import {
   SerialSqlEngine,
   SQLCIPHER_FORMAT,
+  WAL_JOURNAL,
   type SqlConnection,
   type SqlEngine,
   type SqlPlatform,
@@ -71,6 +72,7 @@ export interface NodeSqlPlatformOptions {
 /** Files in an ordinary directory of the local disk. */
 export class NodeSqlPlatform implements SqlPlatform {
   readonly beforeKey = SQLCIPHER_FORMAT;
+  readonly afterKey = WAL_JOURNAL;
   private readonly _connect: NodeConnectionFactory;
 
   constructor(

@@ -42,6 +42,8 @@ export type SqlSetup = (connection: SqlExecutor) => Promise<void>;
 export interface SqlPlatform {
   /** Statements this library needs after the encryption check and before the key. */
   readonly beforeKey: readonly string[];
+  /** Statements this library runs once the file is keyed (journal settings). */
+  readonly afterKey?: readonly string[];
   /** The directory of the app's own support files, without a trailing "/". */
   defaultDirectory(): Promise<string>;
   /** Deletes the database file and any journal left beside it; a missing file is not an error. */
@@ -68,6 +70,7 @@ export interface KeyedSetupOptions {
    * page format on SQLite3 Multiple Ciphers so that every platform writes the same file format.
    */
   readonly beforeKey?: readonly string[];
+  readonly afterKey?: readonly string[];
   readonly busyTimeoutMs?: number;
 }
 
@@ -95,8 +98,16 @@ export function keyedSetup(hexKey: string, options: KeyedSetupOptions = {}): Sql
     // PRAGMA takes no bound parameters; the key is checked above to be 64 hexadecimal digits.
     await connection.select(`PRAGMA key = "x'${hexKey}'"`);
     await connection.select(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
+    for (const statement of options.afterKey ?? []) await connection.select(statement);
   };
 }
+
+/**
+ * A write-ahead log with full synchronisation: each commit (a scan makes two or three) costs a
+ * fraction of a rollback journal's while every committed scan survives a power loss. For
+ * engines on real files that several execution contexts share (the app and its background task).
+ */
+export const WAL_JOURNAL = ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'] as const;
 
 /** Chooses SQLCipher 4's page format on SQLite3 Multiple Ciphers (Node and web builds). */
 export const SQLCIPHER_FORMAT = ["PRAGMA cipher = 'sqlcipher'", 'PRAGMA legacy = 4'] as const;

@@ -1,6 +1,6 @@
 import './barcode_wasm';
 
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CameraView, type BarcodeScanningResult, type CameraMountError } from 'expo-camera';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {

@@ -1,0 +1,173 @@
+// The app's real data objects for the benchmarks, wired the way start-up wires them: an encrypted
+// database in a temporary directory, the real API client over Node's fetch, signed in against the
+// local API server on 127.0.0.1. Only the phone's position, fingerprint and timers are stand-ins.
+import { randomUUID } from 'node:crypto';
+
+import { startApiServer, type ApiServer } from '../dev/api-server/server';
+import { WORKER } from '../dev/api-server/test_support';
+import type { AppDatabase } from '../src/data/database/app_database';
+import { AttendanceRepository } from '../src/data/repositories/attendance_repository';
+import { AuthRepository } from '../src/data/repositories/auth_repository';
+import { HistoryRepository } from '../src/data/repositories/history_repository';
+import { OutboxRepository, type AppLifecycle } from '../src/data/repositories/outbox_repository';
+import { ApiClient } from '../src/data/services/api_client';
+import type { HttpFetch } from '../src/data/services/api_http';
+import { FakeBiometricAuth } from '../src/data/services/biometric_fakes';
+import { FakeConnectivityService } from '../src/data/services/connectivity_fakes';
+import { PlatformDeviceIdentity, type DevicePlatform } from '../src/data/services/device_identity';
+import { FakeLocationService } from '../src/data/services/location_fakes';
+import { MonotonicReading, type MonotonicClock } from '../src/data/services/monotonic_reading';
+import { OutboxSender } from '../src/data/services/outbox_sender';
+import { ScanClock } from '../src/data/services/scan_clock';
+import { MemorySecureStore } from '../src/data/services/secure_store';
+import { TokenStore } from '../src/data/services/token_store';
+import { ScanLocation } from '../src/domain/models/scan_location';
+import { ScannerViewModel, type OneShotTimers } from '../src/ui/scanner/scanner_view_model';
+
+import { BenchDatabase } from './bench_kit';
+
+/** Inside the demo workshop's circle (centre 35.7, 51.4, radius 150 m). */
+export const INSIDE = new ScanLocation(35.7001, 51.4001, 12, false);
+
+/** Node's own fetch: the same transport the floor's raw requests use. */
+export const nodeFetch: HttpFetch = (url, request) => fetch(url, request);
+
+/** The device's monotonic clock, read from this process's high-resolution clock. */
+export const processClock: MonotonicClock = {
+  read: async () => new MonotonicReading(Math.round(performance.now()), 1),
+};
+
+const benchPhone: DevicePlatform = {
+  randomBytes: (count) => Uint8Array.from({ length: count }, (_, i) => (i * 31 + 7) & 0xff),
+  deviceNames: async () => ({ manufacturer: 'Samsung', model: 'SM-A515F' }),
+};
+
+/** Timers that run only when fired: the scanner's cool-down never holds a run back. */
+export class ManualTimers implements OneShotTimers {
+  private _next = 1;
+  private readonly _timers = new Map<number, () => void>();
+
+  setTimeout(callback: () => void, _ms: number): unknown {
+    const id = this._next++;
+    this._timers.set(id, callback);
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._timers.delete(handle as number);
+  }
+
+  fireAll(): void {
+    const due = [...this._timers.values()];
+    this._timers.clear();
+    for (const callback of due) callback();
+  }
+}
+
+export interface BenchApp {
+  readonly server: ApiServer;
+  readonly databases: BenchDatabase;
+  readonly database: AppDatabase;
+  readonly tokens: TokenStore;
+  readonly api: ApiClient;
+  readonly auth: AuthRepository;
+  readonly attendance: AttendanceRepository;
+  readonly history: HistoryRepository;
+  readonly sender: OutboxSender;
+  readonly outbox: OutboxRepository;
+  /** Background refreshes of the history month started by the scanner, still running or done. */
+  readonly historyRefreshes: Promise<unknown>[];
+  /** Builds the scanner's view model over these objects. */
+  scanner(timers: OneShotTimers): ScannerViewModel;
+  close(): Promise<void>;
+}
+
+/** Starts a local API server (no minimum interval between scans) and signs the worker in. */
+export async function startBenchApp(): Promise<BenchApp> {
+  const server = await startApiServer({
+    seed: 'bare',
+    minScanIntervalS: 0,
+    accessTokenTtlS: 86_400,
+  });
+  const databases = new BenchDatabase();
+  const database = await databases.open();
+  const store = new MemorySecureStore();
+  const tokens = new TokenStore(store);
+  const api = new ApiClient(server.apiUrl, tokens, { fetch: nodeFetch });
+  const clock = new ScanClock(database, processClock);
+  const attendance = new AttendanceRepository(api, database);
+  const history = new HistoryRepository(api, database);
+  const sender = new OutboxSender(api, database);
+  const lifecycle: AppLifecycle = { addEventListener: () => ({ remove() {} }) };
+  const outbox = new OutboxRepository({
+    database,
+    sender,
+    connectivity: new FakeConnectivityService(true),
+    backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },
+    refreshHistory: () => history.refreshCurrent(),
+    lifecycle,
+  });
+  const auth = new AuthRepository({
+    api,
+    deviceIdentity: new PlatformDeviceIdentity(store, benchPhone),
+    onServerTime: (t) => clock.synced(t),
+    onSignedOut: async () => {
+      attendance.reset();
+      clock.reset();
+      await outbox.clear();
+    },
+    secureStore: store,
+    tokenStore: tokens,
+  });
+  const login = await auth.login(WORKER.phone, WORKER.password);
+  if (login.kind !== 'success') throw new Error(`Sign-in failed: ${String(login.error)}`);
+
+  const historyRefreshes: Promise<unknown>[] = [];
+  const trackedHistory = {
+    refreshCurrent: () => {
+      const refresh = history.refreshCurrent();
+      historyRefreshes.push(refresh.catch(() => undefined));
+      return refresh;
+    },
+  };
+  const views: ScannerViewModel[] = [];
+
+  return {
+    server,
+    databases,
+    database,
+    tokens,
+    api,
+    auth,
+    attendance,
+    history,
+    sender,
+    outbox,
+    historyRefreshes,
+    scanner(timers) {
+      const vm = new ScannerViewModel({
+        auth,
+        attendance,
+        history: trackedHistory,
+        outbox,
+        location: FakeLocationService.at(INSIDE),
+        biometrics: new FakeBiometricAuth(),
+        clock,
+        newClientId: randomUUID,
+        timers,
+      });
+      views.push(vm);
+      return vm;
+    },
+    async close() {
+      for (const vm of views) vm.dispose();
+      outbox.dispose();
+      await Promise.all(historyRefreshes);
+      await databases.dispose();
+      await server.stop();
+    },
+  };
+}
+
+/** The worker's own code as printed on the card. */
+export const WORKER_QR = WORKER.qr;
