@@ -3,6 +3,8 @@
 const esmPackages = ['@noble', 'jalaali-js', 'kysely', 'hono', '@hono'].join('|');
 
 module.exports = {
+  // Screen tests render with a cold transform cache on a fresh clone; leave them room under load.
+  testTimeout: 30_000,
   reporters: ['default', '<rootDir>/scripts/jest_summary_reporter.js'],
   projects: [
     {
