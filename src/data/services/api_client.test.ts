@@ -370,10 +370,16 @@ describe('answers', () => {
       error: { message: defaultMessage, statusCode: 500, code: undefined, fieldErrors: {} },
     },
     {
-      name: 'a 200 body that is not UTF-8',
-      status: 200,
+      name: 'a 400 body that is not UTF-8',
+      status: 400,
       body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
-      error: { message: defaultMessage, statusCode: 200 },
+      error: { message: defaultMessage, statusCode: 400 },
+    },
+    {
+      name: 'a 400 validation error nested too deep to show',
+      status: 400,
+      body: `{"phone":${'['.repeat(100_000)}"x"${']'.repeat(100_000)}}`,
+      error: { message: defaultMessage, statusCode: 400, code: 'invalid' },
     },
     {
       name: 'a JSON array 200',
@@ -404,6 +410,20 @@ describe('answers', () => {
     } else {
       await expect(call).resolves.toEqual(value);
     }
+  });
+
+  // A success that is not JSON never came from the service (a Wi-Fi login page, a proxy): the
+  // caller must keep its work for later, as when the server cannot be reached.
+  it.each([
+    ['an HTML page', 'text/html', '<html><body>Log in to the Wi-Fi</body></html>'],
+    ['bytes that are not UTF-8', 'application/json', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])],
+  ])('a 200 with %s counts as not reaching the server', async (_, type, body) => {
+    const { client } = await setUp();
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': type });
+      res.end(body);
+    };
+    expect(isNetworkError(await failureOf(client.post('attendance/scans/', {})))).toBe(true);
   });
 
   it('writes its text form and tells the network error apart', () => {

@@ -11,7 +11,18 @@ export interface ApiClientOptions {
   readonly fetch: HttpFetch;
   /** The limit for the status and headers, and again for the body; 15 seconds unless given. */
   readonly defaultTimeoutMs?: number;
+  /**
+   * How long a refused renewal keeps looking for tokens that the other execution context
+   * rotated at the same moment; one second unless given.
+   */
+  readonly renewalSettleMs?: number;
 }
+
+/** What a renewal found: tokens stored by the other context, new tokens, or none. */
+type Renewal = 'reread' | 'refreshed' | 'refused';
+
+const defaultRenewalSettleMs = 1_000;
+const RENEWAL_POLL_MS = 100;
 
 interface Answer {
   readonly status: number;
@@ -32,7 +43,8 @@ export class ApiClient {
   private readonly _baseUrl: URL;
   private readonly _fetch: HttpFetch;
   private readonly _defaultTimeoutMs: number;
-  private _renewal: Promise<boolean> | undefined;
+  private readonly _renewalSettleMs: number;
+  private _renewal: Promise<Renewal> | undefined;
 
   constructor(
     baseUrl: string,
@@ -42,6 +54,7 @@ export class ApiClient {
     this._baseUrl = new URL(baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
     this._fetch = options.fetch;
     this._defaultTimeoutMs = options.defaultTimeoutMs ?? defaultTimeoutMs;
+    this._renewalSettleMs = options.renewalSettleMs ?? defaultRenewalSettleMs;
   }
 
   /** An authorised GET of `path` (relative to the base URL). */
@@ -69,11 +82,17 @@ export class ApiClient {
     auth: boolean,
     timeoutMs: number | undefined,
   ): Promise<JsonObject> {
-    const usedToken = this._tokens.access;
+    let usedToken = this._tokens.access;
     let answer = await this._perform(method, path, body, auth, timeoutMs);
     if (auth && answer.status === 401) {
-      if (await this._renew(usedToken)) {
+      // A renewal that only picked up tokens renewed by the other execution context may have
+      // picked up an access token that has expired as well: then renew for real, once.
+      for (let round = 0; round < 2 && answer.status === 401; round++) {
+        const renewal = await this._renew(usedToken);
+        if (renewal === 'refused') break;
+        usedToken = this._tokens.access;
         answer = await this._perform(method, path, body, true, timeoutMs);
+        if (renewal === 'refreshed') break;
       }
       if (answer.status === 401) {
         await this._tokens.clear();
@@ -134,7 +153,7 @@ export class ApiClient {
   }
 
   // One renewal runs at a time; every request that meets a 401 meanwhile takes its answer.
-  private _renew(usedToken: string | undefined): Promise<boolean> {
+  private _renew(usedToken: string | undefined): Promise<Renewal> {
     if (!this._renewal) {
       this._renewal = this._renewOnce(usedToken).finally(() => {
         this._renewal = undefined;
@@ -143,13 +162,13 @@ export class ApiClient {
     return this._renewal;
   }
 
-  private async _renewOnce(usedToken: string | undefined): Promise<boolean> {
+  private async _renewOnce(usedToken: string | undefined): Promise<Renewal> {
     // The background task may have renewed the tokens in its own execution context.
     await this._tokens.load();
     const current = this._tokens.access;
-    if (current !== undefined && current !== usedToken) return true;
+    if (current !== undefined && current !== usedToken) return 'reread';
     const refresh = this._tokens.refresh;
-    if (refresh === undefined) return false;
+    if (refresh === undefined) return 'refused';
 
     // A network error passes on: the tokens stay and nobody is signed out.
     const answer = await this._perform('POST', refreshPath, { refresh }, false, undefined);
@@ -158,24 +177,37 @@ export class ApiClient {
       try {
         object = decodeAnswer(answer);
       } catch (e) {
-        if (e instanceof ApiException) return false;
+        if (e instanceof ApiException) return 'refused';
         throw e;
       }
       const access = object.access;
-      if (typeof access !== 'string' || access === '') return false;
+      if (typeof access !== 'string' || access === '') return 'refused';
       // A server that does not rotate refresh tokens keeps the one just sent valid.
       const rotated = object.refresh;
       await this._tokens.save(
         access,
         typeof rotated === 'string' && rotated !== '' ? rotated : refresh,
       );
-      return true;
+      return 'refreshed';
     }
 
-    // Refused: the other context may have rotated the refresh token in the meantime.
-    await this._tokens.load();
-    const reread = this._tokens.refresh;
-    return reread !== undefined && reread !== refresh;
+    // Not renewed: the other context may have rotated the refresh token with this very one
+    // and be about to store the result, so look again for a moment before giving up.
+    if (await this._rotatedElsewhere(refresh)) return 'reread';
+    // A failing server is no verdict on the session: keep the tokens and fail the request.
+    if (answer.status >= 500) throw ApiException.withStatus(answer.status);
+    return 'refused';
+  }
+
+  private async _rotatedElsewhere(sent: string): Promise<boolean> {
+    const deadline = Date.now() + this._renewalSettleMs;
+    for (;;) {
+      await this._tokens.load();
+      const reread = this._tokens.refresh;
+      if (reread !== undefined && reread !== sent) return true;
+      if (Date.now() >= deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, RENEWAL_POLL_MS));
+    }
   }
 
   private _reportSessionExpired(): void {
@@ -227,6 +259,9 @@ export function decodeAnswer(answer: {
     try {
       parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as JsonValue;
     } catch {
+      // A success that is not JSON did not come from the service (a Wi-Fi login page, a
+      // proxy): nothing was taken, so it counts as not reaching the server.
+      if (status >= 200 && status <= 299) throw networkError;
       throw ApiException.withStatus(status);
     }
   }
@@ -256,15 +291,17 @@ export function mapErrorAnswer(status: number, parsed: JsonValue): ApiException 
   return new ApiException(message, { statusCode: status, code: 'invalid', fieldErrors });
 }
 
+// Deeper than this, an error answer is not a validation error worth showing.
+const MAX_ERROR_DEPTH = 16;
+
 // A list becomes its items joined by one space; a nested object (the errors of a nested
 // record) the texts of its entries the same way.
-function textOf(value: JsonValue): string {
+function textOf(value: JsonValue, depth = 0): string {
   if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return joinTexts(value);
-  if (isJsonObject(value)) return joinTexts(Object.values(value));
+  if (Array.isArray(value) || isJsonObject(value)) {
+    if (depth >= MAX_ERROR_DEPTH) return '';
+    const items = Array.isArray(value) ? value : Object.values(value);
+    return items.map((item) => textOf(item, depth + 1)).join(' ');
+  }
   return String(value);
-}
-
-function joinTexts(values: JsonValue[]): string {
-  return values.map(textOf).join(' ');
 }
