@@ -2,13 +2,17 @@
 // physical left/right styles, and react-native-paper writes its texts left to right when
 // I18nManager says so (it always does in the browser). Persian is the only language of the app,
 // so every text runs right to left; the theme starts texts on the right.
-const RTL_TEXT_RULE =
-  '[dir="rtl"] div[dir="auto"], [dir="rtl"] span[dir="auto"] { direction: rtl !important; }';
+const RTL_RULES = [
+  '[dir="rtl"] div[dir="auto"], [dir="rtl"] span[dir="auto"] { direction: rtl !important; }',
+  // Paper pins a field's label to the physical left; in Persian it starts on the right.
+  '[dir="rtl"] [data-testid$="-label-active"], [dir="rtl"] [data-testid$="-label-inactive"]' +
+    ' { left: auto !important; right: 0 !important; transform-origin: right center; }',
+].join('\n');
 
 if (typeof document !== 'undefined' && !document.getElementById('vorlan-rtl-text')) {
   const style = document.createElement('style');
   style.id = 'vorlan-rtl-text';
-  style.textContent = RTL_TEXT_RULE;
+  style.textContent = RTL_RULES;
   document.head.appendChild(style);
 }
 
