@@ -42,34 +42,14 @@ export interface UserFields {
   readonly scanningStopped: boolean;
 }
 
-/** The signed-in staff member as seen through one membership. */
-export class User implements UserFields {
-  readonly id: number;
-  readonly fullName: string;
-  readonly phone: string;
-  readonly mustChangePassword: boolean;
-  readonly membershipId: number;
-  readonly role: StaffRole;
-  readonly jobTitle: string;
-  readonly workshopName: string;
-  readonly terms: Terms;
-  readonly codeHash?: string;
-  readonly geofence?: Geofence;
-  readonly scanningStopped: boolean;
+// The class carries the fields of `UserFields` (declaration merging): one list of fields.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface User extends UserFields {}
 
+/** The signed-in staff member as seen through one membership. */
+export class User {
   constructor(fields: UserFields) {
-    this.id = fields.id;
-    this.fullName = fields.fullName;
-    this.phone = fields.phone;
-    this.mustChangePassword = fields.mustChangePassword;
-    this.membershipId = fields.membershipId;
-    this.role = fields.role;
-    this.jobTitle = fields.jobTitle;
-    this.workshopName = fields.workshopName;
-    this.terms = fields.terms;
-    this.codeHash = fields.codeHash;
-    this.geofence = fields.geofence;
-    this.scanningStopped = fields.scanningStopped;
+    Object.assign(this, fields);
   }
 
   get isSupervisor(): boolean {
