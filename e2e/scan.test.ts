@@ -82,11 +82,21 @@ test('with the server off the scan is saved, counted, and sent later without a t
   );
   expect(await appScans(s, '09120000001')).toHaveLength(before);
   // The pill opens the queue sheet with what waits.
-  await s.page.getByText(/ثبت در صف ارسال$/).first().click();
+  await s.page
+    .getByText(/ثبت در صف ارسال$/)
+    .first()
+    .click();
   await s.page.getByText('ثبتی که تا ۷۲ ساعت فرستاده نشود، دیگر پذیرفته نمیشود.').waitFor();
   await s.page.waitForTimeout(400); // let the sheet finish sliding in
   await s.screenshot('queue-sheet');
   await s.page.keyboard.press('Escape');
+
+  // The queued scan lives in the encrypted database: it is still there after a reload.
+  await s.page.reload();
+  await s.page
+    .getByText(/^[۱-۹][۰-۹]* ثبت در صف ارسال$/)
+    .first()
+    .waitFor();
 
   await s.control.setApi('on');
   // The outbox sends on its own every 120 seconds.

@@ -26,6 +26,11 @@ test('a wrong password shows the server sentence; the right one opens the scanne
   await page.getByLabel('رمز عبور').fill(worker.password!);
   await page.getByRole('button', { name: 'ورود' }).click();
   await page.waitForURL((url) => url.pathname === '/');
+
+  // The session is restored from the browser's encrypted store after a reload.
+  await page.reload();
+  await page.getByText(worker.full_name).first().waitFor();
+  expect(new URL(page.url()).pathname).toBe('/');
 });
 
 test('an account without a staff membership is refused with the staff-only sentence', async () => {
