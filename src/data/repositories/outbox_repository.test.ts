@@ -170,6 +170,24 @@ describe('OutboxRepository', () => {
     });
   });
 
+  it('dismissing the shown rejections keeps one that arrived while the sheet was open', async () => {
+    const reject = (message: string) =>
+      database.db
+        .insertInto('rejections')
+        .values({ recorded_at: at(0).toISOString(), member_name: null, message })
+        .execute();
+    await reject('اولی رد شد.');
+    await repo.load();
+    const shown = [...repo.rejections];
+    await reject('دومی رد شد.');
+
+    await repo.dismissRejections(shown);
+
+    expect(repo.rejections.map((r) => r.message)).toEqual(['دومی رد شد.']);
+    await repo.dismissRejections();
+    expect(repo.rejections).toEqual([]);
+  });
+
   describe('triggers', () => {
     it('start takes the offline state, loads, and sends when something waits', async () => {
       await addOwn(1);

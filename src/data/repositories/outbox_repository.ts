@@ -296,9 +296,17 @@ export class OutboxRepository extends ChangeNotifier {
     return report;
   }
 
-  /** Deletes every rejection once the user has seen them. */
-  async dismissRejections(): Promise<void> {
-    await this._database.db.deleteFrom('rejections').execute();
+  /**
+   * Deletes the rejections the user has seen: those given, or every one. Rejections that a send
+   * pass added while the sheet was open stay, to be shown next.
+   */
+  async dismissRejections(shown?: readonly Pick<RejectionRow, 'id'>[]): Promise<void> {
+    if (shown === undefined) {
+      await this._database.db.deleteFrom('rejections').execute();
+    } else if (shown.length > 0) {
+      const ids = shown.map((r) => r.id);
+      await this._database.db.deleteFrom('rejections').where('id', 'in', ids).execute();
+    }
     await this.load();
   }
 

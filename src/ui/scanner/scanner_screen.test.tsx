@@ -38,7 +38,7 @@ class FakeScannerViewModel extends ChangeNotifier {
   isSupervisor = false;
   nextKind: ScanKind | undefined = ScanKind.entry;
   justRecorded: ScanKind | undefined = undefined;
-  rejections: RejectionEntry[] = [];
+  rejections: (RejectionEntry & { id: number })[] = [];
   pending: PendingScan[] = [];
   sending = false;
   biometrics = false;
@@ -55,9 +55,9 @@ class FakeScannerViewModel extends ChangeNotifier {
   onQrDetected = async (text: string) => {
     this.detected.push(text);
   };
-  dismissRejections = async () => {
+  dismissRejections = async (shown: readonly { id: number }[] = this.rejections) => {
     this.dismissed++;
-    this.rejections = [];
+    this.rejections = this.rejections.filter((r) => !shown.some((s) => s.id === r.id));
   };
   openLocationSettings = async () => {
     this.settingsOpened++;
@@ -200,6 +200,7 @@ describe('ScannerScreen', () => {
     await showScreen(vm);
     vm.rejections = [
       {
+        id: 1,
         recordedAt: new Date('2025-12-16T04:30:00Z'),
         memberName: null,
         message: 'خارج از محدوده.',
@@ -210,9 +211,26 @@ describe('ScannerScreen', () => {
     expect(screen.getAllByText('یک ثبت پذیرفته نشد')).toHaveLength(1);
     expect(screen.getByText('ثبت شما · ۲۵ آذر ۱۴۰۴ ساعت ۰۸:۰۰')).toBeOnTheScreen();
 
+    // A rejection that a send pass adds while the sheet is open is shown after it, not dropped.
+    vm.rejections = [
+      ...vm.rejections,
+      {
+        id: 2,
+        recordedAt: new Date('2025-12-16T05:30:00Z'),
+        memberName: 'علی',
+        message: 'دیر شد.',
+      },
+    ];
+    act(() => vm.changed());
     fireEvent.press(screen.getByText('متوجه شدم'));
     await act(async () => {});
-    expect(vm.dismissed).toBe(1);
+    expect(screen.getByText('دیر شد.')).toBeOnTheScreen();
+    expect(screen.queryByText('خارج از محدوده.')).toBeNull();
+
+    fireEvent.press(screen.getByText('متوجه شدم'));
+    await act(async () => {});
+    expect(vm.dismissed).toBe(2);
+    expect(vm.rejections).toEqual([]);
     expect(screen.queryByTestId('rejections-sheet')).toBeNull();
   });
 });

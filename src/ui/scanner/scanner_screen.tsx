@@ -63,7 +63,7 @@ export type ScannerScreenModel = ChangeNotifier &
     | 'canUseBiometrics'
     | 'confirmWithBiometrics'
     | 'send'
-  > & { readonly rejections: readonly RejectionEntry[] };
+  > & { readonly rejections: readonly (RejectionEntry & { readonly id: number })[] };
 
 export const scannerTexts = {
   hintOwn: 'کد QR خودتان را داخل کادر بگیرید',
@@ -214,8 +214,12 @@ export function ScannerScreen({
       if (viewModel.rejections.length === 0 || rejectionsShown.current || !mounted.current) return;
       rejectionsShown.current = true;
       try {
-        await openRejections([...viewModel.rejections]);
-        await viewModel.dismissRejections();
+        // Rejections that arrive while the sheet is open are kept and shown in the next round.
+        while (viewModel.rejections.length > 0 && mounted.current) {
+          const shown = [...viewModel.rejections];
+          await openRejections(shown);
+          await viewModel.dismissRejections(shown);
+        }
       } catch {
         // The rejections stay and are shown again at the next change.
       } finally {

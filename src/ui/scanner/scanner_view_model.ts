@@ -271,8 +271,8 @@ export class ScannerViewModel extends ChangeNotifier {
     return this._outbox.rejections;
   }
 
-  dismissRejections(): Promise<void> {
-    return this._outbox.dismissRejections();
+  dismissRejections(shown?: readonly { readonly id: number }[]): Promise<void> {
+    return this._outbox.dismissRejections(shown);
   }
 
   openLocationSettings(): Promise<void> {
