@@ -528,12 +528,13 @@ export class ScannerViewModel extends ChangeNotifier {
 
   /** Without a password: the fingerprint-confirmed way; with one: the password way. */
   async send(password?: string): Promise<SendOutcome> {
+    // A passed prompt vouches for this one send only, whatever becomes of it.
+    const fingerprintConfirmed = this._fingerprintConfirmed;
+    this._fingerprintConfirmed = false;
     const scans = this.sendable;
     if (scans.length === 0 || this._batchSending) {
       return new SendFailed(scannerMessages.nothingToSend, false);
     }
-    const fingerprintConfirmed = this._fingerprintConfirmed;
-    this._fingerprintConfirmed = false;
     if (password === undefined && !fingerprintConfirmed) {
       // The phone itself vouches for a batch sent without a password: only a passed prompt may.
       return new SendFailed(scannerMessages.fingerprintNotConfirmed, false);
