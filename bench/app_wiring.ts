@@ -42,27 +42,7 @@ const benchPhone: DevicePlatform = {
   deviceNames: async () => ({ manufacturer: 'Samsung', model: 'SM-A515F' }),
 };
 
-/** Timers that run only when fired: the scanner's cool-down never holds a run back. */
-export class ManualTimers implements OneShotTimers {
-  private _next = 1;
-  private readonly _timers = new Map<number, () => void>();
-
-  setTimeout(callback: () => void, _ms: number): unknown {
-    const id = this._next++;
-    this._timers.set(id, callback);
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this._timers.delete(handle as number);
-  }
-
-  fireAll(): void {
-    const due = [...this._timers.values()];
-    this._timers.clear();
-    for (const callback of due) callback();
-  }
-}
+export { ManualOneShotTimers as ManualTimers } from '../src/ui/scanner/scanner_fakes';
 
 export interface BenchApp {
   readonly server: ApiServer;

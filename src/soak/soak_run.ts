@@ -21,6 +21,7 @@ import { AttendanceRepository, ConfirmedStatus } from '../data/repositories/atte
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { HistoryRepository } from '../data/repositories/history_repository';
 import { FakeAppLifecycle, ManualTimers } from '../data/repositories/outbox_fakes';
+import { ManualOneShotTimers } from '../ui/scanner/scanner_fakes';
 import { OutboxRepository } from '../data/repositories/outbox_repository';
 import { ApiClient } from '../data/services/api_client';
 import type { HttpFetch, HttpResponse } from '../data/services/api_http';
@@ -41,7 +42,6 @@ import {
   ScannerViewModel,
   ScanRejected,
   SendDone,
-  type OneShotTimers,
   type ScanFeedback,
 } from '../ui/scanner/scanner_view_model';
 
@@ -228,28 +228,6 @@ class ProcessFetch {
   };
 }
 
-/** A one-shot timer that runs only when the run fires it (the scanner's cool-down). */
-class ManualOneShots implements OneShotTimers {
-  private _next = 1;
-  private readonly _timers = new Map<number, () => void>();
-
-  setTimeout(callback: () => void): unknown {
-    const id = this._next++;
-    this._timers.set(id, callback);
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this._timers.delete(handle as number);
-  }
-
-  fireAll(): void {
-    const due = [...this._timers.values()];
-    this._timers.clear();
-    for (const callback of due) callback();
-  }
-}
-
 /** A scan written to the outbox: the run's record of what the member did. */
 interface Taken {
   readonly clientId: string;
@@ -267,7 +245,7 @@ interface AppProcess {
   readonly connectivity: FakeConnectivityService;
   readonly lifecycle: FakeAppLifecycle;
   readonly ticks: ManualTimers;
-  readonly cooldowns: ManualOneShots;
+  readonly cooldowns: ManualOneShotTimers;
   readonly feedback: ScanFeedback[];
   vm: ScannerViewModel | undefined;
   /** Set before an action: the process dies right after its next outbox write. */
@@ -432,7 +410,7 @@ class Soak {
     const died = new Promise<void>((resolve) => {
       markDied = resolve;
     });
-    const cooldowns = new ManualOneShots();
+    const cooldowns = new ManualOneShotTimers();
     const feedback: ScanFeedback[] = [];
     const location = FakeLocationService.at(INSIDE);
     const biometrics = new FakeBiometricAuth();

@@ -1,5 +1,6 @@
 import type { CameraAccess } from './camera_access';
 import type { ImpactStrength, ScannerHaptics } from './scanner_haptics';
+import type { OneShotTimers } from './scanner_view_model';
 
 /** Haptics that remember each impact. */
 export class RecordingHaptics implements ScannerHaptics {
@@ -22,4 +23,32 @@ export class FakeCameraAccess implements CameraAccess {
   supported = async () => this.isSupported;
   torchAvailable = async () => this.torch;
   toViewBounds: CameraAccess['toViewBounds'] = (bounds) => bounds;
+}
+
+/** One-shot timers (the scanner's cool-down) that run only when fired; each remembers its delay. */
+export class ManualOneShotTimers implements OneShotTimers {
+  private _next = 1;
+  private readonly _timers = new Map<number, { callback: () => void; ms: number }>();
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this._next++;
+    this._timers.set(id, { callback, ms });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._timers.delete(handle as number);
+  }
+
+  /** The delays of the timers that are waiting. */
+  get delays(): number[] {
+    return [...this._timers.values()].map((t) => t.ms);
+  }
+
+  /** Fires every waiting timer, as if their time had come. */
+  fireAll(): void {
+    const due = [...this._timers.values()];
+    this._timers.clear();
+    for (const timer of due) timer.callback();
+  }
 }

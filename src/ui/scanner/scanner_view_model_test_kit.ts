@@ -1,3 +1,4 @@
+import { ManualOneShotTimers } from './scanner_fakes';
 // Test support for the scanner's view model: the real repositories over a real encrypted
 // database in a temporary directory, signed in against a server on 127.0.0.1 through the real
 // API client. The phone's position, fingerprint, monotonic clock, wall clock and timers are
@@ -24,7 +25,6 @@ import { ScanLocation } from '../../domain/models/scan_location';
 
 import {
   ScannerViewModel,
-  type OneShotTimers,
   type ScanFeedback,
   type ScannerViewModelDeps,
 } from './scanner_view_model';
@@ -35,34 +35,6 @@ export const INSIDE = new ScanLocation(35.7001, 51.4001, 12, false);
 export const OUTSIDE = new ScanLocation(35.71, 51.4, 10, false);
 export const MOCKED = new ScanLocation(35.7001, 51.4001, 5, true);
 
-/** Timers that run only when the test fires them; each remembers its delay. */
-export class ManualTimers implements OneShotTimers {
-  private _next = 1;
-  private readonly _timers = new Map<number, { callback: () => void; ms: number }>();
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this._next++;
-    this._timers.set(id, { callback, ms });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this._timers.delete(handle as number);
-  }
-
-  /** The delays of the timers that are waiting. */
-  get delays(): number[] {
-    return [...this._timers.values()].map((t) => t.ms);
-  }
-
-  /** Fires every waiting timer, as if their time had come. */
-  fireAll(): void {
-    const due = [...this._timers.values()];
-    this._timers.clear();
-    for (const timer of due) timer.callback();
-  }
-}
-
 export interface ScannerHarness {
   readonly vm: ScannerViewModel;
   readonly auth: AuthRepository;
@@ -71,7 +43,7 @@ export interface ScannerHarness {
   readonly database: AppDatabase;
   readonly location: FakeLocationService;
   readonly biometrics: FakeBiometricAuth;
-  readonly timers: ManualTimers;
+  readonly timers: ManualOneShotTimers;
   /** Every value of the view model's feedback stream, in order. */
   readonly feedback: ScanFeedback[];
   /** "METHOD path" of every request the app sent, the path below the API base. */
@@ -154,7 +126,7 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
 
   const location = options.location ?? FakeLocationService.at(INSIDE);
   const biometrics = new FakeBiometricAuth();
-  const timers = new ManualTimers();
+  const timers = new ManualOneShotTimers();
   const feedback: ScanFeedback[] = [];
   const notified = { vm: 0, auth: 0, outbox: 0 };
   auth.addListener(() => notified.auth++);
