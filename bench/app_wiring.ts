@@ -1,6 +1,7 @@
 // The app's real data objects for the benchmarks, wired the way start-up wires them: an encrypted
 // database in a temporary directory, the real API client over Node's fetch, signed in against the
 // local API server on 127.0.0.1. Only the phone's position, fingerprint and timers are stand-ins.
+import { signOutHook } from '../src/startup';
 import { randomUUID } from 'node:crypto';
 
 import { startApiServer, type ApiServer } from '../dev/api-server/server';
@@ -91,11 +92,7 @@ export async function startBenchApp(): Promise<BenchApp> {
     api,
     deviceIdentity: new PlatformDeviceIdentity(store, benchPhone),
     onServerTime: (t) => clock.synced(t),
-    onSignedOut: async () => {
-      attendance.reset();
-      clock.reset();
-      await outbox.clear();
-    },
+    onSignedOut: signOutHook({ attendance, scanClock: clock, outbox }),
     secureStore: store,
     tokenStore: tokens,
   });

@@ -45,6 +45,22 @@ export interface AppPlatform {
   createBiometricAuth(): BiometricAuth;
 }
 
+/**
+ * The sign-out hook: what other parts hold for the signed-in user goes with the session (the
+ * team in memory, the clock's synchronisation point, then every table and background task).
+ */
+export function signOutHook(parts: {
+  readonly attendance: Pick<AttendanceRepository, 'reset'>;
+  readonly scanClock: Pick<ScanClock, 'reset'>;
+  readonly outbox: Pick<OutboxRepository, 'clear'>;
+}): () => Promise<void> {
+  return async () => {
+    parts.attendance.reset();
+    parts.scanClock.reset();
+    await parts.outbox.clear();
+  };
+}
+
 /** What start-up hands to the root of the user interface. */
 export interface StartedApp {
   readonly registry: Registry;
@@ -102,12 +118,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     api,
     deviceIdentity,
     onServerTime: (serverTime) => scanClock.synced(serverTime),
-    // What other parts hold for the signed-in user goes with the session.
-    onSignedOut: async () => {
-      attendance.reset();
-      scanClock.reset();
-      await outbox.clear();
-    },
+    onSignedOut: signOutHook({ attendance, scanClock, outbox }),
     secureStore,
     tokenStore,
   });

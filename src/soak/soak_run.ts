@@ -7,6 +7,7 @@
 // and the app killed between the outbox write and the post. At the end the server is healthy,
 // the outbox is drained, and every scan taken is accounted for: recorded once by the server
 // (by client id), shown as a rejection, or lost. Loopback only; bounded in steps and time.
+import { signOutHook } from '../startup';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -397,11 +398,7 @@ class Soak {
       api,
       deviceIdentity: new PlatformDeviceIdentity(store, devicePlatform),
       onServerTime: (t) => scanClock.synced(t),
-      onSignedOut: async () => {
-        attendance.reset();
-        scanClock.reset();
-        await outbox.clear();
-      },
+      onSignedOut: signOutHook({ attendance, scanClock, outbox }),
       secureStore: store,
       tokenStore: tokens,
     });

@@ -1,3 +1,4 @@
+import { signOutHook } from '../../startup';
 import { ManualOneShotTimers } from './scanner_fakes';
 // Test support for the scanner's view model: the real repositories over a real encrypted
 // database in a temporary directory, signed in against a server on 127.0.0.1 through the real
@@ -113,11 +114,7 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
     api,
     deviceIdentity: new PlatformDeviceIdentity(store, testPhone),
     onServerTime: (t) => clock.synced(t),
-    onSignedOut: async () => {
-      attendance.reset();
-      clock.reset();
-      await outbox.clear();
-    },
+    onSignedOut: signOutHook({ attendance, scanClock: clock, outbox }),
     secureStore: store,
     tokenStore: tokens,
   });

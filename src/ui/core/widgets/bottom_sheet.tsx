@@ -2,8 +2,23 @@ import { type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BACKGROUND, fontFamilyFor, OUTLINE } from '../theme/app_theme';
+
 /** The light ground of the app's bottom sheets; their texts are dark. */
 export const SHEET_BACKGROUND = '#FFFDF8';
+
+/** The title and explanation that every sheet shares. */
+export const sheetTextStyles = StyleSheet.create({
+  title: { fontSize: 17, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
+  explanation: {
+    marginTop: 8,
+    marginBottom: 12,
+    fontSize: 14,
+    lineHeight: 14 * 1.7,
+    fontFamily: fontFamilyFor('normal'),
+    color: OUTLINE,
+  },
+});
 
 // A modal is rendered outside the app root on the web, so it carries the direction itself.
 const webRtl = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'fa' } as object) : {};

@@ -7,7 +7,7 @@ import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { formatJalaliDate, formatTime } from '../../../utils/tehran_time';
 import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, OUTLINE } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
-import { BottomSheet } from './bottom_sheet';
+import { BottomSheet, sheetTextStyles } from './bottom_sheet';
 
 /** What the queue views read from the outbox repository, which notifies after each change. */
 export interface QueueSource extends ChangeNotifier {
@@ -102,15 +102,7 @@ export function QueueSheet({ outbox, visible, onClose }: QueueSheetProps) {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 17, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
-  explanation: {
-    marginTop: 8,
-    marginBottom: 12,
-    fontSize: 14,
-    lineHeight: 14 * 1.7,
-    fontFamily: fontFamilyFor('normal'),
-    color: OUTLINE,
-  },
+  ...sheetTextStyles,
   row: {
     flexDirection: 'row',
     alignItems: 'center',

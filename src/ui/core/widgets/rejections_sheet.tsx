@@ -3,8 +3,8 @@ import { Button } from 'react-native-paper';
 
 import { toPersianDigits } from '../../../utils/persian_digits';
 import { formatJalaliDate, formatTime } from '../../../utils/tehran_time';
-import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, OUTLINE, REJECTION_RED } from '../theme/app_theme';
-import { BottomSheet } from './bottom_sheet';
+import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, REJECTION_RED } from '../theme/app_theme';
+import { BottomSheet, sheetTextStyles } from './bottom_sheet';
 
 /** One refused or expired scan, as the outbox keeps it until the user has seen it. */
 export interface RejectionEntry {
@@ -63,15 +63,7 @@ export function RejectionsSheet({ rejections, onClose }: RejectionsSheetProps) {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 17, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
-  explanation: {
-    marginTop: 8,
-    marginBottom: 12,
-    fontSize: 14,
-    lineHeight: 14 * 1.7,
-    fontFamily: fontFamilyFor('normal'),
-    color: OUTLINE,
-  },
+  ...sheetTextStyles,
   row: { borderTopWidth: 1, borderTopColor: LIGHT_TEXT, paddingVertical: 10 },
   headline: { fontSize: 14, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
   message: {
