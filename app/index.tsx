@@ -2,10 +2,10 @@ import { AttendanceRepository } from '../src/data/repositories/attendance_reposi
 import { AuthRepository } from '../src/data/repositories/auth_repository';
 import { HistoryRepository } from '../src/data/repositories/history_repository';
 import { OutboxRepository } from '../src/data/repositories/outbox_repository';
-import { biometricAuthKey } from '../src/data/services/biometric_auth';
-import { locationServiceKey } from '../src/data/services/location_service';
-import { ScanClock } from '../src/data/services/scan_clock';
-import { newClientId } from '../src/data/services/uuid';
+import { biometricAuthKey } from '../src/data/platform/biometric_auth';
+import { locationServiceKey } from '../src/data/platform/location_service';
+import { ScanClock } from '../src/data/clock/scan_clock';
+import { newClientId } from '../src/data/platform/uuid';
 import { useViewModel } from '../src/ui/core/registry_context';
 import { RoutedHeader } from '../src/ui/core/widgets/routed_header';
 import { ScannerScreen } from '../src/ui/scanner/scanner_screen';

@@ -11,17 +11,17 @@ import { AttendanceRepository } from '../src/data/repositories/attendance_reposi
 import { AuthRepository } from '../src/data/repositories/auth_repository';
 import { HistoryRepository } from '../src/data/repositories/history_repository';
 import { OutboxRepository, type AppLifecycle } from '../src/data/repositories/outbox_repository';
-import { ApiClient } from '../src/data/services/api_client';
-import type { HttpFetch } from '../src/data/services/api_http';
-import { FakeBiometricAuth } from '../src/data/services/biometric_fakes';
-import { FakeConnectivityService } from '../src/data/services/connectivity_fakes';
-import { PlatformDeviceIdentity, type DevicePlatform } from '../src/data/services/device_identity';
-import { FakeLocationService } from '../src/data/services/location_fakes';
-import { MonotonicReading, type MonotonicClock } from '../src/data/services/monotonic_reading';
-import { OutboxSender } from '../src/data/services/outbox_sender';
-import { ScanClock } from '../src/data/services/scan_clock';
-import { MemorySecureStore } from '../src/data/services/secure_store';
-import { TokenStore } from '../src/data/services/token_store';
+import { ApiClient } from '../src/data/api/api_client';
+import type { HttpFetch } from '../src/data/api/api_http';
+import { FakeBiometricAuth } from '../src/testing/biometric_fakes';
+import { FakeConnectivityService } from '../src/testing/connectivity_fakes';
+import { PlatformDeviceIdentity, type DevicePlatform } from '../src/data/platform/device_identity';
+import { FakeLocationService } from '../src/testing/location_fakes';
+import { MonotonicReading, type MonotonicClock } from '../src/data/platform/monotonic_reading';
+import { OutboxSender } from '../src/data/sending/outbox_sender';
+import { ScanClock } from '../src/data/clock/scan_clock';
+import { MemorySecureStore } from '../src/data/platform/secure_store';
+import { TokenStore } from '../src/data/api/token_store';
 import { ScanLocation } from '../src/domain/models/scan_location';
 import { ScannerViewModel, type OneShotTimers } from '../src/ui/scanner/scanner_view_model';
 
@@ -43,7 +43,7 @@ const benchPhone: DevicePlatform = {
   deviceNames: async () => ({ manufacturer: 'Samsung', model: 'SM-A515F' }),
 };
 
-export { ManualOneShotTimers as ManualTimers } from '../src/ui/scanner/scanner_fakes';
+export { ManualOneShotTimers as ManualTimers } from '../src/testing/scanner_fakes';
 
 export interface BenchApp {
   readonly server: ApiServer;

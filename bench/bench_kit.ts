@@ -13,7 +13,7 @@ import {
 } from '../src/data/database/app_database';
 import { NodeSqlPlatform } from '../src/data/database/node_engine';
 import { SQLCIPHER_FORMAT } from '../src/data/database/sql_engine';
-import { MemorySecureStore } from '../src/data/services/secure_store';
+import { MemorySecureStore } from '../src/data/platform/secure_store';
 
 /** One measured figure. */
 export interface Figure {

@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 
 import { OutboxRepository } from '../src/data/repositories/outbox_repository';
-import { FakeConnectivityService } from '../src/data/services/connectivity_fakes';
-import { SendReport } from '../src/data/services/outbox_sender';
+import { FakeConnectivityService } from '../src/testing/connectivity_fakes';
+import { SendReport } from '../src/data/sending/outbox_sender';
 import { formatInstant } from '../src/utils/instant';
 
 import { INSIDE, WORKER_QR } from './app_wiring';

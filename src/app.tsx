@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppUpdateService } from './data/services/update_service';
+import { AppUpdateService } from './data/update/update_service';
 import type { Registry } from './registry';
 import { RedirectGuard } from './routing/redirect_guard';
 import type { AppRouter } from './routing/router';

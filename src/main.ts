@@ -3,15 +3,15 @@ import { AppState } from 'react-native';
 
 import { buildSettings } from './build_settings';
 import { openAppDatabase } from './data/database/open_database';
-import { BackgroundSync } from './data/services/background_sync';
-import { createPlatformBiometricAuth } from './data/services/biometric_platform';
-import { createConnectivityPlatform } from './data/services/connectivity_platform';
-import { devicePlatform } from './data/services/device_platform';
-import { httpFetch } from './data/services/http_fetch';
-import { PlatformMonotonicClock } from './data/services/monotonic_clock';
-import { createPlatformLocationService } from './data/services/platform_location';
-import { PlatformSecureStore } from './data/services/platform_secure_store';
-import { createAppUpdateService } from './data/services/update_service_platform';
+import { BackgroundSync } from './background_sync';
+import { createPlatformBiometricAuth } from './data/platform/biometric_platform';
+import { createConnectivityPlatform } from './data/platform/connectivity_platform';
+import { devicePlatform } from './data/platform/device_platform';
+import { httpFetch } from './data/api/http_fetch';
+import { PlatformMonotonicClock } from './data/platform/monotonic_clock';
+import { createPlatformLocationService } from './data/platform/platform_location';
+import { PlatformSecureStore } from './data/platform/platform_secure_store';
+import { createAppUpdateService } from './data/update/update_service_platform';
 import { startApp, type AppPlatform, type StartedApp } from './startup';
 
 export type { StartedApp } from './startup';

@@ -10,21 +10,21 @@ import { NodeSqlPlatform } from './data/database/node_engine';
 import { AttendanceRepository } from './data/repositories/attendance_repository';
 import { AuthRepository } from './data/repositories/auth_repository';
 import { HistoryRepository } from './data/repositories/history_repository';
-import { FakeAppLifecycle } from './data/repositories/outbox_fakes';
+import { FakeAppLifecycle } from './testing/outbox_fakes';
 import { OutboxRepository } from './data/repositories/outbox_repository';
 import {
   BackgroundWorkSchedule,
   MemoryBackgroundScheduler,
-} from './data/services/background_scheduler';
-import { biometricAuthKey } from './data/services/biometric_auth';
-import { FakeBiometricAuth } from './data/services/biometric_fakes';
-import { FakeConnectivityPlatform } from './data/services/connectivity_fakes';
-import { FakeLocationService } from './data/services/location_fakes';
-import { locationServiceKey } from './data/services/location_service';
-import { FakeMonotonicClock, MonotonicReading } from './data/services/monotonic_reading';
-import { ScanClock } from './data/services/scan_clock';
-import { MemorySecureStore } from './data/services/secure_store';
-import { AppUpdateService } from './data/services/update_service';
+} from './data/platform/background_scheduler';
+import { biometricAuthKey } from './data/platform/biometric_auth';
+import { FakeBiometricAuth } from './testing/biometric_fakes';
+import { FakeConnectivityPlatform } from './testing/connectivity_fakes';
+import { FakeLocationService } from './testing/location_fakes';
+import { locationServiceKey } from './data/platform/location_service';
+import { FakeMonotonicClock, MonotonicReading } from './data/platform/monotonic_reading';
+import { ScanClock } from './data/clock/scan_clock';
+import { MemorySecureStore } from './data/platform/secure_store';
+import { AppUpdateService } from './data/update/update_service';
 import { ScanKind } from './domain/models/scan';
 import { ScanLocation } from './domain/models/scan_location';
 import { startApp, type AppPlatform, type StartedApp } from './startup';

@@ -3,22 +3,22 @@ import { AttendanceRepository } from './data/repositories/attendance_repository'
 import { AuthRepository } from './data/repositories/auth_repository';
 import { HistoryRepository } from './data/repositories/history_repository';
 import { OutboxRepository, type AppLifecycle } from './data/repositories/outbox_repository';
-import type { HttpFetch } from './data/services/api_http';
-import { ApiClient, checkBaseUrl } from './data/services/api_client';
-import { biometricAuthKey, type BiometricAuth } from './data/services/biometric_auth';
-import type { BackgroundWorkSchedule } from './data/services/background_scheduler';
+import type { HttpFetch } from './data/api/api_http';
+import { ApiClient, checkBaseUrl } from './data/api/api_client';
+import { biometricAuthKey, type BiometricAuth } from './data/platform/biometric_auth';
+import type { BackgroundWorkSchedule } from './data/platform/background_scheduler';
 import {
   PlatformConnectivityService,
   type ConnectivityPlatform,
-} from './data/services/connectivity_service';
-import { PlatformDeviceIdentity, type DevicePlatform } from './data/services/device_identity';
-import { locationServiceKey, type LocationService } from './data/services/location_service';
-import type { MonotonicClock } from './data/services/monotonic_reading';
-import { OutboxSender } from './data/services/outbox_sender';
-import { ScanClock } from './data/services/scan_clock';
-import type { SecureStore } from './data/services/secure_store';
-import { TokenStore } from './data/services/token_store';
-import { AppUpdateService } from './data/services/update_service';
+} from './data/platform/connectivity_service';
+import { PlatformDeviceIdentity, type DevicePlatform } from './data/platform/device_identity';
+import { locationServiceKey, type LocationService } from './data/platform/location_service';
+import type { MonotonicClock } from './data/platform/monotonic_reading';
+import { OutboxSender } from './data/sending/outbox_sender';
+import { ScanClock } from './data/clock/scan_clock';
+import type { SecureStore } from './data/platform/secure_store';
+import { TokenStore } from './data/api/token_store';
+import { AppUpdateService } from './data/update/update_service';
 import { Registry } from './registry';
 import { createRouter, type AppRouter } from './routing/router';
 

@@ -11,17 +11,17 @@ import {
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { HistoryRepository } from '../data/repositories/history_repository';
 import { OutboxRepository } from '../data/repositories/outbox_repository';
-import { FakeAppLifecycle } from '../data/repositories/outbox_fakes';
-import { signedInClient, TestDatabases, TestPeer } from '../data/repositories/repository_test_kit';
-import type { ApiClient } from '../data/services/api_client';
-import { ApiException, isNetworkError, defaultErrorMessage } from '../data/services/api_exception';
-import { FakeConnectivityService } from '../data/services/connectivity_fakes';
-import { PlatformDeviceIdentity } from '../data/services/device_identity';
-import { FakeMonotonicClock, MonotonicReading } from '../data/services/monotonic_reading';
-import { OutboxSender } from '../data/services/outbox_sender';
-import { CLOCK_SYNC_KEY, ScanClock } from '../data/services/scan_clock';
-import { MemorySecureStore } from '../data/services/secure_store';
-import { TokenStore } from '../data/services/token_store';
+import { FakeAppLifecycle } from '../testing/outbox_fakes';
+import { signedInClient, TestDatabases, TestPeer } from '../testing/repository_test_kit';
+import type { ApiClient } from '../data/api/api_client';
+import { ApiException, isNetworkError, defaultErrorMessage } from '../data/api/api_exception';
+import { FakeConnectivityService } from '../testing/connectivity_fakes';
+import { PlatformDeviceIdentity } from '../data/platform/device_identity';
+import { FakeMonotonicClock, MonotonicReading } from '../data/platform/monotonic_reading';
+import { OutboxSender } from '../data/sending/outbox_sender';
+import { CLOCK_SYNC_KEY, ScanClock } from '../data/clock/scan_clock';
+import { MemorySecureStore } from '../data/platform/secure_store';
+import { TokenStore } from '../data/api/token_store';
 import { codeHash, memberToken } from '../domain/member_qr';
 import { PendingScan } from '../domain/models/pending_scan';
 import { ScanKind } from '../domain/models/scan';
@@ -32,7 +32,7 @@ import {
   ScanSaved,
   type ScanFeedback,
 } from '../ui/scanner/scanner_view_model';
-import { startScanner, type ScannerHarness } from '../ui/scanner/scanner_view_model_test_kit';
+import { startScanner, type ScannerHarness } from '../testing/scanner_view_model_test_kit';
 
 import { deepList, deepObject, HostileProxy, type HostileAnswer } from './hostile_server';
 import { mulberry32 } from './soak_run';

@@ -5,10 +5,10 @@
 // the API client's renewal handles them.
 import { ControlClient } from '../../dev/api-server/control_client';
 import { startApiServer, type ApiServer } from '../../dev/api-server/server';
-import { ApiClient } from '../data/services/api_client';
-import { ApiException } from '../data/services/api_exception';
-import { MemorySecureStore, type SecureStore } from '../data/services/secure_store';
-import { TokenStore } from '../data/services/token_store';
+import { ApiClient } from '../data/api/api_client';
+import { ApiException } from '../data/api/api_exception';
+import { MemorySecureStore, type SecureStore } from '../data/platform/secure_store';
+import { TokenStore } from '../data/api/token_store';
 
 /** A platform store whose writes and deletes take a while, as the Android keystore's do. */
 class SlowStore implements SecureStore {

@@ -7,14 +7,14 @@ import { TeamMember } from '../../domain/models/team';
 import { JsonFormatError } from '../../utils/json';
 import { isFailure, isSuccess, type Result } from '../../utils/result';
 import type { AppDatabase } from '../database/app_database';
-import { ApiException, isNetworkError } from '../services/api_exception';
+import { ApiException, isNetworkError } from '../api/api_exception';
 import {
   ATTENDANCE_STATUS_KEY,
   AttendanceRepository,
   AttendanceStatus,
   ConfirmedStatus,
 } from './attendance_repository';
-import { signedInClient, TestDatabases, TestPeer, unreachableBaseUrl } from './repository_test_kit';
+import { signedInClient, TestDatabases, TestPeer, unreachableBaseUrl } from '../../testing/repository_test_kit';
 
 const HOUR = 3_600_000;
 const t = new Date('2025-12-16T10:00:00.000Z');

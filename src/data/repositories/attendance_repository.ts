@@ -16,8 +16,8 @@ import {
 import { failure, success, type Result } from '../../utils/result';
 import type { AppDatabase } from '../database/app_database';
 import { teamMemberRowToSql } from '../database/schema';
-import type { ApiClient } from '../services/api_client';
-import { ApiException } from '../services/api_exception';
+import type { ApiClient } from '../api/api_client';
+import { ApiException } from '../api/api_exception';
 
 /** The key-value name of the last known status. */
 export const ATTENDANCE_STATUS_KEY = 'attendance.status';

@@ -1,5 +1,5 @@
 import { User } from '../../domain/models/user';
-import { ApiException, networkError } from '../services/api_exception';
+import { ApiException, networkError } from '../api/api_exception';
 import { appNotAllowedCode, sessionExpiredMessage, staffOnlyMessage } from './auth_repository';
 import {
   gate,
@@ -8,7 +8,7 @@ import {
   meJson,
   startAuthHarness,
   type AuthHarness,
-} from './auth_test_fixture';
+} from '../../testing/auth_test_fixture';
 
 const storedUser = (overrides: Record<string, unknown> = {}) =>
   JSON.stringify(User.fromMeJson(meJson(overrides))!.toJson());

@@ -3,11 +3,11 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { parseInstant } from '../../utils/instant';
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import { failure, success, type Result } from '../../utils/result';
-import type { ApiClient } from '../services/api_client';
-import { ApiException } from '../services/api_exception';
-import type { DeviceIdentity } from '../services/device_identity';
-import { secureStoreKeys, type SecureStore } from '../services/secure_store';
-import type { TokenStore } from '../services/token_store';
+import type { ApiClient } from '../api/api_client';
+import { ApiException } from '../api/api_exception';
+import type { DeviceIdentity } from '../platform/device_identity';
+import { secureStoreKeys, type SecureStore } from '../platform/secure_store';
+import type { TokenStore } from '../api/token_store';
 
 /** Why a login was refused, or a session ended: the account is not a staff member. */
 export const staffOnlyMessage =

@@ -5,8 +5,8 @@ import type { JsonObject } from '../../utils/json';
 import { failure, success, type Result } from '../../utils/result';
 import type { AppDatabase } from '../database/app_database';
 import { historyMonthRowFromSql, historyMonthRowToSql } from '../database/schema';
-import type { ApiClient } from '../services/api_client';
-import { ApiException } from '../services/api_exception';
+import type { ApiClient } from '../api/api_client';
+import { ApiException } from '../api/api_exception';
 
 /** How many months before the current one stay stored. */
 const KEPT_MONTHS_BEFORE = 2;

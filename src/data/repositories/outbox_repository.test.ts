@@ -2,17 +2,17 @@ import { PendingScan } from '../../domain/models/pending_scan';
 import { ScanKind } from '../../domain/models/scan';
 import { ScanLocation } from '../../domain/models/scan_location';
 import type { AppDatabase } from '../database/app_database';
-import { ApiException } from '../services/api_exception';
+import { ApiException } from '../api/api_exception';
 import {
   BackgroundWorkSchedule,
   MemoryBackgroundScheduler,
-} from '../services/background_scheduler';
-import { FakeConnectivityService } from '../services/connectivity_fakes';
-import { SendReport } from '../services/outbox_sender';
+} from '../platform/background_scheduler';
+import { FakeConnectivityService } from '../../testing/connectivity_fakes';
+import { SendReport } from '../sending/outbox_sender';
 
-import { FakeAppLifecycle, ManualTimers } from './outbox_fakes';
+import { FakeAppLifecycle, ManualTimers } from '../../testing/outbox_fakes';
 import { OutboxRepository, SEND_INTERVAL_MS, type OutboxSenderLike } from './outbox_repository';
-import { TestDatabases } from './repository_test_kit';
+import { TestDatabases } from '../../testing/repository_test_kit';
 
 /** A sender whose passes the test scripts; `hold` keeps a pass open until `release`. */
 class ScriptedSender implements OutboxSenderLike {

@@ -16,9 +16,9 @@ import {
   type OutboxRow,
   type RejectionRow,
 } from '../database/schema';
-import type { ApiException } from '../services/api_exception';
-import type { ConnectivityService, Unsubscribe } from '../services/connectivity_service';
-import { pendingOf, type SendReport } from '../services/outbox_sender';
+import type { ApiException } from '../api/api_exception';
+import type { ConnectivityService, Unsubscribe } from '../platform/connectivity_service';
+import { pendingOf, type SendReport } from '../sending/outbox_sender';
 
 /** How often queued scans are tried while the app runs. */
 export const SEND_INTERVAL_MS = 120_000;

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { networkError } from '../../data/services/api_exception';
+import { networkError } from '../../data/api/api_exception';
 import { HistoryMonth, monthKey } from '../../domain/models/history';
 import { QueuedScan } from '../../domain/models/pending_scan';
 import { ScanKind } from '../../domain/models/scan';

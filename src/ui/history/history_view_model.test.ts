@@ -7,18 +7,18 @@ import {
   TestDatabases,
   TestPeer,
   unreachableBaseUrl,
-} from '../../data/repositories/repository_test_kit';
+} from '../../testing/repository_test_kit';
 import type { AppDatabase } from '../../data/database/app_database';
 import { QueuedScan } from '../../domain/models/pending_scan';
 import { ScanKind } from '../../domain/models/scan';
-import { FakeAppLifecycle, ManualTimers } from '../../data/repositories/outbox_fakes';
+import { FakeAppLifecycle, ManualTimers } from '../../testing/outbox_fakes';
 import { OutboxRepository } from '../../data/repositories/outbox_repository';
 import {
   BackgroundWorkSchedule,
   MemoryBackgroundScheduler,
-} from '../../data/services/background_scheduler';
-import { FakeConnectivityService } from '../../data/services/connectivity_fakes';
-import { OutboxSender } from '../../data/services/outbox_sender';
+} from '../../data/platform/background_scheduler';
+import { FakeConnectivityService } from '../../testing/connectivity_fakes';
+import { OutboxSender } from '../../data/sending/outbox_sender';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failure } from '../../utils/result';
 import {

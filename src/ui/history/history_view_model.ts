@@ -10,7 +10,7 @@ import {
   ApiException,
   defaultErrorMessage,
   isNetworkError,
-} from '../../data/services/api_exception';
+} from '../../data/api/api_exception';
 
 /** Shown when a month cannot be fetched and no stored copy of it exists. */
 export const OFFLINE_OUT_OF_RANGE_MESSAGE =

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { ApiException } from '../../data/services/api_exception';
+import { ApiException } from '../../data/api/api_exception';
 import type { User } from '../../domain/models/user';
 import { failure, type Result } from '../../utils/result';
 import { AppTheme } from '../core/theme/app_theme';

@@ -6,8 +6,8 @@ import {
   meJson,
   startAuthHarness,
   type AuthHarness,
-} from '../../data/repositories/auth_test_fixture';
-import { defaultErrorMessage, networkErrorMessage } from '../../data/services/api_exception';
+} from '../../testing/auth_test_fixture';
+import { defaultErrorMessage, networkErrorMessage } from '../../data/api/api_exception';
 import { LoginViewModel } from './login_view_model';
 
 let h: AuthHarness;

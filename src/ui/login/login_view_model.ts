@@ -1,5 +1,5 @@
 import type { AuthRepository } from '../../data/repositories/auth_repository';
-import { ApiException, defaultErrorMessage } from '../../data/services/api_exception';
+import { ApiException, defaultErrorMessage } from '../../data/api/api_exception';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failure, type Result } from '../../utils/result';
 

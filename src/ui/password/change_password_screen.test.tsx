@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ApiException } from '../../data/services/api_exception';
+import { ApiException } from '../../data/api/api_exception';
 import { Terms } from '../../domain/models/terms';
 import { User } from '../../domain/models/user';
 import { failure, type Result } from '../../utils/result';

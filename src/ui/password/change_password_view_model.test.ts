@@ -4,8 +4,8 @@ import {
   meJson,
   startAuthHarness,
   type AuthHarness,
-} from '../../data/repositories/auth_test_fixture';
-import { defaultErrorMessage, networkErrorMessage } from '../../data/services/api_exception';
+} from '../../testing/auth_test_fixture';
+import { defaultErrorMessage, networkErrorMessage } from '../../data/api/api_exception';
 import { DEFAULT_TERMS } from '../../domain/models/terms';
 import { ChangePasswordViewModel, mismatchMessage } from './change_password_view_model';
 

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ConfirmedResult, ConfirmedStatus } from '../../data/repositories/attendance_repository';
 import { PendingScan } from '../../domain/models/pending_scan';
 import { Scan, ScanKind } from '../../domain/models/scan';
-import { renderInApp } from '../core/widgets/ui_test_kit';
+import { renderInApp } from '../../testing/ui_test_kit';
 import { PendingPanel, pendingTexts } from './pending_panel';
 import { resultsTitle, SendResultsSheet } from './send_results_sheet';
 

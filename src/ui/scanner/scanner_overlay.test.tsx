@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
 import { ScanKind } from '../../domain/models/scan';
-import { renderInApp } from '../core/widgets/ui_test_kit';
+import { renderInApp } from '../../testing/ui_test_kit';
 import {
   bracketColor,
   bracketPaths,

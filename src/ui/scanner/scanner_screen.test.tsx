@@ -4,9 +4,9 @@ import { PendingScan } from '../../domain/models/pending_scan';
 import { ScanKind } from '../../domain/models/scan';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { RejectionEntry } from '../core/widgets/rejections_sheet';
-import { renderInApp } from '../core/widgets/ui_test_kit';
+import { renderInApp } from '../../testing/ui_test_kit';
 import { passwordDialogTexts } from './password_dialog';
-import { FakeCameraAccess, RecordingHaptics } from './scanner_fakes';
+import { FakeCameraAccess, RecordingHaptics } from '../../testing/scanner_fakes';
 import {
   BroadcastStream,
   ScanRejected,

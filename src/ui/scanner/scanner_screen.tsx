@@ -16,7 +16,7 @@ import { Button, IconButton, Portal, Tooltip } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ConfirmedResult } from '../../data/repositories/attendance_repository';
-import { defaultErrorMessage } from '../../data/services/api_exception';
+import { defaultErrorMessage } from '../../data/api/api_exception';
 import { ScanKind, scanKindLabel } from '../../domain/models/scan';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { toPersianDigits } from '../../utils/persian_digits';

@@ -1,9 +1,9 @@
 import { ControlClient } from '../../../dev/api-server/control_client';
 import { startApiServer, type ApiServer } from '../../../dev/api-server/server';
 import { COLLEAGUE_QRS, WORKER } from '../../../dev/api-server/test_support';
-import { defaultErrorMessage } from '../../data/services/api_exception';
-import { FakeLocationService } from '../../data/services/location_fakes';
-import { LocationUnavailable } from '../../data/services/location_service';
+import { defaultErrorMessage } from '../../data/api/api_exception';
+import { FakeLocationService } from '../../testing/location_fakes';
+import { LocationUnavailable } from '../../data/platform/location_service';
 import { ScanKind } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import { failure, success } from '../../utils/result';
@@ -20,7 +20,7 @@ import {
   OUTSIDE,
   startScanner,
   type ScannerHarness,
-} from './scanner_view_model_test_kit';
+} from '../../testing/scanner_view_model_test_kit';
 
 const NOW = new Date('2025-04-10T08:00:00.000Z'); // 11:30 in Tehran, 21 Farvardin 1404
 const NOT_VORLAN = 'این کد QR مربوط به ورلان نیست.';

@@ -7,14 +7,14 @@ import { AttendanceStatus } from '../../data/repositories/attendance_repository'
 import type { AuthRepository } from '../../data/repositories/auth_repository';
 import type { HistoryRepository } from '../../data/repositories/history_repository';
 import type { OutboxRepository } from '../../data/repositories/outbox_repository';
-import { ApiException, defaultErrorMessage } from '../../data/services/api_exception';
-import type { BiometricAuth } from '../../data/services/biometric_auth';
+import { ApiException, defaultErrorMessage } from '../../data/api/api_exception';
+import type { BiometricAuth } from '../../data/platform/biometric_auth';
 import {
   LocationUnavailable,
   locationMessages,
   type LocationService,
-} from '../../data/services/location_service';
-import type { ScanClock } from '../../data/services/scan_clock';
+} from '../../data/platform/location_service';
+import type { ScanClock } from '../../data/clock/scan_clock';
 import { codeHash, memberToken } from '../../domain/member_qr';
 import { PendingScan } from '../../domain/models/pending_scan';
 import { ScanKind } from '../../domain/models/scan';

@@ -2,7 +2,7 @@ import { ControlClient } from '../../../dev/api-server/control_client';
 import { startApiServer, type ApiServer } from '../../../dev/api-server/server';
 import { COLLEAGUE_QRS, SUPERVISOR } from '../../../dev/api-server/test_support';
 import { ConfirmedStatus } from '../../data/repositories/attendance_repository';
-import { TestPeer } from '../../data/repositories/repository_test_kit';
+import { TestPeer } from '../../testing/repository_test_kit';
 import { codeHash } from '../../domain/member_qr';
 
 import {
@@ -14,7 +14,7 @@ import {
   SendQueued,
   type ScanFeedback,
 } from './scanner_view_model';
-import { startScanner, type ScannerHarness } from './scanner_view_model_test_kit';
+import { startScanner, type ScannerHarness } from '../../testing/scanner_view_model_test_kit';
 
 const NOW = new Date('2025-04-10T08:00:00.000Z'); // 11:30 in Tehran
 const ALI = COLLEAGUE_QRS[0];

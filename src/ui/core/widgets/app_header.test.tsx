@@ -5,7 +5,7 @@ import { ScanKind } from '../../../domain/models/scan';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { AppHeader, headerTexts, type TabPath } from './app_header';
 import { queuePillText } from './queue_pill';
-import { renderInApp } from './ui_test_kit';
+import { renderInApp } from '../../../testing/ui_test_kit';
 
 const scanAt = (iso: string, kind?: ScanKind, name?: string) =>
   new QueuedScan(new Date(iso), name, kind);

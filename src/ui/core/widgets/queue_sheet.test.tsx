@@ -5,7 +5,7 @@ import { ScanKind } from '../../../domain/models/scan';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { QueueSheet, queueTexts } from './queue_sheet';
 import { RejectionsSheet, rejectionsTitle } from './rejections_sheet';
-import { renderInApp } from './ui_test_kit';
+import { renderInApp } from '../../../testing/ui_test_kit';
 
 class FakeOutbox extends ChangeNotifier {
   queued: QueuedScan[] = [];

@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { HttpFetch } from '../../../data/services/api_http';
-import { AppUpdateService, type AppStateSource } from '../../../data/services/update_service';
+import type { HttpFetch } from '../../../data/api/api_http';
+import { AppUpdateService, type AppStateSource } from '../../../data/update/update_service';
 import { AppTheme } from '../theme/app_theme';
 import { UpdateGate } from './update_gate';
 

@@ -8,7 +8,7 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import type { AppUpdateService } from '../../../data/services/update_service';
+import type { AppUpdateService } from '../../../data/update/update_service';
 import { toPersianDigits } from '../../../utils/persian_digits';
 import {
   BACKGROUND,

@@ -3,19 +3,19 @@
 // with objects of its own over the same secure store and database file as the app.
 import { AppRegistry } from 'react-native';
 
-import VorlanBackground, { type BackgroundTaskData } from '../../../modules/vorlan-background';
-import { buildSettings } from '../../build_settings';
-import { openAppDatabase } from '../database/open_database';
+import VorlanBackground, { type BackgroundTaskData } from '../modules/vorlan-background';
+import { buildSettings } from './build_settings';
+import { openAppDatabase } from './data/database/open_database';
 
-import { ApiClient } from './api_client';
+import { ApiClient } from './data/api/api_client';
 import { runBackgroundSend, type BackgroundRunDependencies } from './background_run';
 import {
   BackgroundWorkSchedule,
   SEND_SCANS_TASK,
   type BackgroundScheduler,
-} from './background_scheduler';
-import { httpFetch } from './http_fetch';
-import { PlatformSecureStore } from './platform_secure_store';
+} from './data/platform/background_scheduler';
+import { httpFetch } from './data/api/http_fetch';
+import { PlatformSecureStore } from './data/platform/platform_secure_store';
 
 function nativeModule() {
   if (!VorlanBackground) {

@@ -1,7 +1,7 @@
 import type { NetworkState } from 'expo-network';
 
 import { ExpoConnectivityPlatform, kindsOf } from './connectivity_expo_platform';
-import { FakeConnectivityPlatform } from './connectivity_fakes';
+import { FakeConnectivityPlatform } from '../../testing/connectivity_fakes';
 import { BrowserConnectivityPlatform } from './connectivity_platform.web';
 import { isConnected, PlatformConnectivityService } from './connectivity_service';
 

@@ -1,13 +1,13 @@
 // The work of one background run: its own secure store, token store, database connection, API
 // client and sender over the same store and file as the app, one send pass, and a refresh of the
 // current history month when something was delivered.
-import type { AppDatabase } from '../database/app_database';
-import { HistoryRepository } from '../repositories/history_repository';
+import type { AppDatabase } from './data/database/app_database';
+import { HistoryRepository } from './data/repositories/history_repository';
 
-import type { ApiClient } from './api_client';
-import { OutboxSender, type WallClock } from './outbox_sender';
-import type { SecureStore } from './secure_store';
-import { TokenStore } from './token_store';
+import type { ApiClient } from './data/api/api_client';
+import { OutboxSender, type WallClock } from './data/sending/outbox_sender';
+import type { SecureStore } from './data/platform/secure_store';
+import { TokenStore } from './data/api/token_store';
 
 /** What a background run is built from; the platform supplies them, tests their own. */
 export interface BackgroundRunDependencies {

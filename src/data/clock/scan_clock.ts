@@ -3,7 +3,7 @@
 import { formatInstant, parseInstant } from '../../utils/instant';
 import { asObject, requireString } from '../../utils/json';
 
-import { MonotonicReading, type MonotonicClock } from './monotonic_reading';
+import { MonotonicReading, type MonotonicClock } from '../platform/monotonic_reading';
 
 export const CLOCK_SYNC_KEY = 'clock.sync';
 

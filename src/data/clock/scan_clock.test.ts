@@ -5,7 +5,7 @@ import path from 'node:path';
 import { openAppDatabaseOn, type AppDatabase } from '../database/app_database';
 import { NodeSqlPlatform } from '../database/node_engine';
 
-import { FakeMonotonicClock, MonotonicReading } from './monotonic_reading';
+import { FakeMonotonicClock, MonotonicReading } from '../platform/monotonic_reading';
 import { ScanClock } from './scan_clock';
 
 const serverTime = new Date('2025-03-01T06:00:00.000Z');

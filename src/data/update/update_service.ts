@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { isJsonObject } from '../../utils/json';
-import type { HttpFetch } from './api_http';
+import type { HttpFetch } from '../api/api_http';
 
 /** Where the manifest lies on the service's web host. */
 export const MANIFEST_PATH = '/download/vorlan.json';

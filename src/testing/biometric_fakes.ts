@@ -1,4 +1,4 @@
-import type { BiometricAuth } from './biometric_auth';
+import type { BiometricAuth } from '../data/platform/biometric_auth';
 
 /** A biometric facility for view-model tests: set the answers, read the reasons shown. */
 export class FakeBiometricAuth implements BiometricAuth {

@@ -3,13 +3,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { JsonObject } from '../../utils/json';
-import { ApiClient } from '../services/api_client';
-import type { HttpFetch } from '../services/api_http';
-import { MemorySecureStore } from '../services/secure_store';
-import { TokenStore } from '../services/token_store';
-import { PlatformDeviceIdentity, type DevicePlatform } from '../services/device_identity';
-import { AuthRepository } from './auth_repository';
+import type { JsonObject } from '../utils/json';
+import { ApiClient } from '../data/api/api_client';
+import type { HttpFetch } from '../data/api/api_http';
+import { MemorySecureStore } from '../data/platform/secure_store';
+import { TokenStore } from '../data/api/token_store';
+import { PlatformDeviceIdentity, type DevicePlatform } from '../data/platform/device_identity';
+import { AuthRepository } from '../data/repositories/auth_repository';
 
 export interface RecordedRequest {
   readonly method: string;

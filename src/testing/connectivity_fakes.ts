@@ -3,7 +3,7 @@ import {
   type ConnectivityPlatform,
   type ConnectivityService,
   type Stream,
-} from './connectivity_service';
+} from '../data/platform/connectivity_service';
 
 /** A connectivity facility for tests: set `kinds`, then `report` a change to the listeners. */
 export class FakeConnectivityPlatform implements ConnectivityPlatform {

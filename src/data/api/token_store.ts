@@ -1,4 +1,4 @@
-import { SecureStore, secureStoreKeys } from './secure_store';
+import { SecureStore, secureStoreKeys } from '../platform/secure_store';
 
 /**
  * The access and refresh tokens in memory, mirrored in the secure store. Memory changes first,

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme } from '../ui/core/theme/app_theme';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 800 },

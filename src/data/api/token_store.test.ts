@@ -1,4 +1,4 @@
-import { MemorySecureStore } from './secure_store';
+import { MemorySecureStore } from '../platform/secure_store';
 import { TokenStore } from './token_store';
 
 describe('TokenStore', () => {

@@ -1,8 +1,8 @@
 import { AppState, Linking } from 'react-native';
 
 import { buildSettings } from '../../build_settings';
-import { httpFetch } from './http_fetch';
-import { packageBuild } from './installed_build';
+import { httpFetch } from '../api/http_fetch';
+import { packageBuild } from '../platform/installed_build';
 import { AppUpdateService, type AppStateSource } from './update_service';
 
 /**

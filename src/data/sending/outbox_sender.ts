@@ -17,8 +17,8 @@ import {
   type ConfirmedResult,
 } from '../repositories/attendance_repository';
 
-import type { ApiClient } from './api_client';
-import { ApiException } from './api_exception';
+import type { ApiClient } from '../api/api_client';
+import { ApiException } from '../api/api_exception';
 
 /** A queued scan older than this (72 hours) can no longer be sent. */
 export const EXPIRY_AGE_MS = 259_200_000;

@@ -2,20 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openAppDatabaseOn, type AppDatabase } from '../database/app_database';
-import { NodeSqlPlatform } from '../database/node_engine';
-import { outboxRowToSql } from '../database/schema';
-import { answerJson, TestPeer, unreachableBaseUrl } from '../repositories/repository_test_kit';
+import { openAppDatabaseOn, type AppDatabase } from './data/database/app_database';
+import { NodeSqlPlatform } from './data/database/node_engine';
+import { outboxRowToSql } from './data/database/schema';
+import { answerJson, TestPeer, unreachableBaseUrl } from './testing/repository_test_kit';
 
-import { ApiClient } from './api_client';
+import { ApiClient } from './data/api/api_client';
 import { runBackgroundSend, type BackgroundRunDependencies } from './background_run';
 import {
   BackgroundWorkSchedule,
   MemoryBackgroundScheduler,
   PERIODIC_WORK,
   SEND_NOW_WORK,
-} from './background_scheduler';
-import { MemorySecureStore } from './secure_store';
+} from './data/platform/background_scheduler';
+import { MemorySecureStore } from './data/platform/secure_store';
 
 const NOW = new Date('2025-06-01T12:00:00.000Z');
 const SIGNED_IN = { 'auth.access': 'access-1', 'auth.refresh': 'refresh-1' };

@@ -6,11 +6,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openAppDatabaseOn, type AppDatabase } from '../database/app_database';
-import { NodeSqlPlatform } from '../database/node_engine';
-import { ApiClient, type ApiClientOptions } from '../services/api_client';
-import { MemorySecureStore } from '../services/secure_store';
-import { TokenStore } from '../services/token_store';
+import { openAppDatabaseOn, type AppDatabase } from '../data/database/app_database';
+import { NodeSqlPlatform } from '../data/database/node_engine';
+import { ApiClient, type ApiClientOptions } from '../data/api/api_client';
+import { MemorySecureStore } from '../data/platform/secure_store';
+import { TokenStore } from '../data/api/token_store';
 
 export interface ReceivedRequest {
   readonly method: string;

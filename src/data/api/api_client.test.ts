@@ -4,7 +4,7 @@ import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http
 import { ApiClient, checkBaseUrl } from './api_client';
 import { ApiException, isNetworkError, networkError } from './api_exception';
 import { HttpFetch } from './api_http';
-import { MemorySecureStore } from './secure_store';
+import { MemorySecureStore } from '../platform/secure_store';
 import { TokenStore } from './token_store';
 
 const nodeFetch: HttpFetch = (url, request) => fetch(url, request);

@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { HttpFetch } from './api_http';
+import type { HttpFetch } from '../api/api_http';
 import {
   AppUpdate,
   AppUpdateService,

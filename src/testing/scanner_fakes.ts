@@ -1,6 +1,6 @@
-import type { CameraAccess } from './camera_access';
-import type { ImpactStrength, ScannerHaptics } from './scanner_haptics';
-import type { OneShotTimers } from './scanner_view_model';
+import type { CameraAccess } from '../ui/scanner/camera_access';
+import type { ImpactStrength, ScannerHaptics } from '../ui/scanner/scanner_haptics';
+import type { OneShotTimers } from '../ui/scanner/scanner_view_model';
 
 /** Haptics that remember each impact. */
 export class RecordingHaptics implements ScannerHaptics {

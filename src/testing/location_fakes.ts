@@ -1,12 +1,12 @@
-import type { ScanLocation } from '../../domain/models/scan_location';
-import { success, type Result } from '../../utils/result';
+import type { ScanLocation } from '../domain/models/scan_location';
+import { success, type Result } from '../utils/result';
 import type {
   LocationPermission,
   LocationPlatform,
   LocationService,
   LocationUnavailable,
   PlatformPosition,
-} from './location_service';
+} from '../data/platform/location_service';
 
 export type LocationPlatformCall =
   | 'serviceEnabled'

@@ -13,7 +13,7 @@ import {
   TestDatabases,
   TestPeer,
   type ReceivedRequest,
-} from '../repositories/repository_test_kit';
+} from '../../testing/repository_test_kit';
 
 import {
   EXPIRY_MESSAGE,

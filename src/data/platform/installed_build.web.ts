@@ -1,5 +1,5 @@
 import { buildSettings } from '../../build_settings';
-import { parseBuildNumber } from './update_service';
+import { parseBuildNumber } from '../update/update_service';
 
 /** A browser has no package of its own: the build number is a setting of the web build. */
 export async function packageBuild(): Promise<number> {

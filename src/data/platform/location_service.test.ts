@@ -1,6 +1,6 @@
 import { isFailure, isSuccess, type Result } from '../../utils/result';
 import type { ScanLocation } from '../../domain/models/scan_location';
-import { FakeLocationPlatform } from './location_fakes';
+import { FakeLocationPlatform } from '../../testing/location_fakes';
 import {
   LocationTimeout,
   LocationUnavailable,

@@ -1,13 +1,13 @@
 // Background sending in the browser: a page has no work scheduler that runs while it is closed,
 // and while it is open the outbox sends by itself, so scheduling does nothing here.
-import { buildSettings } from '../../build_settings';
-import { openAppDatabase } from '../database/open_database';
+import { buildSettings } from './build_settings';
+import { openAppDatabase } from './data/database/open_database';
 
-import { ApiClient } from './api_client';
+import { ApiClient } from './data/api/api_client';
 import { runBackgroundSend, type BackgroundRunDependencies } from './background_run';
-import { BackgroundWorkSchedule, type BackgroundScheduler } from './background_scheduler';
-import { httpFetch } from './http_fetch';
-import { PlatformSecureStore } from './platform_secure_store';
+import { BackgroundWorkSchedule, type BackgroundScheduler } from './data/platform/background_scheduler';
+import { httpFetch } from './data/api/http_fetch';
+import { PlatformSecureStore } from './data/platform/platform_secure_store';
 
 const noScheduler: BackgroundScheduler = {
   enqueueOneOff: async () => {},

@@ -1,34 +1,34 @@
-import { signOutHook } from '../../startup';
+import { signOutHook } from '../startup';
 import { ManualOneShotTimers } from './scanner_fakes';
 // Test support for the scanner's view model: the real repositories over a real encrypted
 // database in a temporary directory, signed in against a server on 127.0.0.1 through the real
 // API client. The phone's position, fingerprint, monotonic clock, wall clock and timers are
 // fakes the test controls. Used only by tests.
-import { AttendanceRepository } from '../../data/repositories/attendance_repository';
-import { AuthRepository } from '../../data/repositories/auth_repository';
-import { nodeFetch, testPhone } from '../../data/repositories/auth_test_fixture';
-import { HistoryRepository } from '../../data/repositories/history_repository';
-import { OutboxRepository, type AppLifecycle } from '../../data/repositories/outbox_repository';
-import { TestDatabases } from '../../data/repositories/repository_test_kit';
-import { ApiClient } from '../../data/services/api_client';
-import type { HttpFetch } from '../../data/services/api_http';
-import { FakeBiometricAuth } from '../../data/services/biometric_fakes';
-import { FakeConnectivityService } from '../../data/services/connectivity_fakes';
-import { PlatformDeviceIdentity } from '../../data/services/device_identity';
-import { FakeLocationService } from '../../data/services/location_fakes';
-import { FakeMonotonicClock } from '../../data/services/monotonic_reading';
-import { OutboxSender } from '../../data/services/outbox_sender';
-import { ScanClock } from '../../data/services/scan_clock';
-import { MemorySecureStore } from '../../data/services/secure_store';
-import { TokenStore } from '../../data/services/token_store';
-import type { AppDatabase } from '../../data/database/app_database';
-import { ScanLocation } from '../../domain/models/scan_location';
+import { AttendanceRepository } from '../data/repositories/attendance_repository';
+import { AuthRepository } from '../data/repositories/auth_repository';
+import { nodeFetch, testPhone } from './auth_test_fixture';
+import { HistoryRepository } from '../data/repositories/history_repository';
+import { OutboxRepository, type AppLifecycle } from '../data/repositories/outbox_repository';
+import { TestDatabases } from './repository_test_kit';
+import { ApiClient } from '../data/api/api_client';
+import type { HttpFetch } from '../data/api/api_http';
+import { FakeBiometricAuth } from './biometric_fakes';
+import { FakeConnectivityService } from './connectivity_fakes';
+import { PlatformDeviceIdentity } from '../data/platform/device_identity';
+import { FakeLocationService } from './location_fakes';
+import { FakeMonotonicClock } from '../data/platform/monotonic_reading';
+import { OutboxSender } from '../data/sending/outbox_sender';
+import { ScanClock } from '../data/clock/scan_clock';
+import { MemorySecureStore } from '../data/platform/secure_store';
+import { TokenStore } from '../data/api/token_store';
+import type { AppDatabase } from '../data/database/app_database';
+import { ScanLocation } from '../domain/models/scan_location';
 
 import {
   ScannerViewModel,
   type ScanFeedback,
   type ScannerViewModelDeps,
-} from './scanner_view_model';
+} from '../ui/scanner/scanner_view_model';
 
 /** Inside the demo workshop's circle (centre 35.7, 51.4, radius 150 m). */
 export const INSIDE = new ScanLocation(35.7001, 51.4001, 12, false);
