@@ -26,6 +26,8 @@ export interface ApiSettings {
   now: () => number;
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
+  /** How long a rotated-out refresh token still answers with the pair it was given; 0: never. */
+  refreshGraceMs: number;
   /** Two scans of one member closer than this are one scan said twice. */
   minScanIntervalMs: number;
   maxBatch: number;
@@ -374,6 +376,7 @@ export function createApiApp(store: Store, settings: ApiSettings): Hono<Env> {
       now(),
       settings.accessTokenTtlMs,
       settings.refreshTokenTtlMs,
+      settings.refreshGraceMs,
     );
     if (!tokens) throw refuse(401, msg.tokenNotValid, 'token_not_valid');
     return c.json(tokens);

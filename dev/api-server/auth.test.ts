@@ -4,9 +4,11 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3-multiple-ciphers';
 
+import { ControlClient } from './control_client';
 import { startApiServer, type ApiServer } from './server';
 import { sha256Hex } from './store';
 import {
+  type Answer,
   DEVICE_A,
   DEVICE_B,
   MANAGER,
@@ -88,6 +90,7 @@ describe('accounts and sessions', () => {
     expect((await call(server, 'auth/me/', { token: access })).json.server_time).toBe(
       clock.toISOString(),
     );
+    clock = new Date(clock.getTime() + 30_000); // past the grace window
     const reused = await call(server, 'auth/refresh/', { body: { refresh: first.refresh } });
     expect(reused).toMatchObject({ status: 401, json: { code: 'token_not_valid' } });
 
@@ -151,12 +154,128 @@ describe('accounts and sessions', () => {
   });
 });
 
+describe('the grace window of a rotated-out refresh token', () => {
+  interface Rotated {
+    server: ApiServer;
+    /** The refresh token to present: the sign-in's, rotated out once. */
+    retired: string;
+    /** What the rotation that retired it answered. */
+    pair: { access: string; refresh: string };
+    wait(ms: number): void;
+    renew(refresh: string): Promise<Answer>;
+  }
+
+  const cases: {
+    name: string;
+    graceS?: number;
+    before?: (r: Rotated) => Promise<unknown> | void;
+    gives: 'the same pair' | 'a refusal';
+  }[] = [
+    {
+      name: 'just inside the default window',
+      before: (r) => r.wait(29_999),
+      gives: 'the same pair',
+    },
+    {
+      name: 'presented twice within the window',
+      before: async (r) => {
+        r.wait(10_000);
+        expect((await r.renew(r.retired)).json).toEqual(r.pair);
+        r.wait(19_000);
+      },
+      gives: 'the same pair',
+    },
+    {
+      name: 'a window of 60 seconds, 45 later',
+      graceS: 60,
+      before: (r) => r.wait(45_000),
+      gives: 'the same pair',
+    },
+    {
+      name: 'the latest of two rotations',
+      before: async (r) => {
+        const next = await r.renew(r.pair.refresh);
+        r.retired = r.pair.refresh;
+        r.pair = next.json as Rotated['pair'];
+      },
+      gives: 'the same pair',
+    },
+    { name: 'two rotations old', before: (r) => r.renew(r.pair.refresh), gives: 'a refusal' },
+    { name: 'when the window has passed', before: (r) => r.wait(30_000), gives: 'a refusal' },
+    { name: 'with the window turned off', graceS: 0, gives: 'a refusal' },
+    {
+      name: 'after signing out',
+      before: (r) => call(r.server, 'auth/logout/', { body: { refresh: r.pair.refresh } }),
+      gives: 'a refusal',
+    },
+    {
+      name: 'after a password change',
+      before: (r) =>
+        call(r.server, 'auth/password/', {
+          token: r.pair.access,
+          body: { current_password: WORKER.password, new_password: 'a-better-secret' },
+        }),
+      gives: 'a refusal',
+    },
+    {
+      // The new sign-in gets the first session id again.
+      name: 'after a reset and a new sign-in',
+      before: async (r) => {
+        await new ControlClient(r.server.controlUrl!).reset();
+        await signIn(r.server, WORKER);
+      },
+      gives: 'a refusal',
+    },
+  ];
+
+  // Each case signs in, rotates once, runs `before` and then presents `retired`.
+  it.each(cases)('$name: $gives', async ({ graceS, before, gives }) => {
+    let clock = new Date('2025-04-10T08:00:00.000Z');
+    const server = await startApiServer({
+      seed: 'bare',
+      control: true,
+      refreshGraceS: graceS,
+      now: () => clock,
+    });
+    try {
+      const renew = (refresh: string) => call(server, 'auth/refresh/', { body: { refresh } });
+      const first = await signIn(server, WORKER);
+      const rotated = await renew(first.refresh);
+      expect(rotated.status).toBe(200);
+      const r: Rotated = {
+        server,
+        retired: first.refresh,
+        pair: rotated.json as Rotated['pair'],
+        wait: (ms) => {
+          clock = new Date(clock.getTime() + ms);
+        },
+        renew,
+      };
+      await before?.(r);
+      const again = await renew(r.retired);
+      if (gives === 'a refusal') {
+        expect(again).toMatchObject({ status: 401, json: { code: 'token_not_valid' } });
+        return;
+      }
+      expect(again).toMatchObject({ status: 200, json: r.pair });
+      // The pair given again is the live one: its refresh token still rotates once.
+      expect((await call(server, 'auth/me/', { token: r.pair.access })).status).toBe(200);
+      expect((await renew(r.pair.refresh)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 it('keeps passwords and tokens only as hashes in the database file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'vorlan-api-'));
   const dbPath = join(dir, 'state.sqlite');
   const server = await startApiServer({ seed: 'bare', dbPath });
   try {
     const tokens = await signIn(server, WORKER);
+    // The pair a rotation keeps for its grace window stays out of the file as well.
+    const renewed = (await call(server, 'auth/refresh/', { body: { refresh: tokens.refresh } }))
+      .json as { access: string; refresh: string };
     const db = new Database(dbPath, { readonly: true });
     const hashes = db
       .prepare('SELECT password_hash FROM people WHERE password_hash IS NOT NULL')
@@ -168,7 +287,12 @@ it('keeps passwords and tokens only as hashes in the database file', async () =>
     await server.stop();
     const bytes =
       readFileSync(dbPath).toString('utf8') + readFileSync(`${dbPath}-wal`, { flag: 'a+' });
-    for (const secret of [WORKER.password, tokens.access, tokens.refresh]) {
+    for (const secret of [
+      WORKER.password,
+      tokens.access,
+      tokens.refresh,
+      ...Object.values(renewed),
+    ]) {
       expect(bytes).not.toContain(secret);
     }
   } finally {

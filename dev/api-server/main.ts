@@ -1,6 +1,7 @@
 // The local API server as a command:
 //   npx tsx dev/api-server/main.ts --port 8787 --seed demo [--json] [--db FILE] [--control]
-//     [--control-port N] [--access-ttl SECONDS] [--min-scan-interval SECONDS]
+//     [--control-port N] [--access-ttl SECONDS] [--refresh-grace SECONDS]
+//     [--min-scan-interval SECONDS]
 import { parseArgs } from 'node:util';
 
 import { serverLines, serverSummary } from './describe';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
       control: { type: 'boolean', default: false },
       'control-port': { type: 'string' },
       'access-ttl': { type: 'string' },
+      'refresh-grace': { type: 'string' },
       'min-scan-interval': { type: 'string' },
     },
   });
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
     control: values.control,
     controlPort: number(values['control-port'], 'control-port') ?? (port === 0 ? 0 : port + 1),
     accessTokenTtlS: number(values['access-ttl'], 'access-ttl'),
+    refreshGraceS: number(values['refresh-grace'], 'refresh-grace'),
     minScanIntervalS: number(values['min-scan-interval'], 'min-scan-interval'),
   });
   const summary = serverSummary(server);

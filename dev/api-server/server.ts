@@ -36,6 +36,11 @@ export interface ApiServerOptions {
   accessTokenTtlS?: number;
   /** Lifetime of refresh tokens, in seconds. */
   refreshTokenTtlS?: number;
+  /**
+   * For this many seconds after a rotation, the refresh token it retired answers again with the
+   * same pair (for a phone that lost the answer); 0 turns it off. Default 30.
+   */
+  refreshGraceS?: number;
   /** Two scans of one member closer than this many seconds count as one. */
   minScanIntervalS?: number;
   /** Largest confirmed batch accepted. */
@@ -138,6 +143,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       now,
       accessTokenTtlMs: (options.accessTokenTtlS ?? 900) * 1000,
       refreshTokenTtlMs: (options.refreshTokenTtlS ?? 30 * 86_400) * 1000,
+      refreshGraceMs: (options.refreshGraceS ?? 30) * 1000,
       minScanIntervalMs: (options.minScanIntervalS ?? 60) * 1000,
       maxBatch: options.maxBatch ?? 500,
     }),

@@ -213,8 +213,28 @@ export interface SeededAccount {
   membership_id: number;
 }
 
+export interface TokenPair {
+  access: string;
+  refresh: string;
+}
+
+/** A session's latest rotation: the refresh token it retired and the pair it gave out. */
+interface Rotation {
+  sessionId: number;
+  personId: number;
+  retiredHash: string;
+  at: number;
+  pair: TokenPair;
+}
+
 export class Store {
   readonly db: Database.Database;
+  /**
+   * The latest rotation of each session, by session id, while its grace window may still be
+   * open. Kept in memory only: the pair is needed in the clear to be given out again, and no
+   * token is ever written to the database in the clear.
+   */
+  private readonly rotations = new Map<number, Rotation>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -240,6 +260,8 @@ export class Store {
       this.db.exec(SCHEMA);
       return this.seed(fixture, hashes, now);
     });
+    // Session ids start again at 1, so a rotation remembered from before would match a new one.
+    this.rotations.clear();
     // foreign_keys cannot change inside a transaction, so it is switched off around it.
     this.db.pragma('foreign_keys = OFF');
     try {
@@ -458,10 +480,12 @@ export class Store {
       .run(personId);
   }
 
+  /** Also closes the grace windows of the person's sessions; the sessions themselves stay. */
   setPassword(personId: number, hash: string): void {
     this.db
       .prepare('UPDATE people SET password_hash = ?, must_change_password = 0 WHERE id = ?')
       .run(hash, personId);
+    for (const [id, r] of this.rotations) if (r.personId === personId) this.rotations.delete(id);
   }
 
   updatePerson(personId: number, fields: { must_change_password?: boolean }): void {
@@ -544,28 +568,61 @@ export class Store {
       .get(sha256Hex(refresh), now) as SessionRow | undefined;
   }
 
-  /** Rotates the refresh token: the one given is refused from now on. */
+  /**
+   * Rotates the refresh token. The one given is refused from now on, except that for less than
+   * `graceMs` after the rotation it answers again with the same pair, for a phone that never
+   * received it. Only the latest retired token of a session is remembered: one retired before
+   * it, or the latest one once the window has passed, is refused.
+   */
   rotate(
     refresh: string,
     now: number,
     accessTtlMs: number,
     refreshTtlMs: number,
-  ): { access: string; refresh: string } | undefined {
+    graceMs = 0,
+  ): TokenPair | undefined {
     return this.db.transaction(() => {
       const session = this.sessionForRefresh(refresh, now);
-      if (!session) return undefined;
+      if (!session) return this.retried(sha256Hex(refresh), now, graceMs);
       const next = newToken();
       this.db
         .prepare('UPDATE sessions SET refresh_hash = ?, refresh_expires_at = ? WHERE id = ?')
         .run(sha256Hex(next), now + refreshTtlMs, session.id);
-      return { access: this.issueAccess(session.id, now, accessTtlMs), refresh: next };
+      const pair = { access: this.issueAccess(session.id, now, accessTtlMs), refresh: next };
+      if (graceMs > 0) {
+        this.rotations.set(session.id, {
+          sessionId: session.id,
+          personId: session.person_id,
+          retiredHash: session.refresh_hash,
+          at: now,
+          pair,
+        });
+      } else {
+        this.rotations.delete(session.id);
+      }
+      return pair;
     })();
+  }
+
+  /** The pair of the rotation that retired this refresh token, while its window is open. */
+  private retried(hash: string, now: number, graceMs: number): TokenPair | undefined {
+    const r = [...this.rotations.values()].find((x) => x.retiredHash === hash);
+    if (!r) return undefined;
+    if (now - r.at >= graceMs) {
+      this.rotations.delete(r.sessionId);
+      return undefined;
+    }
+    const live = this.db
+      .prepare('SELECT 1 FROM sessions WHERE id = ? AND revoked = 0 AND refresh_expires_at > ?')
+      .get(r.sessionId, now);
+    return live ? r.pair : undefined;
   }
 
   revoke(refresh: string, now: number): boolean {
     const session = this.sessionForRefresh(refresh, now);
     if (!session) return false;
     this.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(session.id);
+    this.rotations.delete(session.id);
     return true;
   }
 
