@@ -1,6 +1,61 @@
-// Flat config: Expo's rules plus a few of our own.
+// Flat config: Expo's rules plus a few of our own, and the import boundaries between the layers.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+// The import resolver tries the plain file before its platform variants, as TypeScript and the
+// Node tests do, so `./x_platform` and `./x_platform.web` are two files to the rules.
+const extensions = ['.ts', '.tsx', '.d.ts', '.js', '.jsx', '.cjs', '.mjs'];
+const platformExtensions = ['.android', '.ios', '.web', '.native'].flatMap((platform) =>
+  extensions.map((extension) => platform + extension),
+);
+
+// The wiring: start-up, the registry and its keys, the background entry points.
+const wiringFiles = ['./src/startup.ts', './src/main.ts'];
+const wiringGlobs = ['./src/registry*.ts', './src/background_*.ts'];
+const ui = ['./src/ui', './src/app.tsx', './src/routing'];
+const services = [
+  './src/data/api',
+  './src/data/platform',
+  './src/data/clock',
+  './src/data/update',
+  './src/data/sending',
+];
+
+const layerZones = [
+  {
+    target: ['./src/domain', './src/utils'],
+    from: ['./src/data', ...ui, ...wiringFiles],
+    message:
+      'src/domain and src/utils import nothing of the data layer, the screens or the wiring.',
+  },
+  {
+    target: ['./src/domain', './src/utils'],
+    from: wiringGlobs,
+    message:
+      'src/domain and src/utils import nothing of the data layer, the screens or the wiring.',
+  },
+  {
+    target: './src/data',
+    from: ui,
+    message: 'The data layer imports nothing of the user interface.',
+  },
+  {
+    target: services,
+    from: ['./src/data/repositories', ...wiringFiles],
+    message: 'Services import no repositories and no wiring.',
+  },
+  {
+    target: services,
+    from: wiringGlobs,
+    message: 'Services import no repositories and no wiring.',
+  },
+];
+
+const testingZone = {
+  target: ['./src', './app', './index.ts', './modules'],
+  from: './src/testing',
+  message: 'Fakes and test kits are for tests only.',
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -8,8 +63,41 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.expo/*', 'node_modules/*', 'test-results/*', 'coverage/*'],
   },
   {
+    settings: {
+      'import/resolver': { node: { extensions: [...extensions, ...platformExtensions] } },
+    },
+  },
+  {
     rules: {
       'no-console': ['error', { allow: ['warn', 'error'] }],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, testingZone] }],
+    },
+  },
+  {
+    // Tests put layers together to try them; the boundaries hold for the code they test.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'import/no-restricted-paths': 'off' },
+  },
+  {
+    // The tools around the app may use the fakes and test kits.
+    files: ['src/testing/**', 'src/soak/**', 'bench/**', 'e2e/**', 'dev/**', 'scripts/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  {
+    files: ['src/domain/**', 'src/utils/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(react|expo)([-/].*)?$|^@expo/',
+              message:
+                'src/domain and src/utils are plain TypeScript: no React, React Native or Expo.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -2,10 +2,8 @@ import { AttendanceRepository } from '../src/data/repositories/attendance_reposi
 import { AuthRepository } from '../src/data/repositories/auth_repository';
 import { HistoryRepository } from '../src/data/repositories/history_repository';
 import { OutboxRepository } from '../src/data/repositories/outbox_repository';
-import { biometricAuthKey } from '../src/data/platform/biometric_auth';
-import { locationServiceKey } from '../src/data/platform/location_service';
 import { ScanClock } from '../src/data/clock/scan_clock';
-import { newClientId } from '../src/data/platform/uuid';
+import { biometricAuthKey, locationServiceKey, newClientIdKey } from '../src/registry_keys';
 import { useViewModel } from '../src/ui/core/registry_context';
 import { RoutedHeader } from '../src/ui/core/widgets/routed_header';
 import { ScannerScreen } from '../src/ui/scanner/scanner_screen';
@@ -22,7 +20,7 @@ export default function ScannerPage() {
         location: r.get(locationServiceKey),
         biometrics: r.get(biometricAuthKey),
         clock: r.get(ScanClock),
-        newClientId,
+        newClientId: r.get(newClientIdKey),
       }),
   );
   return <ScannerScreen viewModel={viewModel} header={<RoutedHeader currentPath="/" />} />;

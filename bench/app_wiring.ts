@@ -1,27 +1,28 @@
 // The app's real data objects for the benchmarks, wired the way start-up wires them: an encrypted
 // database in a temporary directory, the real API client over Node's fetch, signed in against the
 // local API server on 127.0.0.1. Only the phone's position, fingerprint and timers are stand-ins.
-import { signOutHook } from '../src/startup';
 import { randomUUID } from 'node:crypto';
+
+import { buildCore } from '../src/core';
 
 import { startApiServer, type ApiServer } from '../dev/api-server/server';
 import { WORKER } from '../dev/api-server/test_support';
 import type { AppDatabase } from '../src/data/database/app_database';
-import { AttendanceRepository } from '../src/data/repositories/attendance_repository';
-import { AuthRepository } from '../src/data/repositories/auth_repository';
-import { HistoryRepository } from '../src/data/repositories/history_repository';
+import type { AttendanceRepository } from '../src/data/repositories/attendance_repository';
+import type { AuthRepository } from '../src/data/repositories/auth_repository';
+import type { HistoryRepository } from '../src/data/repositories/history_repository';
 import { OutboxRepository, type AppLifecycle } from '../src/data/repositories/outbox_repository';
-import { ApiClient } from '../src/data/api/api_client';
+import type { ApiClient } from '../src/data/api/api_client';
 import type { HttpFetch } from '../src/data/api/api_http';
 import { FakeBiometricAuth } from '../src/testing/biometric_fakes';
 import { FakeConnectivityService } from '../src/testing/connectivity_fakes';
-import { PlatformDeviceIdentity, type DevicePlatform } from '../src/data/platform/device_identity';
+import type { DevicePlatform } from '../src/data/platform/device_identity';
 import { FakeLocationService } from '../src/testing/location_fakes';
 import { MonotonicReading, type MonotonicClock } from '../src/data/platform/monotonic_reading';
-import { OutboxSender } from '../src/data/sending/outbox_sender';
-import { ScanClock } from '../src/data/clock/scan_clock';
+import type { OutboxSender } from '../src/data/sending/outbox_sender';
+import type { SendPass } from '../src/data/repositories/send_pass';
 import { MemorySecureStore } from '../src/data/platform/secure_store';
-import { TokenStore } from '../src/data/api/token_store';
+import type { TokenStore } from '../src/data/api/token_store';
 import { ScanLocation } from '../src/domain/models/scan_location';
 import { ScannerViewModel, type OneShotTimers } from '../src/ui/scanner/scanner_view_model';
 
@@ -55,6 +56,7 @@ export interface BenchApp {
   readonly attendance: AttendanceRepository;
   readonly history: HistoryRepository;
   readonly sender: OutboxSender;
+  readonly sendPass: SendPass;
   readonly outbox: OutboxRepository;
   /** Background refreshes of the history month started by the scanner, still running or done. */
   readonly historyRefreshes: Promise<unknown>[];
@@ -72,30 +74,19 @@ export async function startBenchApp(): Promise<BenchApp> {
   });
   const databases = new BenchDatabase();
   const database = await databases.open();
-  const store = new MemorySecureStore();
-  const tokens = new TokenStore(store);
-  const api = new ApiClient(server.apiUrl, tokens, { fetch: nodeFetch });
-  const clock = new ScanClock(database, processClock);
-  const attendance = new AttendanceRepository(api, database);
-  const history = new HistoryRepository(api, database);
-  const sender = new OutboxSender(api, database);
   const lifecycle: AppLifecycle = { addEventListener: () => ({ remove() {} }) };
-  const outbox = new OutboxRepository({
+  const core = buildCore({
+    apiBaseUrl: server.apiUrl,
+    fetch: nodeFetch,
+    secureStore: new MemorySecureStore(),
     database,
-    sender,
+    monotonicClock: processClock,
     connectivity: new FakeConnectivityService(true),
     backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },
-    refreshHistory: () => history.refreshCurrent(),
     lifecycle,
+    devicePlatform: benchPhone,
   });
-  const auth = new AuthRepository({
-    api,
-    deviceIdentity: new PlatformDeviceIdentity(store, benchPhone),
-    onServerTime: (t) => clock.synced(t),
-    onSignedOut: signOutHook({ attendance, scanClock: clock, outbox }),
-    secureStore: store,
-    tokenStore: tokens,
-  });
+  const { tokens, api, scanClock: clock, attendance, history, sender, outbox, auth } = core;
   const login = await auth.login(WORKER.phone, WORKER.password);
   if (login.kind !== 'success') throw new Error(`Sign-in failed: ${String(login.error)}`);
 
@@ -119,6 +110,7 @@ export async function startBenchApp(): Promise<BenchApp> {
     attendance,
     history,
     sender,
+    sendPass: core.sendPass,
     outbox,
     historyRefreshes,
     scanner(timers) {

@@ -2,6 +2,7 @@
 // second connection to the same encrypted file.
 import { randomUUID } from 'node:crypto';
 
+import { OutboxStore } from '../src/data/database/outbox_store';
 import { OutboxRepository } from '../src/data/repositories/outbox_repository';
 import { FakeConnectivityService } from '../src/testing/connectivity_fakes';
 import { SendReport } from '../src/data/sending/outbox_sender';
@@ -12,7 +13,9 @@ import { BenchDatabase, medianTime, type BenchOptions, type BenchResult } from '
 
 export const name = 'load';
 
-export const OUTBOX_ROWS = 10_000;
+export // The member who owns the rows; rows written without an owner are adopted at the first load.
+const BENCH_MEMBER = 1;
+const OUTBOX_ROWS = 10_000;
 
 export async function run(options: BenchOptions = {}): Promise<BenchResult> {
   const runs = options.runs ?? 15;
@@ -48,8 +51,9 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
     })();
 
     const outbox = new OutboxRepository({
-      database,
-      sender: { sendAll: async () => new SendReport(0, false, undefined, []) },
+      store: new OutboxStore(database),
+      sendPass: { sendAll: async () => new SendReport(0, false, undefined, []) },
+      member: () => BENCH_MEMBER,
       connectivity: new FakeConnectivityService(true),
       backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },
       refreshHistory: async () => undefined,

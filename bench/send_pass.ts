@@ -1,4 +1,4 @@
-// A send pass over 1,000 queued own scans (OutboxSender.sendAll: one POST and one DELETE each)
+// A send pass over 1,000 queued own scans (SendPass.sendAll: one POST and one DELETE each)
 // against 1,000 raw POSTs of the same bodies.
 import { randomUUID } from 'node:crypto';
 
@@ -69,7 +69,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       let sent = 0;
       passTimes.push(
         await timed(async () => {
-          sent = (await app.sender.sendAll()).sent;
+          sent = (await app.sendPass.sendAll(app.auth.user!.id)).sent;
         }),
       );
       if (sent !== count) throw new Error(`The pass sent ${sent} of ${count} scans.`);
@@ -97,7 +97,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
     return {
       name: '2. send pass of 1,000 queued own scans',
       figures: [
-        { label: `OutboxSender.sendAll, ${count} scans, median`, value: passMs, unit: 'ms' },
+        { label: `SendPass.sendAll, ${count} scans, median`, value: passMs, unit: 'ms' },
         { label: 'per scan', value: passMs / count, unit: 'ms' },
         { label: `floor: ${count} raw POSTs in a row, median`, value: floorMs, unit: 'ms' },
         { label: 'per POST', value: floorMs / count, unit: 'ms' },

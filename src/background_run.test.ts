@@ -2,9 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ScanClock } from './data/clock/scan_clock';
 import { openAppDatabaseOn, type AppDatabase } from './data/database/app_database';
 import { NodeSqlPlatform } from './data/database/node_engine';
-import { outboxRowToSql } from './data/database/schema';
+import { outboxRowToSql, type OutboxRow } from './data/database/schema';
+import { FakeMonotonicClock, MonotonicReading } from './data/platform/monotonic_reading';
+import { EXPIRY_MESSAGE } from './data/sending/outbox_sender';
+import { meJson } from './testing/auth_test_fixture';
 import { answerJson, TestPeer, unreachableBaseUrl } from './testing/repository_test_kit';
 
 import { ApiClient } from './data/api/api_client';
@@ -18,7 +22,32 @@ import {
 import { MemorySecureStore } from './data/platform/secure_store';
 
 const NOW = new Date('2025-06-01T12:00:00.000Z');
-const SIGNED_IN = { 'auth.access': 'access-1', 'auth.refresh': 'refresh-1' };
+const HOUR = 3_600_000;
+const MEMBER = 1;
+const OTHER = 2;
+const TOKENS = { 'auth.access': 'access-1', 'auth.refresh': 'refresh-1' };
+const SIGNED_IN = { ...TOKENS, 'auth.member': String(MEMBER) };
+/** The monotonic reading at the clock's synchronisation, and during the run. */
+const BOOT = new MonotonicReading(5_000, 3);
+
+function ownRow(n: number, owner: number, ageMs = n * 60_000): OutboxRow {
+  return {
+    clientId: `00000000-0000-4000-8000-00000000000${n}`,
+    kind: 'own',
+    qr: `VR1:t${n}`,
+    recordedAt: new Date(NOW.getTime() - ageMs),
+    clockVerified: true,
+    latitude: null,
+    longitude: null,
+    accuracyM: null,
+    isMock: false,
+    memberId: null,
+    memberName: null,
+    confirmed: true,
+    expectedKind: 'entry',
+    ownerId: owner,
+  };
+}
 
 describe('runBackgroundSend', () => {
   let directory: string;
@@ -54,43 +83,47 @@ describe('runBackgroundSend', () => {
     return { deps, opened };
   }
 
-  /** A database made as the app makes it, with `count` own scans queued. */
-  async function appDatabaseWith(store: MemorySecureStore, count: number): Promise<void> {
+  /**
+   * A database made as the app makes it, with these scans queued; `synced` gives it the scan
+   * clock's synchronisation at NOW, as a sign-in leaves it.
+   */
+  async function appDatabaseWith(
+    store: MemorySecureStore,
+    rows: readonly OutboxRow[],
+    synced = false,
+  ): Promise<void> {
     const db = await openAppDatabaseOn(new NodeSqlPlatform(directory), store);
-    for (let i = 1; i <= count; i++) {
-      await db.db
-        .insertInto('outbox')
-        .values(
-          outboxRowToSql({
-            clientId: `00000000-0000-4000-8000-00000000000${i}`,
-            kind: 'own',
-            qr: `VR1:t${i}`,
-            recordedAt: new Date(NOW.getTime() - i * 60_000),
-            clockVerified: true,
-            latitude: null,
-            longitude: null,
-            accuracyM: null,
-            isMock: false,
-            memberId: null,
-            memberName: null,
-            confirmed: true,
-            expectedKind: 'entry',
-          }),
-        )
-        .execute();
-    }
+    for (const row of rows) await db.db.insertInto('outbox').values(outboxRowToSql(row)).execute();
+    if (synced) await new ScanClock(db, new FakeMonotonicClock(BOOT)).synced(NOW);
     await db.close();
   }
 
-  async function outboxCount(store: MemorySecureStore): Promise<number> {
+  /** The rows of each table that belong to `owner`. */
+  async function rowsOf(store: MemorySecureStore, owner = MEMBER) {
     const db = await openAppDatabaseOn(new NodeSqlPlatform(directory), store);
-    const rows = await db.db.selectFrom('outbox').selectAll().execute();
+    const outbox = await db.db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('owner_id', '=', owner)
+      .execute();
+    const rejections = await db.db
+      .selectFrom('rejections')
+      .select('message')
+      .where('owner_id', '=', owner)
+      .execute();
     await db.close();
-    return rows.length;
+    return { outbox: outbox.length, rejections: rejections.map((r) => r.message) };
   }
 
-  it('succeeds without opening the database when nobody is signed in', async () => {
-    const store = new MemorySecureStore({ 'auth.access': 'access-1' });
+  async function outboxCount(store: MemorySecureStore, owner = MEMBER): Promise<number> {
+    return (await rowsOf(store, owner)).outbox;
+  }
+
+  it.each([
+    ['nobody is signed in', { 'auth.access': 'access-1' }],
+    ['the tokens belong to no known member', TOKENS],
+  ])('succeeds without opening the database when %s', async (_case, stored) => {
+    const store = new MemorySecureStore(stored);
     const { deps, opened } = dependencies(store);
 
     await expect(runBackgroundSend(deps)).resolves.toBe(true);
@@ -107,35 +140,67 @@ describe('runBackgroundSend', () => {
     expect(fs.readdirSync(directory)).toEqual([]);
   });
 
-  it('sends the queue, refreshes the current history month once and closes the database', async () => {
-    const store = new MemorySecureStore(SIGNED_IN);
-    await appDatabaseWith(store, 2);
-    peer.answer('POST', 'attendance/scans/', 201, {
-      kind: 'entry',
-      recorded_at: NOW.toISOString(),
-    });
-    peer.on('GET', 'attendance/history/?year=1404&month=3', (_req, res) =>
-      answerJson(res, 200, { year: 1404, month: 3, days: [] }),
-    );
-    const { deps, opened } = dependencies(store);
+  it.each([
+    ['stored with the tokens', SIGNED_IN],
+    // Tokens stored before their member was kept belong to the cached user.
+    ['of the cached user', { ...TOKENS, 'auth.user': JSON.stringify(meJson({ id: MEMBER })) }],
+  ])(
+    "sends the member's queue (%s), refreshes the current history month once and closes the database",
+    async (_case, stored) => {
+      const store = new MemorySecureStore(stored);
+      await appDatabaseWith(store, [ownRow(1, MEMBER), ownRow(2, MEMBER), ownRow(3, OTHER)]);
+      peer.answer('POST', 'attendance/scans/', 201, {
+        kind: 'entry',
+        recorded_at: NOW.toISOString(),
+      });
+      peer.on('GET', 'attendance/history/?year=1404&month=3', (_req, res) =>
+        answerJson(res, 200, { year: 1404, month: 3, days: [] }),
+      );
+      const { deps, opened } = dependencies(store);
 
-    await expect(runBackgroundSend(deps)).resolves.toBe(true);
+      await expect(runBackgroundSend(deps)).resolves.toBe(true);
 
-    expect(peer.requestsTo('attendance/scans/')).toHaveLength(2);
-    const historyCalls = peer.received.filter((r) => r.path.includes('/attendance/history/'));
-    expect(historyCalls.map((r) => r.path)).toEqual([
-      '/api/v1/attendance/history/?year=1404&month=3',
-    ]);
-    expect(await outboxCount(store)).toBe(0);
-    await expect(opened[0].readValue('x')).rejects.toThrow();
-  });
+      expect(peer.requestsTo('attendance/scans/')).toHaveLength(2);
+      const historyCalls = peer.received.filter((r) => r.path.includes('/attendance/history/'));
+      expect(historyCalls.map((r) => r.path)).toEqual([
+        '/api/v1/attendance/history/?year=1404&month=3',
+      ]);
+      expect(await outboxCount(store)).toBe(0);
+      // Another member's scans wait for that member's session.
+      expect(await outboxCount(store, OTHER)).toBe(1);
+      await expect(opened[0].readValue('x')).rejects.toThrow();
+    },
+  );
+
+  it.each([
+    ['the device clock follows the server', true, 0, [EXPIRY_MESSAGE]],
+    ['there is no device clock', false, 1, []],
+  ])(
+    'judges expiry by trusted time only: when %s',
+    async (_case, withClock, requests, rejections) => {
+      const store = new MemorySecureStore(SIGNED_IN);
+      await appDatabaseWith(store, [ownRow(1, MEMBER, 80 * HOUR)], true);
+      peer.answer('POST', 'attendance/scans/', 201, {
+        kind: 'entry',
+        recorded_at: NOW.toISOString(),
+      });
+      const { deps } = dependencies(store);
+      deps.refreshHistory = async () => {};
+      if (withClock) deps.createMonotonicClock = () => new FakeMonotonicClock(BOOT);
+
+      await expect(runBackgroundSend(deps)).resolves.toBe(true);
+
+      expect(peer.requestsTo('attendance/scans/')).toHaveLength(requests);
+      expect(await rowsOf(store)).toEqual({ outbox: 0, rejections });
+    },
+  );
 
   it.each([
     ['the server cannot be reached', false, 'unreachable'],
     ['the pass meets a session error', true, 'session'],
   ])('when %s the run returns %s and keeps the queue', async (_case, expected, kind) => {
     const store = new MemorySecureStore(SIGNED_IN);
-    await appDatabaseWith(store, 1);
+    await appDatabaseWith(store, [ownRow(1, MEMBER)]);
     peer.answer('POST', 'attendance/scans/', 403, {
       detail: 'حضور و غیاب شما ثبت نمی‌شود.',
       code: 'attendance_not_tracked',

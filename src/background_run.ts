@@ -1,13 +1,17 @@
 // The work of one background run: its own secure store, token store, database connection, API
 // client and sender over the same store and file as the app, one send pass, and a refresh of the
 // current history month when something was delivered.
-import type { AppDatabase } from './data/database/app_database';
-import { HistoryRepository } from './data/repositories/history_repository';
-
 import type { ApiClient } from './data/api/api_client';
-import { OutboxSender, type WallClock } from './data/sending/outbox_sender';
-import type { SecureStore } from './data/platform/secure_store';
 import { TokenStore } from './data/api/token_store';
+import { ScanClock } from './data/clock/scan_clock';
+import type { AppDatabase } from './data/database/app_database';
+import { OutboxStore } from './data/database/outbox_store';
+import type { MonotonicClock } from './data/platform/monotonic_reading';
+import { secureStoreKeys, type SecureStore } from './data/platform/secure_store';
+import { HistoryRepository } from './data/repositories/history_repository';
+import { SendPass } from './data/repositories/send_pass';
+import { OutboxSender } from './data/sending/outbox_sender';
+import { User } from './domain/models/user';
 
 /** What a background run is built from; the platform supplies them, tests their own. */
 export interface BackgroundRunDependencies {
@@ -20,7 +24,11 @@ export interface BackgroundRunDependencies {
   /** Refreshes the cached current history month; a history repository's by default. */
   refreshHistory?(api: ApiClient, database: AppDatabase, now: WallClock): Promise<void>;
   readonly now?: WallClock;
+  /** The device's monotonic clock, so that expiry follows the server-synchronised time. */
+  createMonotonicClock?(): MonotonicClock;
 }
+
+type WallClock = () => Date;
 
 const systemClock: WallClock = () => new Date();
 
@@ -29,9 +37,9 @@ function refreshCurrentMonth(api: ApiClient, database: AppDatabase, now: WallClo
 }
 
 /**
- * One background run. True tells the scheduler that the work is done (also when nobody is
- * signed in, or when the pass stopped on a session error that the app will meet again); false
- * that this run failed and should be tried again later.
+ * One background run, for the member whose tokens are stored. True tells the scheduler that the
+ * work is done (also when nobody is signed in, or when the pass stopped on a session error that
+ * the app will meet again); false that this run failed and should be tried again later.
  */
 export async function runBackgroundSend(deps: BackgroundRunDependencies): Promise<boolean> {
   const now = deps.now ?? systemClock;
@@ -39,6 +47,8 @@ export async function runBackgroundSend(deps: BackgroundRunDependencies): Promis
   const tokens = new TokenStore(secureStore);
   await tokens.load();
   if (tokens.refresh === undefined) return true;
+  const member = tokens.member ?? (await cachedUserId(secureStore));
+  if (member === undefined) return true;
 
   let database: AppDatabase;
   try {
@@ -49,7 +59,16 @@ export async function runBackgroundSend(deps: BackgroundRunDependencies): Promis
 
   try {
     const api = deps.createApiClient(tokens);
-    const report = await new OutboxSender(api, database, now).sendAll();
+    const monotonic = deps.createMonotonicClock?.();
+    const scanClock = monotonic ? new ScanClock(database, monotonic, now) : undefined;
+    const pass = new SendPass({
+      store: new OutboxStore(database),
+      sender: new OutboxSender(api),
+      // Without the device's clock no time is trusted: nothing expires here, the server decides.
+      trustedNow: async () => scanClock?.now() ?? { instant: now(), verified: false },
+      now,
+    });
+    const report = await pass.sendAll(member);
     if (report.sent > 0) await (deps.refreshHistory ?? refreshCurrentMonth)(api, database, now);
     return !report.offline;
   } catch {
@@ -57,5 +76,16 @@ export async function runBackgroundSend(deps: BackgroundRunDependencies): Promis
   } finally {
     // The connection is this run's own; a failure to close it changes nothing for the result.
     await database.close().catch(() => undefined);
+  }
+}
+
+// Tokens stored before their member was kept: the cached user is the member they belong to.
+async function cachedUserId(store: SecureStore): Promise<number | undefined> {
+  const text = await store.read(secureStoreKeys.user);
+  if (text === undefined) return undefined;
+  try {
+    return User.fromMeJson(JSON.parse(text))?.id;
+  } catch {
+    return undefined;
   }
 }

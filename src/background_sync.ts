@@ -14,8 +14,9 @@ import {
   SEND_SCANS_TASK,
   type BackgroundScheduler,
 } from './data/platform/background_scheduler';
-import { httpFetch } from './data/api/http_fetch';
-import { PlatformSecureStore } from './data/platform/platform_secure_store';
+import { httpFetch } from './data/api/http_fetch_platform';
+import { PlatformMonotonicClock } from './data/platform/monotonic_clock_platform';
+import { PlatformSecureStore } from './data/platform/secure_store_platform';
 
 function nativeModule() {
   if (!VorlanBackground) {
@@ -40,6 +41,9 @@ export const platformRunDependencies: BackgroundRunDependencies = {
   // No action for an expired session: a refused token only clears the stored tokens.
   createApiClient: (tokens) =>
     new ApiClient(buildSettings().apiBaseUrl, tokens, { fetch: httpFetch }),
+  // The device's monotonic clock carries the server time synchronised by the app, so that
+  // expiry here follows trusted time as well.
+  createMonotonicClock: () => new PlatformMonotonicClock(),
 };
 
 /**

@@ -5,9 +5,13 @@ import { openAppDatabase } from './data/database/open_database';
 
 import { ApiClient } from './data/api/api_client';
 import { runBackgroundSend, type BackgroundRunDependencies } from './background_run';
-import { BackgroundWorkSchedule, type BackgroundScheduler } from './data/platform/background_scheduler';
-import { httpFetch } from './data/api/http_fetch';
-import { PlatformSecureStore } from './data/platform/platform_secure_store';
+import {
+  BackgroundWorkSchedule,
+  type BackgroundScheduler,
+} from './data/platform/background_scheduler';
+import { httpFetch } from './data/api/http_fetch_platform';
+import { PlatformMonotonicClock } from './data/platform/monotonic_clock_platform';
+import { PlatformSecureStore } from './data/platform/secure_store_platform';
 
 const noScheduler: BackgroundScheduler = {
   enqueueOneOff: async () => {},
@@ -20,6 +24,9 @@ export const platformRunDependencies: BackgroundRunDependencies = {
   openDatabase: (secureStore) => openAppDatabase(secureStore, { createIfMissing: false }),
   createApiClient: (tokens) =>
     new ApiClient(buildSettings().apiBaseUrl, tokens, { fetch: httpFetch }),
+  // The device's monotonic clock carries the server time synchronised by the app, so that
+  // expiry here follows trusted time as well.
+  createMonotonicClock: () => new PlatformMonotonicClock(),
 };
 
 /** One send pass with objects of its own, as a background run makes them. */

@@ -7,10 +7,12 @@ import { BackgroundSync } from './background_sync';
 import { createPlatformBiometricAuth } from './data/platform/biometric_platform';
 import { createConnectivityPlatform } from './data/platform/connectivity_platform';
 import { devicePlatform } from './data/platform/device_platform';
-import { httpFetch } from './data/api/http_fetch';
-import { PlatformMonotonicClock } from './data/platform/monotonic_clock';
-import { createPlatformLocationService } from './data/platform/platform_location';
-import { PlatformSecureStore } from './data/platform/platform_secure_store';
+import { httpFetch } from './data/api/http_fetch_platform';
+import { createLocationPlatform } from './data/platform/location_platform';
+import { defaultFixMaxAgeMs, PlatformLocationService } from './data/platform/location_service';
+import { PlatformMonotonicClock } from './data/platform/monotonic_clock_platform';
+import { PlatformSecureStore } from './data/platform/secure_store_platform';
+import { newClientId } from './data/platform/uuid_platform';
 import { createAppUpdateService } from './data/update/update_service_platform';
 import { startApp, type AppPlatform, type StartedApp } from './startup';
 
@@ -40,12 +42,18 @@ export function expoPlatform(): AppPlatform {
     lifecycle: AppState,
     devicePlatform,
     createUpdateService: createAppUpdateService,
-    createLocationService: createPlatformLocationService,
+    // Fixes reused for 30 seconds; the phone's location settings first.
+    createLocationService: () =>
+      new PlatformLocationService(createLocationPlatform(), {
+        maxAgeMs: defaultFixMaxAgeMs,
+        appSettingsWanted: false,
+      }),
     createBiometricAuth: createPlatformBiometricAuth,
+    newClientId,
   };
 }
 
 /** The entry function; returns when everything the first screen needs is ready. */
-export function main(): Promise<StartedApp> {
+export async function main(): Promise<StartedApp> {
   return startApp(expoPlatform());
 }

@@ -16,17 +16,16 @@ import {
   BackgroundWorkSchedule,
   MemoryBackgroundScheduler,
 } from './data/platform/background_scheduler';
-import { biometricAuthKey } from './data/platform/biometric_auth';
 import { FakeBiometricAuth } from './testing/biometric_fakes';
 import { FakeConnectivityPlatform } from './testing/connectivity_fakes';
 import { FakeLocationService } from './testing/location_fakes';
-import { locationServiceKey } from './data/platform/location_service';
 import { FakeMonotonicClock, MonotonicReading } from './data/platform/monotonic_reading';
 import { ScanClock } from './data/clock/scan_clock';
 import { MemorySecureStore } from './data/platform/secure_store';
 import { AppUpdateService } from './data/update/update_service';
 import { ScanKind } from './domain/models/scan';
 import { ScanLocation } from './domain/models/scan_location';
+import { biometricAuthKey, locationServiceKey, newClientIdKey } from './registry_keys';
 import { startApp, type AppPlatform, type StartedApp } from './startup';
 
 /** One phone: its secure store, database folder and scheduler survive a restart of the app. */
@@ -79,6 +78,7 @@ class TestPhone {
         return new FakeLocationService();
       },
       createBiometricAuth: () => new FakeBiometricAuth(),
+      newClientId: () => '00000000-0000-4000-8000-000000000001',
     };
   }
 
@@ -140,6 +140,7 @@ test('with nobody signed in start-up ends on the login page and schedules nothin
     'HistoryRepository',
     locationServiceKey.name,
     biometricAuthKey.name,
+    newClientIdKey.name,
   ]);
   // The location and biometric services are made at their first lookup, once.
   expect(phone.locationsMade).toBe(0);

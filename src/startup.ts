@@ -1,25 +1,26 @@
+import { buildCore } from './core';
 import type { AppDatabase } from './data/database/app_database';
 import { AttendanceRepository } from './data/repositories/attendance_repository';
 import { AuthRepository } from './data/repositories/auth_repository';
 import { HistoryRepository } from './data/repositories/history_repository';
 import { OutboxRepository, type AppLifecycle } from './data/repositories/outbox_repository';
 import type { HttpFetch } from './data/api/api_http';
-import { ApiClient, checkBaseUrl } from './data/api/api_client';
-import { biometricAuthKey, type BiometricAuth } from './data/platform/biometric_auth';
+import { checkBaseUrl } from './data/api/api_client';
+import type { BiometricAuth } from './data/platform/biometric_auth';
 import type { BackgroundWorkSchedule } from './data/platform/background_scheduler';
 import {
   PlatformConnectivityService,
   type ConnectivityPlatform,
 } from './data/platform/connectivity_service';
-import { PlatformDeviceIdentity, type DevicePlatform } from './data/platform/device_identity';
-import { locationServiceKey, type LocationService } from './data/platform/location_service';
+import type { DevicePlatform } from './data/platform/device_identity';
+import type { LocationService } from './data/platform/location_service';
 import type { MonotonicClock } from './data/platform/monotonic_reading';
-import { OutboxSender } from './data/sending/outbox_sender';
 import { ScanClock } from './data/clock/scan_clock';
 import type { SecureStore } from './data/platform/secure_store';
-import { TokenStore } from './data/api/token_store';
 import { AppUpdateService } from './data/update/update_service';
 import { Registry } from './registry';
+import { biometricAuthKey, locationServiceKey, newClientIdKey } from './registry_keys';
+import type { NewClientId } from './data/platform/uuid';
 import { createRouter, type AppRouter } from './routing/router';
 
 /**
@@ -43,23 +44,11 @@ export interface AppPlatform {
   createUpdateService(): AppUpdateService;
   createLocationService(): LocationService;
   createBiometricAuth(): BiometricAuth;
+  /** Makes the client id of each new scan: a random version 4 UUID. */
+  readonly newClientId: NewClientId;
 }
 
-/**
- * The sign-out hook: what other parts hold for the signed-in user goes with the session (the
- * team in memory, the clock's synchronisation point, then every table and background task).
- */
-export function signOutHook(parts: {
-  readonly attendance: Pick<AttendanceRepository, 'reset'>;
-  readonly scanClock: Pick<ScanClock, 'reset'>;
-  readonly outbox: Pick<OutboxRepository, 'clear'>;
-}): () => Promise<void> {
-  return async () => {
-    parts.attendance.reset();
-    parts.scanClock.reset();
-    await parts.outbox.clear();
-  };
-}
+export { signOutHook } from './core';
 
 /** What start-up hands to the root of the user interface. */
 export interface StartedApp {
@@ -88,39 +77,20 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // 5. The encrypted database; the file itself opens at its first use.
   const database = await platform.openDatabase(secureStore);
 
-  // 6. Tokens and the API client; no token is loaded yet.
-  const tokenStore = new TokenStore(secureStore);
-  const api = new ApiClient(platform.apiBaseUrl, tokenStore, { fetch: platform.fetch });
-
-  // 7–10. Trusted time, attendance, history and the outbox sender.
-  const scanClock = new ScanClock(database, platform.createMonotonicClock());
-  const attendance = new AttendanceRepository(api, database);
-  const history = new HistoryRepository(api, database);
-  const sender = new OutboxSender(api, database);
-
-  // 11–13. Connectivity, background sending and the outbox.
-  const connectivity = new PlatformConnectivityService(platform.createConnectivityPlatform());
+  // 6–15. Tokens, the API client, trusted time, attendance, history, the outbox with its sender,
+  // connectivity, background sending, device identity and the session, wired once. Creating
+  // the session installs the client's session-expired hook; no token is loaded yet.
   const backgroundSync = platform.createBackgroundSync();
-  const outbox = new OutboxRepository({
-    database,
-    sender,
-    connectivity,
-    backgroundSync,
-    refreshHistory: () => history.refreshCurrent(),
-    lifecycle: platform.lifecycle,
-  });
-
-  // 14. Device identity.
-  const deviceIdentity = new PlatformDeviceIdentity(secureStore, platform.devicePlatform);
-
-  // 15. The session; creating it installs the client's session-expired hook.
-  const auth = new AuthRepository({
-    api,
-    deviceIdentity,
-    onServerTime: (serverTime) => scanClock.synced(serverTime),
-    onSignedOut: signOutHook({ attendance, scanClock, outbox }),
+  const { attendance, history, scanClock, outbox, auth } = buildCore({
+    apiBaseUrl: platform.apiBaseUrl,
+    fetch: platform.fetch,
     secureStore,
-    tokenStore,
+    database,
+    monotonicClock: platform.createMonotonicClock(),
+    connectivity: new PlatformConnectivityService(platform.createConnectivityPlatform()),
+    backgroundSync,
+    lifecycle: platform.lifecycle,
+    devicePlatform: platform.devicePlatform,
   });
 
   // 16. Restore the signed-in session from the secure store.
@@ -145,7 +115,8 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     .plain(ScanClock, scanClock)
     .plain(HistoryRepository, history)
     .lazy(locationServiceKey, () => platform.createLocationService())
-    .lazy(biometricAuthKey, () => platform.createBiometricAuth());
+    .lazy(biometricAuthKey, () => platform.createBiometricAuth())
+    .plain(newClientIdKey, platform.newClientId);
 
   // 21. The navigator's redirect rules over the session.
   const router = createRouter(auth);

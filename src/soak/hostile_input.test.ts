@@ -11,6 +11,8 @@ import {
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { HistoryRepository } from '../data/repositories/history_repository';
 import { OutboxRepository } from '../data/repositories/outbox_repository';
+import { SendPass } from '../data/repositories/send_pass';
+import { OutboxStore } from '../data/database/outbox_store';
 import { FakeAppLifecycle } from '../testing/outbox_fakes';
 import { signedInClient, TestDatabases, TestPeer } from '../testing/repository_test_kit';
 import type { ApiClient } from '../data/api/api_client';
@@ -54,6 +56,28 @@ function messageOf(feedback: ScanFeedback): string {
 function answerRaw(res: ServerResponse, status: number, body: string | Uint8Array, type: string) {
   res.writeHead(status, { 'Content-Type': type });
   res.end(body);
+}
+
+/** The user id of the member whose outbox the sender tests fill. */
+const MEMBER = 1;
+
+/** The signed-in member's outbox over `database`, sent through `api` at a verified `NOW`. */
+function outboxOver(database: AppDatabase, api: ApiClient): OutboxRepository {
+  const store = new OutboxStore(database);
+  return new OutboxRepository({
+    store,
+    sendPass: new SendPass({
+      store,
+      sender: new OutboxSender(api),
+      trustedNow: async () => ({ instant: NOW, verified: true }),
+      now: () => NOW,
+    }),
+    member: () => MEMBER,
+    connectivity: new FakeConnectivityService(true),
+    backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },
+    refreshHistory: async () => undefined,
+    lifecycle: new FakeAppLifecycle(),
+  });
 }
 
 const scanJson = (extra: Record<string, unknown> = {}) =>
@@ -209,7 +233,8 @@ describe('hostile answers to a scan, through the scanner and the sender', () => 
       'kept with a message',
     ],
     ['an unknown kind', { status: 201, body: scanJson({ kind: 'ENTRY' }) }, 'kept with a message'],
-    ['a JSON list with 200', { status: 200, body: '[]' }, 'refused'],
+    // Not the service's own refusal: a JSON list is no verdict on the scan.
+    ['a JSON list with 200', { status: 200, body: '[]' }, 'saved'],
   ])('%s: one Persian message, and the scan is not lost', async (_name, answer, expected) => {
     later();
     proxy.answerNext('POST', 'attendance/scans/', answer);
@@ -306,16 +331,8 @@ describe('a seeded fuzz of answers to the sender', () => {
     for (const seed of [1, 2]) {
       const next = mulberry32(seed);
       const database = await databases.open();
-      const api = await signedInClient(peer.baseUrl, { defaultTimeoutMs: 2_000 });
-      const sender = new OutboxSender(api, database, () => NOW);
-      const outbox = new OutboxRepository({
-        database,
-        sender,
-        connectivity: new FakeConnectivityService(true),
-        backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },
-        refreshHistory: async () => undefined,
-        lifecycle: new FakeAppLifecycle(),
-      });
+      const api = await signedInClient(peer.baseUrl, { defaultTimeoutMs: 2_000 }, MEMBER);
+      const outbox = outboxOver(database, api);
       let answered: { status: number; body: string } = { status: 503, body: '' };
       peer.on('POST', 'attendance/scans/', (_req, res) => {
         answered = hostileAnswer(next);
@@ -422,15 +439,7 @@ describe('hostile QR texts', () => {
     if (token !== undefined) expect(codeHash(token)).toMatch(/^[0-9a-f]{64}$/);
 
     const database = await databases.open();
-    const api = await signedInClient(peer.baseUrl);
-    const outbox = new OutboxRepository({
-      database,
-      sender: new OutboxSender(api, database, () => NOW),
-      connectivity: new FakeConnectivityService(true),
-      backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },
-      refreshHistory: async () => undefined,
-      lifecycle: new FakeAppLifecycle(),
-    });
+    const outbox = outboxOver(database, await signedInClient(peer.baseUrl, {}, MEMBER));
     const location = new ScanLocation(35.7, 51.4, 5, false);
     await outbox.addColleague(
       new PendingScan('00000000-0000-4000-8000-000000000001', text, NOW, true, location, 7, text),

@@ -7,7 +7,7 @@
 // and the app killed between the outbox write and the post. At the end the server is healthy,
 // the outbox is drained, and every scan taken is accounted for: recorded once by the server
 // (by client id), shown as a rejection, or lost. Loopback only; bounded in steps and time.
-import { signOutHook } from '../startup';
+import { buildCore } from '../core';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,9 +18,8 @@ import { startApiServer, type ApiServer, type SeededAccount } from '../../dev/ap
 import { openAppDatabaseOn, type AppDatabase } from '../data/database/app_database';
 import { NodeSqlPlatform } from '../data/database/node_engine';
 import { rejectionRowFromSql, type RejectionRow } from '../data/database/schema';
-import { AttendanceRepository, ConfirmedStatus } from '../data/repositories/attendance_repository';
+import { ConfirmedStatus } from '../domain/models/confirmed_result';
 import { AuthRepository } from '../data/repositories/auth_repository';
-import { HistoryRepository } from '../data/repositories/history_repository';
 import { FakeAppLifecycle, ManualTimers } from '../testing/outbox_fakes';
 import { ManualOneShotTimers } from '../testing/scanner_fakes';
 import { OutboxRepository } from '../data/repositories/outbox_repository';
@@ -29,13 +28,10 @@ import type { HttpFetch, HttpResponse } from '../data/api/api_http';
 import { runBackgroundSend } from '../background_run';
 import { FakeBiometricAuth } from '../testing/biometric_fakes';
 import { FakeConnectivityService } from '../testing/connectivity_fakes';
-import { PlatformDeviceIdentity, type DevicePlatform } from '../data/platform/device_identity';
+import type { DevicePlatform } from '../data/platform/device_identity';
 import { FakeLocationService } from '../testing/location_fakes';
 import { MonotonicReading, type MonotonicClock } from '../data/platform/monotonic_reading';
-import { OutboxSender } from '../data/sending/outbox_sender';
-import { ScanClock } from '../data/clock/scan_clock';
 import { MemorySecureStore, type SecureStore } from '../data/platform/secure_store';
-import { TokenStore } from '../data/api/token_store';
 import type { PendingScan } from '../domain/models/pending_scan';
 import type { ScanKind } from '../domain/models/scan';
 import { ScanLocation } from '../domain/models/scan_location';
@@ -371,37 +367,29 @@ class Soak {
     const store = new ProcessStore(this._store, this._jitter);
     const http = new ProcessFetch();
     const database = await this._openDatabase(store);
-    const tokens = new TokenStore(store);
-    const apiUrl = this._server!.apiUrl;
-    const api = new ApiClient(apiUrl, tokens, {
-      fetch: http.fetch,
-      defaultTimeoutMs: this._timeoutMs,
-    });
     const wall = () => this._time.now();
-    const scanClock = new ScanClock(database, this._monotonic, wall);
-    const attendance = new AttendanceRepository(api, database, { scanTimeoutMs: this._timeoutMs });
-    const history = new HistoryRepository(api, database, wall);
-    const sender = new OutboxSender(api, database, wall);
     const connectivity = new FakeConnectivityService(true);
     const lifecycle = new FakeAppLifecycle();
     const ticks = new ManualTimers();
-    const outbox = new OutboxRepository({
-      database,
-      sender,
-      connectivity,
-      backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },
-      refreshHistory: () => history.refreshCurrent(),
-      lifecycle,
-      timers: ticks,
-    });
-    const auth = new AuthRepository({
-      api,
-      deviceIdentity: new PlatformDeviceIdentity(store, devicePlatform),
-      onServerTime: (t) => scanClock.synced(t),
-      onSignedOut: signOutHook({ attendance, scanClock, outbox }),
-      secureStore: store,
-      tokenStore: tokens,
-    });
+    const { attendance, history, scanClock, outbox, auth } = buildCore(
+      {
+        apiBaseUrl: this._server!.apiUrl,
+        fetch: http.fetch,
+        secureStore: store,
+        database,
+        monotonicClock: this._monotonic,
+        connectivity,
+        backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },
+        lifecycle,
+        devicePlatform,
+      },
+      {
+        wallClock: wall,
+        api: { defaultTimeoutMs: this._timeoutMs },
+        attendance: { scanTimeoutMs: this._timeoutMs },
+        outboxTimers: ticks,
+      },
+    );
 
     let markDied: () => void = () => undefined;
     const died = new Promise<void>((resolve) => {
@@ -722,6 +710,7 @@ class Soak {
           defaultTimeoutMs: this._timeoutMs,
         }),
       now: () => this._time.now(),
+      createMonotonicClock: () => this._monotonic,
     });
   }
 

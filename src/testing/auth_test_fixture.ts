@@ -9,7 +9,7 @@ import type { HttpFetch } from '../data/api/api_http';
 import { MemorySecureStore } from '../data/platform/secure_store';
 import { TokenStore } from '../data/api/token_store';
 import { PlatformDeviceIdentity, type DevicePlatform } from '../data/platform/device_identity';
-import { AuthRepository } from '../data/repositories/auth_repository';
+import { AuthRepository, type SessionEnding } from '../data/repositories/auth_repository';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -97,7 +97,11 @@ export const nodeFetch: HttpFetch = async (url, request) => {
     body: request.body,
     signal: request.signal,
   });
-  return { status: response.status, arrayBuffer: () => response.arrayBuffer() };
+  return {
+    status: response.status,
+    headers: response.headers,
+    arrayBuffer: () => response.arrayBuffer(),
+  };
 };
 
 /** A phone whose random source and model names are fixed. */
@@ -148,6 +152,10 @@ export interface AuthHarness {
   readonly serverTimes: Date[];
   /** How often `onSignedOut` ran. */
   signedOutCalls: number;
+  /** What `onSignedOut` was told each time, in order. */
+  readonly endings: SessionEnding[];
+  /** How often `onSignedIn` ran. */
+  signedInCalls: number;
   /** Set to make `onSignedOut` fail. */
   signedOutError: Error | undefined;
   close(): Promise<void>;
@@ -169,6 +177,8 @@ export async function startAuthHarness(
     api,
     serverTimes: [],
     signedOutCalls: 0,
+    endings: [],
+    signedInCalls: 0,
     signedOutError: undefined,
     auth: undefined as unknown as AuthRepository,
     close: () => server.close(),
@@ -179,9 +189,13 @@ export async function startAuthHarness(
     onServerTime: async (t) => {
       harness.serverTimes.push(t);
     },
-    onSignedOut: async () => {
+    onSignedOut: async (ending) => {
       harness.signedOutCalls++;
+      harness.endings.push(ending);
       if (harness.signedOutError) throw harness.signedOutError;
+    },
+    onSignedIn: async () => {
+      harness.signedInCalls++;
     },
     secureStore: store,
     tokenStore: tokens,

@@ -1,5 +1,9 @@
 // In-memory stand-ins for the outbox repository's platform facilities, for tests.
-import type { AppLifecycle, AppLifecycleState, RepeatingTimers } from '../data/repositories/outbox_repository';
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  RepeatingTimers,
+} from '../data/repositories/outbox_repository';
 
 /** Lifecycle notifications that a test sends with `change`. */
 export class FakeAppLifecycle implements AppLifecycle {

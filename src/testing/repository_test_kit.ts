@@ -95,13 +95,21 @@ export async function unreachableBaseUrl(): Promise<string> {
   return `http://127.0.0.1:${port}/api/v1/`;
 }
 
-/** A signed-in API client over Node's fetch. */
+/**
+ * A signed-in API client over Node's fetch. Given `member`, the tokens are that member's;
+ * otherwise they are stored without a member and serve requests of any.
+ */
 export async function signedInClient(
   baseUrl: string,
   options: Partial<ApiClientOptions> = {},
+  member?: number,
 ): Promise<ApiClient> {
   const tokens = new TokenStore(
-    new MemorySecureStore({ 'auth.access': 'access-1', 'auth.refresh': 'refresh-1' }),
+    new MemorySecureStore({
+      'auth.access': 'access-1',
+      'auth.refresh': 'refresh-1',
+      ...(member === undefined ? {} : { 'auth.member': String(member) }),
+    }),
   );
   await tokens.load();
   return new ApiClient(baseUrl, tokens, {

@@ -1,28 +1,23 @@
-import { signOutHook } from '../startup';
-import { ManualOneShotTimers } from './scanner_fakes';
-// Test support for the scanner's view model: the real repositories over a real encrypted
-// database in a temporary directory, signed in against a server on 127.0.0.1 through the real
-// API client. The phone's position, fingerprint, monotonic clock, wall clock and timers are
-// fakes the test controls. Used only by tests.
-import { AttendanceRepository } from '../data/repositories/attendance_repository';
-import { AuthRepository } from '../data/repositories/auth_repository';
-import { nodeFetch, testPhone } from './auth_test_fixture';
-import { HistoryRepository } from '../data/repositories/history_repository';
-import { OutboxRepository, type AppLifecycle } from '../data/repositories/outbox_repository';
-import { TestDatabases } from './repository_test_kit';
-import { ApiClient } from '../data/api/api_client';
+// Test support for the scanner's view model: the real core over a real encrypted database in a
+// temporary directory, signed in against a server on 127.0.0.1 through the real API client. The
+// phone's position, fingerprint, monotonic clock, wall clock and timers are fakes the test
+// controls. Used only by tests.
+import { buildCore } from '../core';
 import type { HttpFetch } from '../data/api/api_http';
+import type { AppDatabase } from '../data/database/app_database';
+import { FakeMonotonicClock } from '../data/platform/monotonic_reading';
+import { MemorySecureStore } from '../data/platform/secure_store';
+import type { AttendanceRepository } from '../data/repositories/attendance_repository';
+import type { AuthRepository } from '../data/repositories/auth_repository';
+import type { AppLifecycle, OutboxRepository } from '../data/repositories/outbox_repository';
+import { ScanLocation } from '../domain/models/scan_location';
+
+import { nodeFetch, testPhone } from './auth_test_fixture';
 import { FakeBiometricAuth } from './biometric_fakes';
 import { FakeConnectivityService } from './connectivity_fakes';
-import { PlatformDeviceIdentity } from '../data/platform/device_identity';
 import { FakeLocationService } from './location_fakes';
-import { FakeMonotonicClock } from '../data/platform/monotonic_reading';
-import { OutboxSender } from '../data/sending/outbox_sender';
-import { ScanClock } from '../data/clock/scan_clock';
-import { MemorySecureStore } from '../data/platform/secure_store';
-import { TokenStore } from '../data/api/token_store';
-import type { AppDatabase } from '../data/database/app_database';
-import { ScanLocation } from '../domain/models/scan_location';
+import { TestDatabases } from './repository_test_kit';
+import { ManualOneShotTimers } from './scanner_fakes';
 
 import {
   ScannerViewModel,
@@ -42,6 +37,8 @@ export interface ScannerHarness {
   readonly attendance: AttendanceRepository;
   readonly outbox: OutboxRepository;
   readonly database: AppDatabase;
+  /** The device's monotonic clock under the scan clock; advancing it moves trusted time. */
+  readonly monotonic: FakeMonotonicClock;
   readonly location: FakeLocationService;
   readonly biometrics: FakeBiometricAuth;
   readonly timers: ManualOneShotTimers;
@@ -82,42 +79,37 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
   const databases = new TestDatabases();
   const database = await databases.open();
   const store = new MemorySecureStore();
-  const tokens = new TokenStore(store);
   const requests: string[] = [];
   const base = new URL(options.baseUrl);
   const recordingFetch: HttpFetch = (url, request) => {
     requests.push(`${request.method} ${new URL(url).pathname.slice(base.pathname.length)}`);
     return nodeFetch(url, request);
   };
-  const api = new ApiClient(options.baseUrl, tokens, { fetch: recordingFetch });
-  const clock = new ScanClock(database, new FakeMonotonicClock());
-  const attendance = new AttendanceRepository(api, database);
-  const history = new HistoryRepository(api, database);
   let scheduled = 0;
-  // The sender's expiry cut-off follows the same wall clock as the view model.
+  // The phone's wall clock, as the view model and the scan clock read it.
   let wallClock = options.wallClock;
+  const monotonic = new FakeMonotonicClock();
   const lifecycle: AppLifecycle = { addEventListener: () => ({ remove() {} }) };
-  const outbox = new OutboxRepository({
-    database,
-    sender: new OutboxSender(api, database, () => wallClock),
-    connectivity: new FakeConnectivityService(true),
-    backgroundSync: {
-      schedule: async () => {
-        scheduled++;
+  const core = buildCore(
+    {
+      apiBaseUrl: options.baseUrl,
+      fetch: recordingFetch,
+      secureStore: store,
+      database,
+      monotonicClock: monotonic,
+      connectivity: new FakeConnectivityService(true),
+      backgroundSync: {
+        schedule: async () => {
+          scheduled++;
+        },
+        cancel: async () => undefined,
       },
-      cancel: async () => undefined,
+      lifecycle,
+      devicePlatform: testPhone,
     },
-    refreshHistory: () => history.refreshCurrent(),
-    lifecycle,
-  });
-  const auth = new AuthRepository({
-    api,
-    deviceIdentity: new PlatformDeviceIdentity(store, testPhone),
-    onServerTime: (t) => clock.synced(t),
-    onSignedOut: signOutHook({ attendance, scanClock: clock, outbox }),
-    secureStore: store,
-    tokenStore: tokens,
-  });
+    { wallClock: () => wallClock },
+  );
+  const { auth, attendance, history, outbox, scanClock: clock } = core;
   const login = await auth.login(options.phone, options.password);
   if (login.kind !== 'success') throw new Error(`login failed: ${String(login.error)}`);
 
@@ -136,6 +128,7 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
     attendance,
     outbox,
     database,
+    monotonic,
     location,
     biometrics,
     timers,

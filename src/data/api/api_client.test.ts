@@ -1,8 +1,14 @@
 import { AddressInfo } from 'node:net';
 import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http';
 
-import { ApiClient, checkBaseUrl } from './api_client';
-import { ApiException, isNetworkError, networkError } from './api_exception';
+import { ApiClient, checkBaseUrl, retryAfterOf, type ApiClientOptions } from './api_client';
+import {
+  ApiException,
+  isNetworkError,
+  isTryLater,
+  networkError,
+  sessionEndedError,
+} from './api_exception';
 import { HttpFetch } from './api_http';
 import { MemorySecureStore } from '../platform/secure_store';
 import { TokenStore } from './token_store';
@@ -64,17 +70,31 @@ function refreshes(): Received[] {
   return received.filter((r) => r.path === '/api/v1/auth/refresh/');
 }
 
+const oldTokens = { 'auth.access': 'old-access', 'auth.refresh': 'old-refresh' };
+/** The same tokens, stored as member 7's. */
+const member7 = { ...oldTokens, 'auth.member': '7' };
+
 async function setUp(
-  stored: Record<string, string> = { 'auth.access': 'old-access', 'auth.refresh': 'old-refresh' },
-  options: { defaultTimeoutMs?: number } = {},
+  stored: Record<string, string> = oldTokens,
+  options: Omit<ApiClientOptions, 'fetch'> = {},
 ) {
   const store = new MemorySecureStore(stored);
   const tokens = new TokenStore(store);
   await tokens.load();
-  const client = new ApiClient(baseUrl, tokens, { fetch: nodeFetch, ...options });
+  // A refused renewal looks for the other context's tokens for a fifth of the usual second.
+  const client = new ApiClient(baseUrl, tokens, {
+    fetch: nodeFetch,
+    renewalSettleMs: 200,
+    ...options,
+  });
   const expired = jest.fn();
   client.onSessionExpired = expired;
   return { store, tokens, client, expired };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<ApiException> {
@@ -195,12 +215,15 @@ describe('token renewal', () => {
     expect(tokens.access).toBe('new-access');
   });
 
-  it('keeps the session when the refresh meets no network', async () => {
+  it('keeps the session when the refresh meets no network, after asking once more', async () => {
     const { client, store, tokens, expired } = await setUp();
     renewingServer((req, res) => res.socket?.destroy());
 
     await expect(client.get('auth/me/')).rejects.toBe(networkError);
-    expect(refreshes()).toHaveLength(1);
+    expect(refreshes().map((r) => JSON.parse(r.body))).toEqual([
+      { refresh: 'old-refresh' },
+      { refresh: 'old-refresh' },
+    ]);
     expect([tokens.access, tokens.refresh]).toEqual(['old-access', 'old-refresh']);
     expect(store.snapshot()).toEqual({
       'auth.access': 'old-access',
@@ -209,25 +232,62 @@ describe('token renewal', () => {
     expect(expired).not.toHaveBeenCalled();
   });
 
-  it('clears the tokens and reports the session once when the refresh is refused', async () => {
-    const { client, store, tokens, expired } = await setUp();
-    renewingServer((_req, res) => json(res, 401, { detail: 'Token is blacklisted' }));
+  it('takes the new tokens when the answer to the refresh was lost only once', async () => {
+    const { client, store } = await setUp();
+    let lost = false;
+    renewingServer((_req, res) => {
+      if (lost) return json(res, 200, { access: 'new-access', refresh: 'new-refresh' });
+      lost = true;
+      res.socket?.destroy();
+    });
 
-    const error = await failureOf(client.post('attendance/scans/', { kind: 'entry' }));
-
-    expect(error.statusCode).toBe(401);
-    expect(error.code).toBe('token_not_valid');
-    expect([tokens.access, tokens.refresh]).toEqual([undefined, undefined]);
-    expect(store.snapshot()).toEqual({});
-    expect(expired).toHaveBeenCalledTimes(1);
+    await expect(client.get('auth/me/')).resolves.toEqual({ path: '/api/v1/auth/me/' });
+    expect(refreshes().map((r) => JSON.parse(r.body))).toEqual([
+      { refresh: 'old-refresh' },
+      { refresh: 'old-refresh' },
+    ]);
+    expect(store.snapshot()).toEqual({
+      'auth.access': 'new-access',
+      'auth.refresh': 'new-refresh',
+    });
   });
 
-  it('retries when another context rotated the refresh token while ours was refused', async () => {
+  // Only the service's own refusal of the refresh token ends the session.
+  it.each<[string, number, unknown]>([
+    ['401 in the service’s form', 401, { detail: 'Token is blacklisted' }],
+    ['the code token_not_valid', 400, { detail: 'Token is invalid', code: 'token_not_valid' }],
+  ])(
+    'clears the tokens and reports the session once when the refresh is refused: %s',
+    async (_name, status, body) => {
+      const { client, store, tokens, expired } = await setUp();
+      renewingServer((_req, res) => json(res, status, body));
+
+      const error = await failureOf(client.post('attendance/scans/', { kind: 'entry' }));
+
+      expect(error.statusCode).toBe(401);
+      expect(error.code).toBe('token_not_valid');
+      expect([tokens.access, tokens.refresh]).toEqual([undefined, undefined]);
+      expect(store.snapshot()).toEqual({});
+      expect(expired).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  // The other context renewed with the same refresh token and won; it stores its result before
+  // our refusal arrives, or a moment after.
+  it.each([
+    ['before the refusal', true],
+    ['shortly after the refusal', false],
+  ])('retries when another context rotated the refresh token %s', async (_name, before) => {
     const { client, store, expired } = await setUp();
+    const rotate = () => new TokenStore(store).save('new-access', 'other-refresh');
     renewingServer((_req, res) => {
-      void new TokenStore(store)
-        .save('new-access', 'other-refresh')
-        .then(() => json(res, 401, { detail: 'Token is blacklisted' }));
+      const refuse = () => json(res, 401, { detail: 'Token is blacklisted' });
+      if (before) {
+        void rotate().then(refuse);
+      } else {
+        refuse();
+        setTimeout(() => void rotate(), 50);
+      }
     });
 
     await expect(client.get('auth/me/')).resolves.toEqual({ path: '/api/v1/auth/me/' });
@@ -235,19 +295,73 @@ describe('token renewal', () => {
     expect(expired).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a 200 answer that is not an object', '[]'],
-    ['a 200 answer without an access token', '{"refresh":"x"}'],
-  ])('ends the session on %s', async (_name, refreshBody) => {
-    const { client, tokens, expired } = await setUp();
+  // Rate limits, server failures, pages of proxies and captive portals and a success that
+  // carries no token say nothing about the session: the tokens stay for the next try.
+  it.each<[string, number, string, string]>([
+    ['408', 408, '{"detail":"timeout"}', 'application/json'],
+    ['425', 425, '{"detail":"too early"}', 'application/json'],
+    ['429', 429, '{"detail":"slow down"}', 'application/json'],
+    ['500', 500, '{"detail":"server error"}', 'application/json'],
+    ['503 as a text', 503, 'Service Unavailable', 'text/plain'],
+    ['401 as an HTML page', 401, '<html><body>Proxy login</body></html>', 'text/html'],
+    ['401 without the service’s form', 401, '{}', 'application/json'],
+    ['403 as an HTML page', 403, '<html><body>Forbidden</body></html>', 'text/html'],
+    [
+      '200 as an HTML page (a captive portal)',
+      200,
+      '<html><body>Log in</body></html>',
+      'text/html',
+    ],
+    ['200 that is not an object', 200, '[]', 'application/json'],
+    ['200 without an access token', 200, '{"refresh":"x"}', 'application/json'],
+    ['200 with an empty access token', 200, '{"access":"","refresh":"x"}', 'application/json'],
+  ])('keeps the session when the refresh is answered %s', async (_name, status, body, type) => {
+    const { client, store, tokens, expired } = await setUp(member7);
     renewingServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(refreshBody);
+      res.writeHead(status, { 'Content-Type': type });
+      res.end(body);
     });
 
-    await expect(failureOf(client.get('auth/me/'))).resolves.toMatchObject({ statusCode: 401 });
-    expect(tokens.refresh).toBeUndefined();
-    expect(expired).toHaveBeenCalledTimes(1);
+    await expect(client.get('auth/me/', 7)).rejects.toBe(networkError);
+    expect(refreshes()).toHaveLength(1);
+    expect([tokens.access, tokens.refresh, tokens.member]).toEqual([
+      'old-access',
+      'old-refresh',
+      7,
+    ]);
+    expect(store.snapshot()).toEqual(member7);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  // After a renewal, a 401 to the request itself ends the session only in the service's form.
+  it.each([
+    ['keeps the renewed tokens on a 401 page of something on the way', 'text/html', false],
+    ['ends the session on the service’s own 401', 'application/json', true],
+  ])('%s', async (_name, type, ends) => {
+    const { client, tokens, expired } = await setUp();
+    handler = (req, res) => {
+      if (req.path === '/api/v1/auth/refresh/') {
+        json(res, 200, { access: 'new-access', refresh: 'new-refresh' });
+      } else if (bearer(req) === 'new-access' && type === 'text/html') {
+        res.writeHead(401, { 'Content-Type': type });
+        res.end('<html><body>Unauthorized</body></html>');
+      } else {
+        json(res, 401, { detail: 'Token is invalid or expired', code: 'token_not_valid' });
+      }
+    };
+
+    const error = await failureOf(client.get('auth/me/'));
+
+    expect(refreshes()).toHaveLength(1);
+    if (ends) {
+      expect(error).toMatchObject({ statusCode: 401, code: 'token_not_valid' });
+      expect(tokens.refresh).toBeUndefined();
+      expect(expired).toHaveBeenCalledTimes(1);
+    } else {
+      expect(error).toBe(networkError);
+      expect([tokens.access, tokens.refresh]).toEqual(['new-access', 'new-refresh']);
+      expect(expired).not.toHaveBeenCalled();
+    }
   });
 
   it('keeps the refresh token when the server renews only the access token', async () => {
@@ -285,9 +399,112 @@ describe('token renewal', () => {
   it('is not disturbed by a session hook that fails', async () => {
     const { client } = await setUp();
     client.onSessionExpired = () => Promise.reject(new Error('hook failed'));
-    renewingServer((_req, res) => json(res, 401, {}));
+    renewingServer((_req, res) => json(res, 401, { detail: 'Token is blacklisted' }));
 
     await expect(failureOf(client.get('auth/me/'))).resolves.toMatchObject({ statusCode: 401 });
+  });
+
+  it('lets a sign-out wait until the renewal under way has stored its tokens', async () => {
+    const { client, tokens } = await setUp();
+    await client.settled();
+    renewingServer((_req, res) => json(res, 200, { access: 'new-access', refresh: 'new-refresh' }));
+
+    const request = client.get('auth/me/');
+    await until(() => refreshes().length === 1);
+    await client.settled();
+    expect(tokens.refresh).toBe('new-refresh');
+    await request;
+  });
+});
+
+describe('token renewal and the session it belongs to', () => {
+  const renewed = { access: 'new-access', refresh: 'new-refresh' };
+
+  // Answers 401 to every access token but `accepted`; the refresh answer (the new tokens) comes
+  // only after `meanwhile` has run.
+  function renewingAfter(meanwhile: () => Promise<void>, accepted = 'new-access'): void {
+    handler = (req, res) => {
+      if (req.path === '/api/v1/auth/refresh/') {
+        void meanwhile().then(() => json(res, 200, renewed));
+      } else if (bearer(req) === accepted) {
+        json(res, 200, { path: req.path });
+      } else {
+        json(res, 401, { detail: 'Token is invalid or expired', code: 'token_not_valid' });
+      }
+    };
+  }
+
+  it('sends nothing for a member whose tokens are not held', async () => {
+    const { client } = await setUp(member7);
+    await expect(client.get('auth/me/', 8)).rejects.toBe(sessionEndedError);
+    await expect(client.post('attendance/scans/', {}, true, undefined, 8)).rejects.toBe(
+      sessionEndedError,
+    );
+    // A request that needs no session goes out whoever asks.
+    handler = (_req, res) => json(res, 200, {});
+    await client.post('auth/logout/', { refresh: 'x' }, false, undefined, 8);
+
+    const signedOut = await setUp({});
+    await expect(signedOut.client.get('auth/me/', 7)).rejects.toBe(sessionEndedError);
+    expect(received.map((r) => r.path)).toEqual(['/api/v1/auth/logout/']);
+  });
+
+  it('keeps the member with renewed tokens', async () => {
+    const { client, store } = await setUp(member7);
+    renewingAfter(async () => undefined);
+    await expect(client.get('auth/me/', 7)).resolves.toEqual({ path: '/api/v1/auth/me/' });
+    expect(store.snapshot()).toEqual({
+      'auth.member': '7',
+      'auth.access': 'new-access',
+      'auth.refresh': 'new-refresh',
+    });
+  });
+
+  it('does not take over tokens that another member stored meanwhile', async () => {
+    const { client, store, tokens, expired } = await setUp(member7);
+    await new TokenStore(store).save('other-access', 'other-refresh', 8);
+    renewingAfter(async () => undefined, 'other-access');
+
+    await expect(client.get('auth/me/', 7)).rejects.toBe(sessionEndedError);
+    expect(refreshes()).toHaveLength(0);
+    expect(received.map(bearer)).toEqual(['old-access']);
+    expect([tokens.access, tokens.member]).toEqual(['old-access', 7]);
+    expect(store.snapshot()['auth.member']).toBe('8');
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (tokens: TokenStore) => Promise<void>, Record<string, string>]>([
+    ['a sign-out', (tokens) => tokens.clear(), {}],
+    [
+      'another member’s sign-in',
+      (tokens) => tokens.save('b-access', 'b-refresh', 8),
+      { 'auth.member': '8', 'auth.access': 'b-access', 'auth.refresh': 'b-refresh' },
+    ],
+  ])('drops a renewal that ends after %s', async (_name, meanwhile, after) => {
+    const { client, store, tokens, expired } = await setUp(member7);
+    renewingAfter(() => meanwhile(tokens));
+
+    await expect(client.get('auth/me/', 7)).rejects.toBe(sessionEndedError);
+    expect(store.snapshot()).toEqual(after);
+    expect(tokens.refresh).toBe(after['auth.refresh']);
+    expect(received.filter((r) => bearer(r) === 'new-access')).toEqual([]);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('uses the other context’s rotation that was stored while ours was under way', async () => {
+    const { client, store } = await setUp(member7);
+    const other = {
+      'auth.member': '7',
+      'auth.access': 'other-access',
+      'auth.refresh': 'other-refresh',
+    };
+    renewingAfter(
+      () => new TokenStore(store).save('other-access', 'other-refresh', 7),
+      'other-access',
+    );
+
+    await expect(client.get('auth/me/', 7)).resolves.toEqual({ path: '/api/v1/auth/me/' });
+    expect(store.snapshot()).toEqual(other);
   });
 });
 
@@ -310,6 +527,7 @@ describe('answers', () => {
         statusCode: 403,
         code: 'device_not_bound',
         fieldErrors: {},
+        fromService: true,
       },
     },
     {
@@ -326,6 +544,7 @@ describe('answers', () => {
         message: 'شماره نادرست است. شماره باید ۱۱ رقم باشد.',
         code: 'invalid',
         fieldErrors: { phone: 'شماره نادرست است. شماره باید ۱۱ رقم باشد.' },
+        fromService: true,
       },
     },
     {
@@ -342,13 +561,24 @@ describe('answers', () => {
       name: 'errors of a nested record',
       status: 400,
       body: '{"location":{"latitude":["عرض نادرست است."]}}',
-      error: { message: 'عرض نادرست است.', fieldErrors: { location: 'عرض نادرست است.' } },
+      error: {
+        message: 'عرض نادرست است.',
+        fieldErrors: { location: 'عرض نادرست است.' },
+        fromService: true,
+      },
     },
     {
       name: 'an empty error object',
       status: 400,
       body: '{}',
-      error: { message: defaultMessage, statusCode: 400, code: 'invalid', fieldErrors: {} },
+      // Somebody's JSON, not the service's error form.
+      error: {
+        message: defaultMessage,
+        statusCode: 400,
+        code: 'invalid',
+        fieldErrors: {},
+        fromService: false,
+      },
     },
     {
       name: 'an empty first field',
@@ -360,14 +590,20 @@ describe('answers', () => {
       name: 'an error array',
       status: 400,
       body: '["خطا"]',
-      error: { message: defaultMessage, statusCode: 400, code: undefined },
+      error: { message: defaultMessage, statusCode: 400, code: undefined, fromService: false },
     },
     {
       name: 'HTML 500',
       status: 500,
       type: 'text/html',
       body: '<html><body>Server Error</body></html>',
-      error: { message: defaultMessage, statusCode: 500, code: undefined, fieldErrors: {} },
+      error: {
+        message: defaultMessage,
+        statusCode: 500,
+        code: undefined,
+        fieldErrors: {},
+        fromService: false,
+      },
     },
     {
       name: 'a 400 body that is not UTF-8',
@@ -426,6 +662,26 @@ describe('answers', () => {
     expect(isNetworkError(await failureOf(client.post('attendance/scans/', {})))).toBe(true);
   });
 
+  // What a caller may keep for a later try, and what is the service's verdict on the work.
+  it.each<[string, ApiException, boolean]>([
+    ['no answer', networkError, true],
+    ['a session that ended under way', sessionEndedError, true],
+    ['the service’s 408', new ApiException('x', { statusCode: 408, fromService: true }), true],
+    ['the service’s 425', new ApiException('x', { statusCode: 425, fromService: true }), true],
+    ['the service’s 429', new ApiException('x', { statusCode: 429, fromService: true }), true],
+    ['the service’s 503', new ApiException('x', { statusCode: 503, fromService: true }), true],
+    ['a 400 page that is not the service’s', ApiException.withStatus(400), true],
+    ['the service’s 400', new ApiException('x', { statusCode: 400, fromService: true }), false],
+    [
+      'the service’s 403 with a code',
+      new ApiException('x', { statusCode: 403, code: 'device_not_bound', fromService: true }),
+      false,
+    ],
+    ['a refusal of the phone itself', new ApiException('x', { code: 'app_not_allowed' }), false],
+  ])('%s is a try-later: %s', (_name, error, tryLater) => {
+    expect(isTryLater(error)).toBe(tryLater);
+  });
+
   it('writes its text form and tells the network error apart', () => {
     expect(String(new ApiException('پیام', { statusCode: 403, code: 'no_workshop' }))).toBe(
       'ApiException(403, no_workshop): پیام',
@@ -436,6 +692,39 @@ describe('answers', () => {
     expect(isNetworkError(networkError)).toBe(true);
     expect(isNetworkError(ApiException.withStatus(500))).toBe(false);
     expect(isNetworkError(new Error('x'))).toBe(false);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = new Date('2025-12-16T10:00:00Z');
+
+  it.each<[string | null, number | undefined]>([
+    ['120', 120_000],
+    [' 0 ', 0],
+    ['Tue, 16 Dec 2025 10:00:30 GMT', 30_000],
+    ['Tue, 16 Dec 2025 09:00:00 GMT', 0],
+    ['86400', 15 * 60_000],
+    ['1.5', undefined],
+    ['-5', undefined],
+    ['soon', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('%j waits %j ms', (value, ms) => {
+    expect(retryAfterOf(value, now)).toBe(ms);
+  });
+
+  it('reaches the caller with the error it came with', async () => {
+    const { client } = await setUp(undefined, { now: () => now });
+    handler = (_req, res) => {
+      res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '30' });
+      res.end('{"detail":"آهسته‌تر"}');
+    };
+    await expect(failureOf(client.post('attendance/scans/', {}))).resolves.toMatchObject({
+      statusCode: 429,
+      message: 'آهسته‌تر',
+      fromService: true,
+      retryAfterMs: 30_000,
+    });
   });
 });
 

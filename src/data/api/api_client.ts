@@ -1,6 +1,12 @@
 import { JsonObject, JsonValue, isJsonObject } from '../../utils/json';
 import { HttpFetch } from './api_http';
-import { ApiException, defaultErrorMessage, networkError } from './api_exception';
+import {
+  ApiException,
+  defaultErrorMessage,
+  isNetworkError,
+  networkError,
+  sessionEndedError,
+} from './api_exception';
 import { TokenStore } from './token_store';
 
 /** The time limit of a request when the caller gives none. */
@@ -16,10 +22,15 @@ export interface ApiClientOptions {
    * rotated at the same moment; one second unless given.
    */
   readonly renewalSettleMs?: number;
+  /** The wall clock, for "Retry-After" dates; the system clock unless given. */
+  readonly now?: () => Date;
 }
 
-/** What a renewal found: tokens stored by the other context, new tokens, or none. */
-type Renewal = 'reread' | 'refreshed' | 'refused';
+/**
+ * What a renewal found: tokens stored by the other context, new tokens, a refusal by the service,
+ * or that the session it was for has ended (another session's tokens are held now).
+ */
+type Renewal = 'reread' | 'refreshed' | 'refused' | 'stale';
 
 const defaultRenewalSettleMs = 1_000;
 const RENEWAL_POLL_MS = 100;
@@ -27,6 +38,45 @@ const RENEWAL_POLL_MS = 100;
 interface Answer {
   readonly status: number;
   readonly bytes: Uint8Array;
+  readonly retryAfterMs?: number;
+}
+
+// Retry-After waits beyond this are not taken literally: the scans would wait for hours.
+const MAX_RETRY_AFTER_MS = 15 * 60_000;
+
+/** "Retry-After" as seconds or an HTTP date, in milliseconds from `now`; undefined otherwise. */
+export function retryAfterOf(value: string | null, now: Date): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    const at = Date.parse(text);
+    if (!Number.isFinite(at) || !/[a-z]/i.test(text)) return undefined;
+    ms = at - now.getTime();
+  }
+  return Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS);
+}
+
+/** The service's own JSON error form: an object with a text "detail", or field errors. */
+function isServiceError(answer: Answer): boolean {
+  try {
+    decodeAnswer(answer);
+    return false;
+  } catch (e) {
+    return e instanceof ApiException && e.fromService;
+  }
+}
+
+/** The service refused the refresh token: 401 in its JSON error form, or "token_not_valid". */
+function isRenewalRefused(answer: Answer): boolean {
+  try {
+    decodeAnswer(answer);
+    return false;
+  } catch (e) {
+    if (!(e instanceof ApiException) || !e.fromService) return false;
+    return answer.status === 401 || e.code === 'token_not_valid';
+  }
 }
 
 const refreshPath = 'auth/refresh/';
@@ -45,6 +95,7 @@ export class ApiClient {
   private readonly _defaultTimeoutMs: number;
   private readonly _renewalSettleMs: number;
   private _renewal: Promise<Renewal> | undefined;
+  private readonly _now: () => Date;
 
   constructor(
     baseUrl: string,
@@ -55,24 +106,40 @@ export class ApiClient {
     this._fetch = options.fetch;
     this._defaultTimeoutMs = options.defaultTimeoutMs ?? defaultTimeoutMs;
     this._renewalSettleMs = options.renewalSettleMs ?? defaultRenewalSettleMs;
+    this._now = options.now ?? (() => new Date());
   }
 
-  /** An authorised GET of `path` (relative to the base URL). */
-  get(path: string): Promise<JsonObject> {
-    return this._send('GET', path, undefined, true, undefined);
+  /**
+   * An authorised GET of `path` (relative to the base URL). Given `member`, the request belongs
+   * to that member's session: it fails with `sessionEndedError` instead of going out with the
+   * tokens of another session.
+   */
+  get(path: string, member?: number): Promise<JsonObject> {
+    return this._send('GET', path, undefined, true, undefined, member);
   }
 
   /**
    * A POST of `body` as JSON. Without `auth` no token is sent and no renewal is tried;
-   * `timeoutMs` replaces the default limit.
+   * `timeoutMs` replaces the default limit; `member` as for `get`.
    */
-  post(path: string, body: JsonObject, auth = true, timeoutMs?: number): Promise<JsonObject> {
-    return this._send('POST', path, body, auth, timeoutMs);
+  post(
+    path: string,
+    body: JsonObject,
+    auth = true,
+    timeoutMs?: number,
+    member?: number,
+  ): Promise<JsonObject> {
+    return this._send('POST', path, body, auth, timeoutMs, member);
   }
 
   /** The default message with the given status, no code and no field errors. */
   withStatus(status: number): ApiException {
     return ApiException.withStatus(status);
+  }
+
+  /** Resolves once no token renewal is under way (a sign-out then revokes the current token). */
+  async settled(): Promise<void> {
+    while (this._renewal) await this._renewal.catch(() => undefined);
   }
 
   private async _send(
@@ -81,25 +148,49 @@ export class ApiClient {
     body: JsonObject | undefined,
     auth: boolean,
     timeoutMs: number | undefined,
+    member: number | undefined,
   ): Promise<JsonObject> {
+    this._checkSession(auth, member);
     let usedToken = this._tokens.access;
     let answer = await this._perform(method, path, body, auth, timeoutMs);
     if (auth && answer.status === 401) {
+      let renewal: Renewal | undefined;
       // A renewal that only picked up tokens renewed by the other execution context may have
       // picked up an access token that has expired as well: then renew for real, once.
       for (let round = 0; round < 2 && answer.status === 401; round++) {
-        const renewal = await this._renew(usedToken);
+        renewal = await this._renew(usedToken);
         if (renewal === 'refused') break;
+        if (renewal === 'stale') throw sessionEndedError;
+        this._checkSession(auth, member);
         usedToken = this._tokens.access;
         answer = await this._perform(method, path, body, true, timeoutMs);
         if (renewal === 'refreshed') break;
       }
       if (answer.status === 401) {
+        // Only the service's own refusal ends the session; a 401 page of something on the way
+        // (a proxy, a portal) leaves the tokens for the next try.
+        if (renewal !== 'refused' && !isServiceError(answer)) throw networkError;
         await this._tokens.clear();
         this._reportSessionExpired();
       }
     }
-    return decodeAnswer(answer);
+    try {
+      return decodeAnswer(answer);
+    } catch (e) {
+      if (e instanceof ApiException && answer.retryAfterMs !== undefined) {
+        throw e.withRetryAfter(answer.retryAfterMs);
+      }
+      throw e;
+    }
+  }
+
+  // A request of a member's session goes out only while that member's tokens are held here.
+  private _checkSession(auth: boolean, member: number | undefined): void {
+    if (!auth || member === undefined) return;
+    if (this._tokens.member !== undefined && this._tokens.member !== member) {
+      throw sessionEndedError;
+    }
+    if (this._tokens.refresh === undefined) throw sessionEndedError;
   }
 
   private async _perform(
@@ -133,7 +224,8 @@ export class ApiClient {
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(), limit);
       const received = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, bytes: received };
+      const retryAfterMs = retryAfterOf(response.headers?.get('retry-after') ?? null, this._now());
+      return { status: response.status, bytes: received, retryAfterMs };
     } catch {
       // A limit that ran out, or a failure to connect, send or receive.
       throw networkError;
@@ -163,49 +255,69 @@ export class ApiClient {
   }
 
   private async _renewOnce(usedToken: string | undefined): Promise<Renewal> {
-    // The background task may have renewed the tokens in its own execution context.
-    await this._tokens.load();
+    // The background task may have renewed the tokens in its own execution context; tokens of
+    // another member's session stored meanwhile are not this session's to use.
+    const member = this._tokens.member;
+    if (!(await this._tokens.reloadFor(member))) return 'stale';
     const current = this._tokens.access;
     if (current !== undefined && current !== usedToken) return 'reread';
     const refresh = this._tokens.refresh;
     if (refresh === undefined) return 'refused';
 
-    // A network error passes on: the tokens stay and nobody is signed out.
-    const answer = await this._perform('POST', refreshPath, { refresh }, false, undefined);
+    const answer = await this._refreshWith(refresh);
     if (answer.status === 200) {
       let object: JsonObject;
       try {
         object = decodeAnswer(answer);
-      } catch (e) {
-        if (e instanceof ApiException) return 'refused';
-        throw e;
+      } catch {
+        // A page instead of the service's answer (a captive portal): no verdict on the session.
+        throw networkError;
       }
       const access = object.access;
-      if (typeof access !== 'string' || access === '') return 'refused';
+      if (typeof access !== 'string' || access === '') throw networkError;
       // A server that does not rotate refresh tokens keeps the one just sent valid.
       const rotated = object.refresh;
-      await this._tokens.save(
-        access,
-        typeof rotated === 'string' && rotated !== '' ? rotated : refresh,
-      );
-      return 'refreshed';
+      const next = typeof rotated === 'string' && rotated !== '' ? rotated : refresh;
+      if (await this._tokens.saveRenewed(refresh, access, next)) return 'refreshed';
+      // The tokens changed while the renewal was under way: a sign-out, a new sign-in, or the
+      // other context's rotation. Only the last is still this session.
+      if (!(await this._tokens.reloadFor(member))) return 'stale';
+      return this._tokens.refresh !== undefined && this._tokens.refresh !== refresh
+        ? 'reread'
+        : 'stale';
     }
 
-    // Not renewed: the other context may have rotated the refresh token with this very one
-    // and be about to store the result, so look again for a moment before giving up.
-    if (await this._rotatedElsewhere(refresh)) return 'reread';
-    // A failing server is no verdict on the session: keep the tokens and fail the request.
-    if (answer.status >= 500) throw ApiException.withStatus(answer.status);
+    // Only the service's own refusal ends a session. Rate limits, server errors and pages of
+    // proxies or portals keep the tokens and fail the request as not reaching the server.
+    if (!isRenewalRefused(answer)) throw networkError;
+    // Refused: the other context may have rotated the refresh token with this very one and be
+    // about to store the result, so look again for a moment before giving up.
+    const elsewhere = await this._rotatedElsewhere(refresh, member);
+    if (elsewhere !== 'no') return elsewhere;
     return 'refused';
   }
 
-  private async _rotatedElsewhere(sent: string): Promise<boolean> {
+  // The refresh request; an answer lost on the way is asked for once more with the same token
+  // (the service answers a just-retired token again for a short while).
+  private async _refreshWith(refresh: string): Promise<Answer> {
+    try {
+      return await this._perform('POST', refreshPath, { refresh }, false, undefined);
+    } catch (e) {
+      if (!isNetworkError(e)) throw e;
+      return await this._perform('POST', refreshPath, { refresh }, false, undefined);
+    }
+  }
+
+  private async _rotatedElsewhere(
+    sent: string,
+    member: number | undefined,
+  ): Promise<'reread' | 'stale' | 'no'> {
     const deadline = Date.now() + this._renewalSettleMs;
     for (;;) {
-      await this._tokens.load();
+      if (!(await this._tokens.reloadFor(member))) return 'stale';
       const reread = this._tokens.refresh;
-      if (reread !== undefined && reread !== sent) return true;
-      if (Date.now() >= deadline) return false;
+      if (reread !== undefined && reread !== sent) return 'reread';
+      if (Date.now() >= deadline) return 'no';
       await new Promise((resolve) => setTimeout(resolve, RENEWAL_POLL_MS));
     }
   }
@@ -275,7 +387,7 @@ export function mapErrorAnswer(status: number, parsed: JsonValue): ApiException 
   if (isJsonObject(parsed) && typeof parsed.detail === 'string') {
     const code = typeof parsed.code === 'string' ? parsed.code : undefined;
     const message = parsed.detail.trim() !== '' ? parsed.detail : defaultErrorMessage;
-    return new ApiException(message, { statusCode: status, code });
+    return new ApiException(message, { statusCode: status, code, fromService: true });
   }
   if (!isJsonObject(parsed)) return ApiException.withStatus(status);
 
@@ -288,7 +400,29 @@ export function mapErrorAnswer(status: number, parsed: JsonValue): ApiException 
     ? fieldErrors.non_field_errors
     : '';
   const message = nonField.trim() !== '' ? nonField : (texts[0] ?? defaultErrorMessage);
-  return new ApiException(message, { statusCode: status, code: 'invalid', fieldErrors });
+  return new ApiException(message, {
+    statusCode: status,
+    code: 'invalid',
+    fieldErrors,
+    fromService: isFieldErrorForm(parsed),
+  });
+}
+
+// The service's validation answer: at least one field, each a text or a list of texts (nested
+// records give objects of the same). Any other object is somebody else's JSON.
+function isFieldErrorForm(value: JsonObject, depth = 0): boolean {
+  const entries = Object.values(value);
+  if (entries.length === 0 || depth > MAX_ERROR_DEPTH) return false;
+  return entries.every(
+    (entry) =>
+      typeof entry === 'string' ||
+      (Array.isArray(entry) &&
+        entry.every(
+          (item) =>
+            typeof item === 'string' || (isJsonObject(item) && isFieldErrorForm(item, depth + 1)),
+        )) ||
+      (isJsonObject(entry) && isFieldErrorForm(entry, depth + 1)),
+  );
 }
 
 // Deeper than this, an error answer is not a validation error worth showing.

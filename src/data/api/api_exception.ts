@@ -13,6 +13,13 @@ export class ApiException extends Error {
   readonly statusCode: number | undefined;
   readonly code: string | undefined;
   readonly fieldErrors: Readonly<Record<string, string>>;
+  /**
+   * The answer was the service's own JSON error form (an object with a text "detail", or an
+   * object of field errors). False for pages of proxies, captive portals and load balancers.
+   */
+  readonly fromService: boolean;
+  /** How long the server asked to wait before the next try ("Retry-After"), when it did. */
+  readonly retryAfterMs: number | undefined;
 
   constructor(
     message: string,
@@ -20,6 +27,8 @@ export class ApiException extends Error {
       statusCode?: number;
       code?: string;
       fieldErrors?: Readonly<Record<string, string>>;
+      fromService?: boolean;
+      retryAfterMs?: number;
     } = {},
   ) {
     super(message);
@@ -27,6 +36,19 @@ export class ApiException extends Error {
     this.statusCode = options.statusCode;
     this.code = options.code;
     this.fieldErrors = Object.freeze({ ...(options.fieldErrors ?? {}) });
+    this.fromService = options.fromService ?? false;
+    this.retryAfterMs = options.retryAfterMs;
+  }
+
+  /** The same error with the server's wish to be left alone for a while. */
+  withRetryAfter(retryAfterMs: number): ApiException {
+    return new ApiException(this.message, {
+      statusCode: this.statusCode,
+      code: this.code,
+      fieldErrors: this.fieldErrors,
+      fromService: this.fromService,
+      retryAfterMs,
+    });
   }
 
   /** The default message with the given status, no code and no field errors. */
@@ -44,6 +66,33 @@ export const networkError: ApiException = new ApiException(networkErrorMessage);
 
 export function isNetworkError(e: unknown): boolean {
   return e instanceof ApiException && e.statusCode === undefined && e.code === undefined;
+}
+
+/** The code of a request that belonged to a session which ended while it was under way. */
+export const sessionEndedCode = 'session_ended';
+
+/**
+ * A request of a session that ended meanwhile (its member signed out, or another member signed
+ * in): it was not sent with the new session's token. Not a network error, and no verdict of the
+ * server on the work.
+ */
+export const sessionEndedError: ApiException = new ApiException(networkErrorMessage, {
+  code: sessionEndedCode,
+});
+
+/** Statuses that say "not now" whatever the body: time-out, too early, too many requests. */
+const TRY_LATER_STATUSES: ReadonlySet<number> = new Set([408, 425, 429]);
+
+/**
+ * True when the failure says nothing about the work itself, which is therefore kept and tried
+ * again: no answer, a session that ended under way, 408, 425, 429, any 5xx, and any error answer
+ * that is not the service's own JSON error form (a proxy's or a captive portal's page). Only
+ * the service's JSON refusal with a status below 500 is a verdict.
+ */
+export function isTryLater(e: ApiException): boolean {
+  const status = e.statusCode;
+  if (status === undefined) return e.code === undefined || e.code === sessionEndedCode;
+  return TRY_LATER_STATUSES.has(status) || status >= 500 || !e.fromService;
 }
 
 /** `ApiException.withStatus` as a plain function. */

@@ -12,6 +12,8 @@ export interface HttpRequest {
  */
 export interface HttpResponse {
   readonly status: number;
+  /** The answer's headers; only "Retry-After" is read. */
+  readonly headers?: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 

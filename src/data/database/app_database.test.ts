@@ -12,6 +12,7 @@ import {
   type DatabaseKeyStore,
 } from './app_database';
 import { NodeSqlConnection, NodeSqlPlatform } from './node_engine';
+import { OutboxStore } from './outbox_store';
 import {
   instantFromSql,
   outboxRowFromSql,
@@ -72,6 +73,7 @@ const ownRow: OutboxRow = {
   memberName: null,
   confirmed: true,
   expectedKind: 'entry',
+  ownerId: 7,
 };
 
 describe('opening and keying', () => {
@@ -147,6 +149,43 @@ describe('opening and keying', () => {
     expect(await background.readValue('k')).toBe('"v"');
   });
 
+  it('upgrades a version 1 file in place: its rows stay and go to the first member who loads', async () => {
+    const store = new MapKeyStore();
+    const made = await open(store);
+    await made.writeValue('k', '"v"');
+    await made.close();
+    // Version 1 is the same file without the owners.
+    const v1 = new Database(file);
+    v1.pragma("cipher = 'sqlcipher'");
+    v1.pragma('legacy = 4');
+    v1.pragma(`key = "x'${store.values.get('db.key')}'"`);
+    v1.exec(`DROP INDEX outbox_by_owner; DROP INDEX rejections_by_owner;
+      ALTER TABLE outbox DROP COLUMN owner_id; ALTER TABLE rejections DROP COLUMN owner_id;
+      PRAGMA user_version = 1`);
+    const { owner_id: _owner, ...columns } = outboxRowToSql(ownRow);
+    v1.prepare(
+      `INSERT INTO outbox (${Object.keys(columns).join(', ')}) VALUES (${Object.keys(columns)
+        .map(() => '?')
+        .join(', ')})`,
+    ).run(...Object.values(columns));
+    v1.prepare('INSERT INTO rejections (recorded_at, message) VALUES (?, ?)').run(
+      '2025-03-01T06:20:30.123Z',
+      'رد شد.',
+    );
+    v1.close();
+
+    const upgraded = await open(store);
+    const outbox = new OutboxStore(upgraded);
+    const adopted = await outbox.rowsOf(7);
+
+    expect(adopted.outbox).toEqual([{ ...ownRow, ownerId: 7 }]);
+    expect(adopted.rejections.map((r) => r.message)).toEqual(['رد شد.']);
+    expect(await outbox.rowsOf(8)).toEqual({ outbox: [], rejections: [] });
+    expect(await upgraded.readValue('k')).toBe('"v"');
+    const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(upgraded.db);
+    expect(version.rows).toEqual([{ user_version: 2 }]);
+  });
+
   describe('a library without encryption', () => {
     // Answers like SQLite3 Multiple Ciphers except for the pragmas given canned answers.
     function platformWith(answers: Record<string, SqlRow[]>): NodeSqlPlatform {
@@ -219,12 +258,12 @@ describe('tables', () => {
   it('gives a rejection a higher id after the highest row was deleted', async () => {
     const rejection = { recordedAt: ownRow.recordedAt, memberName: null, message: 'رد شد.' };
     for (let i = 0; i < 3; i++) {
-      await db.db.insertInto('rejections').values(rejectionToSql(rejection)).execute();
+      await db.db.insertInto('rejections').values(rejectionToSql(rejection, 7)).execute();
     }
     await db.db.deleteFrom('rejections').where('id', '=', 3).execute();
     const inserted = await db.db
       .insertInto('rejections')
-      .values(rejectionToSql(rejection))
+      .values(rejectionToSql(rejection, 7))
       .executeTakeFirstOrThrow();
     expect(Number(inserted.insertId)).toBe(4);
   });
@@ -253,7 +292,7 @@ describe('tables', () => {
     await full.db.insertInto('outbox').values(outboxRowToSql(ownRow)).execute();
     await full.db
       .insertInto('rejections')
-      .values(rejectionToSql({ recordedAt: new Date(), memberName: 'کد ناشناس', message: 'x' }))
+      .values(rejectionToSql({ recordedAt: new Date(), memberName: 'کد ناشناس', message: 'x' }, 7))
       .execute();
     await full.db
       .insertInto('team_members')

@@ -7,8 +7,11 @@ import { formatInstant, parseInstant } from '../../utils/instant';
 
 import type { SqlExecutor } from './sql_engine';
 
-/** Kept in "PRAGMA user_version"; a new file has 0. There is one version and no upgrade path. */
-export const SCHEMA_VERSION = 1;
+/**
+ * Kept in "PRAGMA user_version"; a new file has 0. Version 2 added the owner of each outbox and
+ * rejection row; a version 1 file is upgraded in place.
+ */
+export const SCHEMA_VERSION = 2;
 
 /** The tables in the order they are created and emptied. */
 export const TABLE_NAMES = [
@@ -35,13 +38,15 @@ const CREATE_TABLES: Readonly<Record<TableName, string>> = {
     member_id INTEGER,
     member_name TEXT,
     confirmed INTEGER NOT NULL CHECK (confirmed IN (0, 1)),
-    expected_kind TEXT
+    expected_kind TEXT,
+    owner_id INTEGER
   )`,
   rejections: `CREATE TABLE rejections (
     id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
     recorded_at TEXT NOT NULL,
     member_name TEXT,
-    message TEXT NOT NULL
+    message TEXT NOT NULL,
+    owner_id INTEGER
   )`,
   team_members: `CREATE TABLE team_members (
     id INTEGER NOT NULL PRIMARY KEY,
@@ -60,19 +65,37 @@ const CREATE_TABLES: Readonly<Record<TableName, string>> = {
   )`,
 };
 
+// Version 1 had no owners: its rows were the signed-in member's, since every sign-out emptied
+// the tables. They keep a null owner and are adopted by the next member who loads the outbox.
+const OWNER_INDEXES = [
+  'CREATE INDEX outbox_by_owner ON outbox (owner_id, recorded_at)',
+  'CREATE INDEX rejections_by_owner ON rejections (owner_id, recorded_at)',
+];
+const UPGRADE_FROM_1 = [
+  'ALTER TABLE outbox ADD COLUMN owner_id INTEGER',
+  'ALTER TABLE rejections ADD COLUMN owner_id INTEGER',
+  ...OWNER_INDEXES,
+];
+
 /**
  * Runs on the keyed connection: a new file (schema version 0) gets every table and the current
- * version in one transaction; a file that has a version is used as it is.
+ * version in one transaction, a version 1 file gets the owner columns; a current file is used
+ * as it is.
  */
 export async function ensureSchema(connection: SqlExecutor): Promise<void> {
   const [row] = await connection.select<{ user_version: number }>('PRAGMA user_version');
-  if ((row?.user_version ?? 0) !== 0) return;
+  if ((row?.user_version ?? 0) === SCHEMA_VERSION) return;
   await connection.run('BEGIN IMMEDIATE');
   try {
-    // Another process may have created the tables while this one waited for the lock.
+    // Another process may have done the work while this one waited for the lock.
     const [again] = await connection.select<{ user_version: number }>('PRAGMA user_version');
-    if ((again?.user_version ?? 0) === 0) {
+    const version = again?.user_version ?? 0;
+    if (version === 0) {
       for (const name of TABLE_NAMES) await connection.run(CREATE_TABLES[name]);
+      for (const statement of OWNER_INDEXES) await connection.run(statement);
+      await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    } else if (version === 1) {
+      for (const statement of UPGRADE_FROM_1) await connection.run(statement);
       await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     }
     await connection.run('COMMIT');
@@ -129,6 +152,7 @@ export interface OutboxTable {
   member_name: string | null;
   confirmed: number;
   expected_kind: string | null;
+  owner_id: number | null;
 }
 
 export interface RejectionsTable {
@@ -136,6 +160,7 @@ export interface RejectionsTable {
   recorded_at: string;
   member_name: string | null;
   message: string;
+  owner_id: number | null;
 }
 
 export interface TeamMembersTable {
@@ -182,6 +207,8 @@ export interface OutboxRow {
   readonly confirmed: boolean;
   /** Own rows: "entry" or "exit"; colleague rows: null. */
   readonly expectedKind: string | null;
+  /** The user id of the member who made the scan; null for rows from before owners were kept. */
+  readonly ownerId: number | null;
 }
 
 export interface RejectionRow {
@@ -224,6 +251,7 @@ export function outboxRowFromSql(row: Selectable<OutboxTable>): OutboxRow {
     memberName: row.member_name,
     confirmed: boolFromSql(row.confirmed),
     expectedKind: row.expected_kind,
+    ownerId: row.owner_id ?? null,
   };
 }
 
@@ -242,6 +270,7 @@ export function outboxRowToSql(row: OutboxRow): Insertable<OutboxTable> {
     member_name: row.memberName,
     confirmed: boolToSql(row.confirmed),
     expected_kind: row.expectedKind,
+    owner_id: row.ownerId,
   };
 }
 
@@ -260,12 +289,16 @@ export function rejectionRowFromSql(row: Selectable<RejectionsTable>): Rejection
   };
 }
 
-/** A new rejection; the database assigns its id. */
-export function rejectionToSql(row: Omit<RejectionRow, 'id'>): Insertable<RejectionsTable> {
+/** A new rejection of the owner's; the database assigns its id. */
+export function rejectionToSql(
+  row: Omit<RejectionRow, 'id'>,
+  ownerId: number | null,
+): Insertable<RejectionsTable> {
   return {
     recorded_at: instantToSql(row.recordedAt),
     member_name: row.memberName,
     message: row.message,
+    owner_id: ownerId,
   };
 }
 

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3-multiple-ciphers';
 
+import { SCHEMA_VERSION } from './schema';
+
 // The wasm build is an ES module with import.meta, which Jest's CommonJS runtime cannot load, so
 // the probe runs in its own Node process through tsx.
 const root = path.resolve(__dirname, '../../..');
@@ -43,7 +45,7 @@ describe('the web build of SQLite (wasm, SQLite3 Multiple Ciphers)', () => {
       expect(db.prepare('SELECT key, value FROM key_values').all()).toEqual([
         { key: 'clock.sync', value: '{"a":1}' },
       ]);
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     } finally {
       db.close();
     }

@@ -1,6 +1,53 @@
 import * as LocalAuthentication from 'expo-local-authentication';
+import type {
+  LocalAuthenticationOptions,
+  LocalAuthenticationResult,
+} from 'expo-local-authentication';
 
-import { PlatformBiometricAuth, type BiometricAuth } from './biometric_auth';
+import type { BiometricAuth } from './biometric_auth';
+import { isPlatformError } from './platform_error';
+
+/** The part of expo-local-authentication that the app uses; the module itself fits it. */
+export interface LocalAuthenticationModule {
+  hasHardwareAsync(): Promise<boolean>;
+  isEnrolledAsync(): Promise<boolean>;
+  authenticateAsync(options: LocalAuthenticationOptions): Promise<LocalAuthenticationResult>;
+}
+
+/**
+ * Biometric confirmation over the platform's facility. Platform errors (no hardware, nothing
+ * enrolled, locked out, a prompt that could not be shown) answer false; the caller decides
+ * what to tell the user.
+ */
+export class PlatformBiometricAuth implements BiometricAuth {
+  constructor(private readonly _platform: LocalAuthenticationModule) {}
+
+  async available(): Promise<boolean> {
+    try {
+      if (!(await this._platform.hasHardwareAsync())) return false;
+      return await this._platform.isEnrolledAsync();
+    } catch (error) {
+      if (isPlatformError(error)) return false;
+      throw error;
+    }
+  }
+
+  async confirm(reason: string): Promise<boolean> {
+    try {
+      const result = await this._platform.authenticateAsync({
+        promptMessage: reason,
+        // Biometrics only: no way round the fingerprint through the PIN, pattern or password.
+        disableDeviceFallback: true,
+        // An explicit confirmation even where the biometric works passively (face unlock).
+        requireConfirmation: true,
+      });
+      return result.success;
+    } catch (error) {
+      if (isPlatformError(error)) return false;
+      throw error;
+    }
+  }
+}
 
 /** Android's biometric prompt through expo-local-authentication. */
 export function createPlatformBiometricAuth(): BiometricAuth {

@@ -1,9 +1,12 @@
 import type { NetworkState } from 'expo-network';
 
-import { ExpoConnectivityPlatform, kindsOf } from './connectivity_expo_platform';
 import { FakeConnectivityPlatform } from '../../testing/connectivity_fakes';
+import { ExpoConnectivityPlatform, kindsOf } from './connectivity_platform';
 import { BrowserConnectivityPlatform } from './connectivity_platform.web';
 import { isConnected, PlatformConnectivityService } from './connectivity_service';
+
+// The native module does not exist in Node; the tests hand the platform a stand-in for it.
+jest.mock('expo-network', () => ({}));
 
 describe('the connected rule', () => {
   it.each([

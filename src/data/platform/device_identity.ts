@@ -1,4 +1,4 @@
-import { isPlatformError } from './device_platform_error';
+import { isPlatformError } from './platform_error';
 import { secureStoreKeys, type SecureStore } from './secure_store';
 
 /** The identity of this phone that the login request carries. */

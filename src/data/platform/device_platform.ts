@@ -4,7 +4,7 @@ import * as Device from 'expo-device';
 import type { DevicePlatform } from './device_identity';
 
 /** Android's secure random source and build information. */
-export const devicePlatform: DevicePlatform = {
+export const devicePlatform = {
   randomBytes: (count) => getRandomBytes(count),
   async deviceNames() {
     const { manufacturer, modelName } = Device;
@@ -13,4 +13,4 @@ export const devicePlatform: DevicePlatform = {
     }
     return { manufacturer, model: modelName };
   },
-};
+} satisfies DevicePlatform;

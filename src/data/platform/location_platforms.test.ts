@@ -5,13 +5,14 @@ import type {
   LocationAccuracy,
 } from 'expo-location';
 
-import {
-  ExpoLocationPlatform,
-  permissionOf,
-  type ExpoLocationModule,
-} from './location_expo_platform';
+import { ExpoLocationPlatform, permissionOf, type ExpoLocationModule } from './location_platform';
+import { BrowserLocationPlatform, type BrowserPermissions } from './location_platform.web';
 import { LocationTimeout, PlatformLocationService } from './location_service';
-import { BrowserLocationPlatform, type BrowserPermissions } from './platform_location.web';
+
+// The native modules do not exist in Node; the tests hand the platform stand-ins for them.
+jest.mock('expo-location', () => ({}));
+jest.mock('expo-intent-launcher', () => ({}));
+jest.mock('react-native', () => ({ Linking: {} }));
 
 function response(
   status: 'granted' | 'denied' | 'undetermined',

@@ -1,7 +1,6 @@
 import { ScanLocation } from '../../domain/models/scan_location';
-import { RegistryKey } from '../../registry';
 import { failure, success, type Result } from '../../utils/result';
-import { isPlatformError } from './device_platform_error';
+import { isPlatformError } from './platform_error';
 
 /** Why no position could be had: a Persian sentence, and whether a settings screen fixes it. */
 export class LocationUnavailable {
@@ -31,8 +30,6 @@ export interface LocationService {
   /** Opens the settings screen that fits the last failure. */
   openSettings(): Promise<void>;
 }
-
-export const locationServiceKey = new RegistryKey<LocationService>('LocationService');
 
 /**
  * The app's location permission as the platform states it. `denied`: refused, but the app may

@@ -1,7 +1,6 @@
-// eslint-disable-next-line import/no-duplicates -- the lint resolver maps both to the web file
-import { MonotonicReading, PlatformMonotonicClock } from './monotonic_clock';
-// eslint-disable-next-line import/no-duplicates
-import { PlatformMonotonicClock as WebMonotonicClock } from './monotonic_clock.web';
+import { PlatformMonotonicClock } from './monotonic_clock_platform';
+import { PlatformMonotonicClock as WebMonotonicClock } from './monotonic_clock_platform.web';
+import { MonotonicReading } from './monotonic_reading';
 
 // The native module is replaced by a fake; `nativeModules` is what the platform offers.
 const nativeModules: Record<string, unknown> = {};

@@ -1,5 +1,3 @@
-import { RegistryKey } from '../../registry';
-
 /**
  * The platform's secure key-value store: small secrets (tokens, the cached user, the device id,
  * the database key) as texts under dotted keys. Deleting an absent key is not an error.
@@ -11,13 +9,11 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
-/** Lookup key for the interface, for code that finds the store in a registry. */
-export const secureStoreKey = new RegistryKey<SecureStore>('SecureStore');
-
 /** Every key the app keeps in the secure store. */
 export const secureStoreKeys = {
   accessToken: 'auth.access',
   refreshToken: 'auth.refresh',
+  member: 'auth.member',
   user: 'auth.user',
   team: 'attendance.team',
   pending: 'attendance.pending',

@@ -8,13 +8,15 @@ import { JsonFormatError } from '../../utils/json';
 import { isFailure, isSuccess, type Result } from '../../utils/result';
 import type { AppDatabase } from '../database/app_database';
 import { ApiException, isNetworkError } from '../api/api_exception';
+import { AttendanceStatus } from '../../domain/models/attendance_status';
+import { ConfirmedStatus } from '../../domain/models/confirmed_result';
+import { ATTENDANCE_STATUS_KEY, AttendanceRepository } from './attendance_repository';
 import {
-  ATTENDANCE_STATUS_KEY,
-  AttendanceRepository,
-  AttendanceStatus,
-  ConfirmedStatus,
-} from './attendance_repository';
-import { signedInClient, TestDatabases, TestPeer, unreachableBaseUrl } from '../../testing/repository_test_kit';
+  signedInClient,
+  TestDatabases,
+  TestPeer,
+  unreachableBaseUrl,
+} from '../../testing/repository_test_kit';
 
 const HOUR = 3_600_000;
 const t = new Date('2025-12-16T10:00:00.000Z');

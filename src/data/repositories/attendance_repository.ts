@@ -1,18 +1,17 @@
 // The attendance endpoints: the member's status (which kind of scan comes next), the
 // supervisor's team, a single online scan and a password-confirmed batch of colleagues' scans.
 // The last status and the team are kept in the database so that scanning works offline.
+import { AttendanceStatus } from '../../domain/models/attendance_status';
+import {
+  confirmedResultsFromJson,
+  requireList,
+  type ConfirmedResult,
+} from '../../domain/models/confirmed_result';
 import type { PendingScan } from '../../domain/models/pending_scan';
-import { Scan, ScanKind, scanKindFromJson } from '../../domain/models/scan';
+import { Scan } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import { TeamMember } from '../../domain/models/team';
-import { formatInstant, parseInstant } from '../../utils/instant';
-import {
-  asObject,
-  JsonFormatError,
-  optionalString,
-  type JsonObject,
-  type JsonValue,
-} from '../../utils/json';
+import type { JsonObject } from '../../utils/json';
 import { failure, success, type Result } from '../../utils/result';
 import type { AppDatabase } from '../database/app_database';
 import { teamMemberRowToSql } from '../database/schema';
@@ -24,117 +23,6 @@ export const ATTENDANCE_STATUS_KEY = 'attendance.status';
 
 /** The time limit of a single online scan. */
 export const SCAN_TIMEOUT_MS = 6_000;
-
-const DAY_MS = 86_400_000;
-
-/** Which kind of scan comes next, and when the working day ends. */
-export class AttendanceStatus {
-  constructor(
-    readonly lastScan: Scan | undefined,
-    readonly nextKind: ScanKind,
-    /** From this instant on the next scan is an entry. */
-    readonly workdayEndsAt: Date | undefined,
-  ) {}
-
-  /** What callers start from when nothing is known. */
-  static readonly initial = new AttendanceStatus(undefined, ScanKind.entry, undefined);
-
-  static fromJson(value: unknown): AttendanceStatus {
-    const obj = asObject(value, 'attendance status');
-    const last = obj.last_scan;
-    const endsAt = optionalString(obj, 'workday_ends_at');
-    return new AttendanceStatus(
-      last === undefined || last === null ? undefined : Scan.fromJson(last),
-      scanKindFromJson(obj.next_kind),
-      endsAt === undefined ? undefined : parseInstant(endsAt),
-    );
-  }
-
-  toJson(): JsonObject {
-    return {
-      last_scan: this.lastScan ? this.lastScan.toJson() : null,
-      next_kind: this.nextKind,
-      workday_ends_at: this.workdayEndsAt ? formatInstant(this.workdayEndsAt) : null,
-    };
-  }
-
-  /** The kind of a scan made at `instant`: an entry once the working day has ended. */
-  nextKindAt(instant: Date): ScanKind {
-    if (this.workdayEndsAt && instant.getTime() >= this.workdayEndsAt.getTime()) {
-      return ScanKind.entry;
-    }
-    return this.nextKind;
-  }
-
-  /** The status right after a scan of `kind` at `instant`. */
-  after(kind: ScanKind, instant: Date): AttendanceStatus {
-    let endsAt = this.workdayEndsAt;
-    if (endsAt && endsAt.getTime() <= instant.getTime()) {
-      // The first end of day strictly after the scan, in whole days from the known one.
-      const days = Math.floor((instant.getTime() - endsAt.getTime()) / DAY_MS) + 1;
-      endsAt = new Date(endsAt.getTime() + days * DAY_MS);
-    }
-    return new AttendanceStatus(
-      new Scan(kind, instant),
-      kind === ScanKind.entry ? ScanKind.exit : ScanKind.entry,
-      endsAt,
-    );
-  }
-}
-
-/** The outcome of one scan of a confirmed batch, with its name on the wire. */
-export enum ConfirmedStatus {
-  recorded = 'recorded',
-  duplicate = 'duplicate',
-  refused = 'refused',
-}
-
-function confirmedStatusFromJson(value: unknown): ConfirmedStatus {
-  switch (value) {
-    case ConfirmedStatus.recorded:
-    case ConfirmedStatus.duplicate:
-    case ConfirmedStatus.refused:
-      return value;
-    default:
-      throw new JsonFormatError(`not a confirmed status: ${JSON.stringify(value)}`);
-  }
-}
-
-/** The server's answer for one scan of a confirmed batch. */
-export class ConfirmedResult {
-  constructor(
-    readonly status: ConfirmedStatus,
-    readonly fullName: string | undefined,
-    readonly scan: Scan | undefined,
-    readonly detail: string | undefined,
-  ) {}
-
-  static fromJson(value: unknown): ConfirmedResult {
-    const obj = asObject(value, 'confirmed result');
-    const status = confirmedStatusFromJson(obj.status);
-    const member = obj.member;
-    const fullName =
-      member === undefined || member === null
-        ? undefined
-        : optionalString(asObject(member, '"member"'), 'full_name');
-    const scan = obj.scan === undefined || obj.scan === null ? undefined : Scan.fromJson(obj.scan);
-    const detail = optionalString(obj, 'detail');
-    // Read for its type only; the code is not kept.
-    optionalString(obj, 'code');
-    return new ConfirmedResult(status, fullName, scan, detail);
-  }
-}
-
-/** Reads the "results" list of a batch answer, one result per sent scan, in order. */
-export function confirmedResultsFromJson(body: JsonObject): ConfirmedResult[] {
-  return requireList(body, 'results').map((item) => ConfirmedResult.fromJson(item));
-}
-
-function requireList(obj: JsonObject, key: string): JsonValue[] {
-  const value = obj[key];
-  if (!Array.isArray(value)) throw new JsonFormatError(`"${key}" must be a list`);
-  return value;
-}
 
 export interface AttendanceRepositoryOptions {
   /** The limit of a single online scan; 6 seconds unless given. */

@@ -38,14 +38,28 @@ afterEach(async () => {
 });
 
 describe('restore', () => {
-  it('restores a stored user that has a refresh token, without any request', async () => {
-    await start({ 'auth.access': 'a', 'auth.refresh': 'r', 'auth.user': storedUser() });
-    await h.auth.restore();
-    expect(h.auth.user?.fullName).toBe('مریم احمدی');
-    expect(h.tokens.access).toBe('a');
-    expect(notifications).toBe(1);
-    expect(h.server.requests).toHaveLength(0);
-  });
+  it.each([
+    ['its member', { 'auth.member': '7' }],
+    ['no member (stored before members were kept)', {}],
+  ])(
+    'restores a stored user whose refresh token has %s, without any request',
+    async (_, member) => {
+      await start({
+        'auth.access': 'a',
+        'auth.refresh': 'r',
+        'auth.user': storedUser(),
+        ...member,
+      });
+      await h.auth.restore();
+      expect(h.auth.user?.fullName).toBe('مریم احمدی');
+      expect(h.tokens.access).toBe('a');
+      // The tokens belong to the restored user from now on.
+      expect(h.tokens.member).toBe(7);
+      expect(h.store.snapshot()['auth.member']).toBe('7');
+      expect(notifications).toBe(1);
+      expect(h.server.requests).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['a stored user but no refresh token', { 'auth.access': 'a', 'auth.user': storedUser() }, true],
@@ -58,6 +72,11 @@ describe('restore', () => {
     [
       'a damaged stored user',
       { 'auth.access': 'a', 'auth.refresh': 'r', 'auth.user': '{"id": 7,' },
+      true,
+    ],
+    [
+      'tokens of another member than the stored user',
+      { 'auth.access': 'a', 'auth.refresh': 'r', 'auth.member': '8', 'auth.user': storedUser() },
       true,
     ],
   ])('with %s clears the tokens and signs nobody in', async (_, initial, keepsUserEntry) => {
@@ -95,10 +114,15 @@ describe('login', () => {
       device_model: 'Samsung SM-A515F',
     });
     expect(h.auth.user?.mustChangePassword).toBe(true);
-    expect(h.store.snapshot()).toMatchObject({ 'auth.access': 'acc-1', 'auth.refresh': 'ref-1' });
+    expect(h.store.snapshot()).toMatchObject({
+      'auth.access': 'acc-1',
+      'auth.refresh': 'ref-1',
+      'auth.member': '7',
+    });
     expect(JSON.parse(h.store.snapshot()['auth.user'])).toEqual(h.auth.user!.toJson());
     expect(h.serverTimes).toEqual([new Date('2025-12-16T05:30:00.000Z')]);
     expect(notifications).toBe(1);
+    expect(h.signedInCalls).toBe(1);
   });
 
   it.each([
@@ -147,6 +171,7 @@ describe('login', () => {
     expect(h.tokens.refresh).toBeUndefined();
     expect(h.store.snapshot()).toEqual(keepers);
     expect(h.signedOutCalls).toBe(1);
+    expect(h.signedInCalls).toBe(0);
   });
 
   it('returns the server refusal and stores nothing', async () => {
@@ -334,6 +359,133 @@ describe('logout', () => {
     await expect(h.auth.logout()).rejects.toThrow('database is locked');
     expect(h.auth.user).toBeUndefined();
     expect(h.store.snapshot()).toEqual(keepers);
+  });
+});
+
+describe('how a session ends', () => {
+  // The sign-out hook hears whose session it was and whether the member's unsent scans stay for
+  // their return: only a sign-out by choice takes them along.
+  it.each<[string, () => Promise<void>, string | undefined, boolean]>([
+    ['signs out by choice', () => h.auth.logout(), undefined, false],
+    [
+      'ends a session without the member asking',
+      () => h.auth.endSession('تردد شما دیگر ثبت نمی‌شود.'),
+      'تردد شما دیگر ثبت نمی‌شود.',
+      true,
+    ],
+    [
+      'ends a session by the staff-only rule',
+      () => {
+        h.server.on('GET', 'auth/me/', { body: managerMeJson() });
+        return h.auth.refreshUser();
+      },
+      staffOnlyMessage,
+      true,
+    ],
+    [
+      'ends a session whose tokens cannot be renewed',
+      async () => {
+        h.server
+          .on('GET', 'auth/me/', { status: 401, body: { detail: 'منقضی' } })
+          .on('POST', 'auth/refresh/', { status: 401, body: { detail: 'منقضی' } });
+        await h.auth.refreshUser();
+        await waitFor(() => h.endings.length === 1);
+      },
+      sessionExpiredMessage,
+      true,
+    ],
+  ])('%s', async (_, end, reason, keepScans) => {
+    await start();
+    await signIn();
+    h.server.on('POST', 'auth/logout/', { status: 204 });
+
+    await end();
+
+    expect(h.auth.user).toBeUndefined();
+    expect(h.auth.reason).toBe(reason);
+    expect(h.endings).toEqual([{ member: 7, keepScans }]);
+  });
+
+  it('revokes the refresh token of a renewal that was under way at the sign-out', async () => {
+    await start();
+    await signIn();
+    const late = gate();
+    h.server
+      .on('GET', 'auth/me/', (request) =>
+        request.authorization === 'Bearer acc-2'
+          ? { body: meJson() }
+          : { status: 401, body: { detail: 'منقضی', code: 'token_not_valid' } },
+      )
+      .on('POST', 'auth/refresh/', async () => {
+        await late.wait;
+        return { body: { access: 'acc-2', refresh: 'ref-2' } };
+      })
+      .on('POST', 'auth/logout/', { status: 204 });
+
+    const refreshing = h.auth.refreshUser();
+    await waitFor(() => h.server.sentTo('auth/refresh/').length === 1);
+    const signingOut = h.auth.logout();
+    expect(h.auth.user).toBeUndefined();
+    late.open();
+    await Promise.all([signingOut, refreshing]);
+
+    expect(h.server.sentTo('auth/logout/').map((r) => r.body)).toEqual([{ refresh: 'ref-2' }]);
+    expect(h.tokens.refresh).toBeUndefined();
+    expect(h.store.snapshot()).toEqual(keepers);
+  });
+});
+
+describe('reportSessionError', () => {
+  const refusal = (code: string) =>
+    new ApiException('پیام سرور.', { statusCode: 403, code, fromService: true });
+
+  it.each([
+    [
+      'device_not_bound',
+      'مدیر کارگاه اتصال این گوشی به حساب شما را برداشته است. اگر گوشی شما همین است، دوباره وارد شوید.',
+    ],
+    ['attendance_not_tracked', 'پیام سرور.'],
+    ['no_workshop', 'پیام سرور.'],
+  ])('%s ends the session and keeps the member’s scans', async (code, reason) => {
+    await start();
+    await signIn();
+    h.server.on('POST', 'auth/logout/', { status: 204 });
+
+    expect(await h.auth.reportSessionError(refusal(code))).toBe(true);
+
+    expect(h.auth.user).toBeUndefined();
+    expect(h.auth.reason).toBe(reason);
+    expect(h.endings).toEqual([{ member: 7, keepScans: true }]);
+    expect(h.server.sentTo('auth/logout/')[0].body).toEqual({ refresh: 'ref-1' });
+  });
+
+  it.each(['password_change_required', 'not_supervisor', 'workshop_scanning_stopped'])(
+    '%s refreshes the user and keeps the session',
+    async (code) => {
+      await start();
+      await signIn();
+      h.server.on('GET', 'auth/me/', { body: meJson({ must_change_password: true }) });
+
+      expect(await h.auth.reportSessionError(refusal(code))).toBe(false);
+
+      expect(h.auth.user?.mustChangePassword).toBe(true);
+      expect(h.endings).toEqual([]);
+    },
+  );
+
+  it('changes nothing for any other error, nor for a session code while signed out', async () => {
+    await start();
+    await signIn();
+    for (const error of [networkError, refusal('wrong_password'), ApiException.withStatus(403)]) {
+      expect(await h.auth.reportSessionError(error)).toBe(false);
+    }
+    expect(h.server.requests).toHaveLength(0);
+    expect(notifications).toBe(0);
+
+    h.server.on('POST', 'auth/logout/', { status: 204 });
+    await h.auth.logout();
+    expect(await h.auth.reportSessionError(refusal('device_not_bound'))).toBe(false);
+    expect(h.endings).toHaveLength(1);
   });
 });
 

@@ -1,3 +1,4 @@
+import { DEFAULT_TERMS } from '../../domain/models/terms';
 import { User } from '../../domain/models/user';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { parseInstant } from '../../utils/instant';
@@ -5,6 +6,7 @@ import { isJsonObject, type JsonObject } from '../../utils/json';
 import { failure, success, type Result } from '../../utils/result';
 import type { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
+import { endReasonOf, sessionRuleOf } from '../api/session_codes';
 import type { DeviceIdentity } from '../platform/device_identity';
 import { secureStoreKeys, type SecureStore } from '../platform/secure_store';
 import type { TokenStore } from '../api/token_store';
@@ -24,10 +26,22 @@ export interface AuthRepositoryDeps {
   readonly deviceIdentity: DeviceIdentity;
   /** Given the server's time whenever an answer carries it; the scan clock's `synced`. */
   readonly onServerTime: (serverTime: Date) => Promise<void>;
-  /** Clears what other parts hold for the signed-in user; awaited during every sign-out. */
-  readonly onSignedOut: () => Promise<void>;
+  /**
+   * Clears what other parts hold for the signed-in user; awaited during every sign-out. `member`
+   * is the user id of the member who was signed in; `keepScans` is true when the session ended
+   * without the member asking, so that the member's unsent scans wait for their next sign-in.
+   */
+  readonly onSignedOut: (ending: SessionEnding) => Promise<void>;
+  /** Told after each sign-in, when the new member's kept scans can be shown and sent. */
+  readonly onSignedIn?: () => Promise<void>;
   readonly secureStore: SecureStore;
   readonly tokenStore: TokenStore;
+}
+
+/** How a session ended: whose it was, and whether their unsent scans stay for their return. */
+export interface SessionEnding {
+  readonly member: number | undefined;
+  readonly keepScans: boolean;
 }
 
 const paths = {
@@ -46,7 +60,8 @@ export class AuthRepository extends ChangeNotifier {
   private readonly _api: ApiClient;
   private readonly _deviceIdentity: DeviceIdentity;
   private readonly _onServerTime: (serverTime: Date) => Promise<void>;
-  private readonly _onSignedOut: () => Promise<void>;
+  private readonly _onSignedOut: (ending: SessionEnding) => Promise<void>;
+  private readonly _onSignedIn: (() => Promise<void>) | undefined;
   private readonly _store: SecureStore;
   private readonly _tokens: TokenStore;
 
@@ -62,11 +77,12 @@ export class AuthRepository extends ChangeNotifier {
     this._deviceIdentity = deps.deviceIdentity;
     this._onServerTime = deps.onServerTime;
     this._onSignedOut = deps.onSignedOut;
+    this._onSignedIn = deps.onSignedIn;
     this._store = deps.secureStore;
     this._tokens = deps.tokenStore;
     // The API client has already cleared the tokens when it calls this.
     this._api.onSessionExpired = async () => {
-      if (this._user !== undefined) await this._signedOut(sessionExpiredMessage);
+      if (this._user !== undefined) await this._signedOut(sessionExpiredMessage, true);
     };
   }
 
@@ -89,10 +105,17 @@ export class AuthRepository extends ChangeNotifier {
     await this._tokens.load();
     const stored = await this._store.read(secureStoreKeys.user);
     const user = stored === undefined ? undefined : decodeStoredUser(stored);
-    if (this._tokens.refresh === undefined || user === undefined) {
+    const member = this._tokens.member;
+    if (
+      this._tokens.refresh === undefined ||
+      user === undefined ||
+      (member !== undefined && member !== user.id)
+    ) {
       await this._tokens.clear();
       return;
     }
+    // Tokens stored before members were kept belong to the cached user.
+    if (member === undefined) await this._tokens.adopt(user.id);
     this._user = user;
     this._notify();
   }
@@ -130,14 +153,17 @@ export class AuthRepository extends ChangeNotifier {
     ) {
       return failure(ApiException.withStatus(200));
     }
-    // Saved before the user is examined, so that a refused account can be signed out again.
-    await this._tokens.save(access, refresh);
-
     let user: User | undefined;
+    let unreadable = false;
     const me = answer.user;
     try {
       user = User.fromMeJson(me);
     } catch {
+      unreadable = true;
+    }
+    // Saved before the user is acted on, so that a refused account can be signed out again.
+    await this._tokens.save(access, refresh, user?.id);
+    if (unreadable) {
       // An answer that cannot be read must not leave a session without a user behind.
       await this.logout();
       return failure(ApiException.withStatus(200));
@@ -153,6 +179,7 @@ export class AuthRepository extends ChangeNotifier {
     this._reason = undefined;
     this._session++;
     this._notify();
+    await this._onSignedIn?.();
     return success(user);
   }
 
@@ -181,7 +208,7 @@ export class AuthRepository extends ChangeNotifier {
     await this._noteServerTime(answer);
     if (!this._isCurrent(session)) return;
     if (user === undefined) {
-      await this.logout({ reason: staffOnlyMessage });
+      await this.endSession(staffOnlyMessage);
       return;
     }
     this._user = user;
@@ -190,14 +217,42 @@ export class AuthRepository extends ChangeNotifier {
   }
 
   /**
-   * Signs out here first, then revokes the refresh token on the server; a failed revocation
-   * is not retried.
+   * The member signs out by choice: their unsent scans go with the session. Signs out here
+   * first, then revokes the refresh token on the server; a failed revocation is not retried.
+   * `reason` is shown on the login screen.
    */
   async logout(options: { reason?: string } = {}): Promise<void> {
+    await this._logout(options.reason, false);
+  }
+
+  /**
+   * The session ends without the member asking (the manager unbound the phone, tracking was
+   * switched off, the account is no longer staff): the member's unsent scans stay, hidden, and
+   * are sent when the same member signs in again on this phone.
+   */
+  async endSession(reason: string): Promise<void> {
+    await this._logout(reason, true);
+  }
+
+  /**
+   * Carries out what a session error means: the user is refreshed, or the session ends with its
+   * reason. True when the session ended. Errors that are not session errors change nothing.
+   */
+  async reportSessionError(error: ApiException): Promise<boolean> {
+    const rule = sessionRuleOf(error);
+    if (rule === undefined) return false;
+    if (rule.action === 'refresh') {
+      await this.refreshUser();
+      return false;
+    }
+    if (this._user === undefined) return false;
+    await this.endSession(endReasonOf(error, this._user.terms ?? DEFAULT_TERMS));
+    return true;
+  }
+
+  private async _logout(reason: string | undefined, keepScans: boolean): Promise<void> {
     if (this._user === undefined && this._tokens.refresh === undefined) return;
-    // Read before the local sign-out clears it.
-    const refresh = this._tokens.refresh;
-    await this._signedOut(options.reason);
+    const refresh = await this._signedOut(reason, keepScans);
     if (refresh === undefined) return;
     try {
       await this._api.post(paths.logout, { refresh }, false);
@@ -236,18 +291,25 @@ export class AuthRepository extends ChangeNotifier {
   }
 
   // The local sign-out. Listeners hear of it before any storage is touched, so screens leave
-  // the signed-in views at once.
-  private async _signedOut(reason: string | undefined): Promise<void> {
+  // the signed-in views at once. A token renewal under way is let finish first, so that the
+  // refresh token returned for revocation is the current one.
+  private async _signedOut(
+    reason: string | undefined,
+    keepScans: boolean,
+  ): Promise<string | undefined> {
+    const member = this._user?.id ?? this._tokens.member;
     this._user = undefined;
     this._reason = reason;
     this._session++;
     this._notify();
 
+    await this._api.settled();
+    const refresh = this._tokens.refresh;
     const clearingTokens = this._tokens.clear();
     let hookFailed = false;
     let hookError: unknown;
     try {
-      await this._onSignedOut();
+      await this._onSignedOut({ member, keepScans });
     } catch (e) {
       // The session's own entries are deleted all the same; the failure is reported after.
       hookFailed = true;
@@ -258,6 +320,7 @@ export class AuthRepository extends ChangeNotifier {
     await this._store.delete(secureStoreKeys.team);
     await this._store.delete(secureStoreKeys.pending);
     if (hookFailed) throw hookError;
+    return refresh;
   }
 
   private async _cache(user: User): Promise<void> {

@@ -3,7 +3,12 @@ import { isFailure, isSuccess, type Result } from '../../utils/result';
 import type { AppDatabase } from '../database/app_database';
 import { ApiException, defaultErrorMessage, isNetworkError } from '../api/api_exception';
 import { HistoryRepository } from './history_repository';
-import { signedInClient, TestDatabases, TestPeer, unreachableBaseUrl } from '../../testing/repository_test_kit';
+import {
+  signedInClient,
+  TestDatabases,
+  TestPeer,
+  unreachableBaseUrl,
+} from '../../testing/repository_test_kit';
 
 // Tehran is UTC+3:30. 1404-01-01 is 2025-03-21; 1404-01-31 is 2025-04-20.
 const LAST_DAY_OF_FIRST_MONTH = new Date('2025-04-20T19:00:00.000Z'); // 22:30 in Tehran

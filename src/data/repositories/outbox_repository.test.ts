@@ -2,6 +2,8 @@ import { PendingScan } from '../../domain/models/pending_scan';
 import { ScanKind } from '../../domain/models/scan';
 import { ScanLocation } from '../../domain/models/scan_location';
 import type { AppDatabase } from '../database/app_database';
+import { OutboxStore } from '../database/outbox_store';
+import { rejectionToSql } from '../database/schema';
 import { ApiException } from '../api/api_exception';
 import {
   BackgroundWorkSchedule,
@@ -11,12 +13,13 @@ import { FakeConnectivityService } from '../../testing/connectivity_fakes';
 import { SendReport } from '../sending/outbox_sender';
 
 import { FakeAppLifecycle, ManualTimers } from '../../testing/outbox_fakes';
-import { OutboxRepository, SEND_INTERVAL_MS, type OutboxSenderLike } from './outbox_repository';
+import { OutboxRepository, SEND_INTERVAL_MS, type SendPassLike } from './outbox_repository';
 import { TestDatabases } from '../../testing/repository_test_kit';
 
-/** A sender whose passes the test scripts; `hold` keeps a pass open until `release`. */
-class ScriptedSender implements OutboxSenderLike {
-  calls = 0;
+/** Send passes that the test scripts; `hold` keeps a pass open until `release`. */
+class ScriptedPass implements SendPassLike {
+  /** The member of each pass, in order. */
+  readonly members: number[] = [];
   report = new SendReport(0, false, undefined, []);
   error: Error | undefined;
   private _gate: Promise<void> | undefined;
@@ -31,8 +34,12 @@ class ScriptedSender implements OutboxSenderLike {
     this._open();
   }
 
-  async sendAll(): Promise<SendReport> {
-    this.calls += 1;
+  get calls(): number {
+    return this.members.length;
+  }
+
+  async sendAll(member: number): Promise<SendReport> {
+    this.members.push(member);
     if (this._gate) await this._gate;
     if (this.error) throw this.error;
     return this.report;
@@ -47,6 +54,8 @@ async function flush(): Promise<void> {
 const T0 = new Date('2025-06-01T08:00:00.000Z');
 const at = (minutes: number) => new Date(T0.getTime() + minutes * 60_000);
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const MEMBER = 1;
+const OTHER = 2;
 
 function colleagueScan(n: number, name?: string): PendingScan {
   return new PendingScan(
@@ -63,7 +72,10 @@ function colleagueScan(n: number, name?: string): PendingScan {
 describe('OutboxRepository', () => {
   let databases: TestDatabases;
   let database: AppDatabase;
-  let sender: ScriptedSender;
+  let pass: ScriptedPass;
+  /** The user id of the member signed in now, as the auth repository would say. */
+  let member: number | undefined;
+  let sessionErrors: ApiException[];
   let connectivity: FakeConnectivityService;
   let scheduler: MemoryBackgroundScheduler;
   let lifecycle: FakeAppLifecycle;
@@ -74,15 +86,19 @@ describe('OutboxRepository', () => {
   beforeEach(async () => {
     databases = new TestDatabases();
     database = await databases.open();
-    sender = new ScriptedSender();
+    pass = new ScriptedPass();
+    member = MEMBER;
+    sessionErrors = [];
     connectivity = new FakeConnectivityService(true);
     scheduler = new MemoryBackgroundScheduler();
     lifecycle = new FakeAppLifecycle();
     timers = new ManualTimers();
     historyRefreshes = 0;
     repo = new OutboxRepository({
-      database,
-      sender,
+      store: new OutboxStore(database),
+      sendPass: pass,
+      member: () => member,
+      onSessionError: (e) => sessionErrors.push(e),
       connectivity,
       backgroundSync: new BackgroundWorkSchedule(scheduler),
       refreshHistory: async () => {
@@ -100,6 +116,34 @@ describe('OutboxRepository', () => {
 
   const addOwn = (n: number, kind = ScanKind.entry) =>
     repo.addOwn(uuid(n), true, kind, undefined, `VR1:own${n}`, at(n));
+
+  /** A rejection written by a send pass (the app's or the background run's). */
+  const reject = (message: string, owner: number | null) =>
+    database.db
+      .insertInto('rejections')
+      .values(rejectionToSql({ recordedAt: at(0), memberName: null, message }, owner))
+      .execute();
+
+  /** An own row written by another writer (the background run, another member's session). */
+  const insertOwnRow = (clientId: string, owner: number | null) =>
+    database.db
+      .insertInto('outbox')
+      .values({
+        client_id: clientId,
+        kind: 'own',
+        qr: 'VR1:x',
+        recorded_at: at(9).toISOString(),
+        clock_verified: 1,
+        latitude: null,
+        longitude: null,
+        accuracy_m: null,
+        member_id: null,
+        member_name: null,
+        confirmed: 1,
+        expected_kind: 'entry',
+        owner_id: owner,
+      })
+      .execute();
 
   describe('lists', () => {
     it('splits the rows into pending colleagues and queued scans, oldest first', async () => {
@@ -146,62 +190,158 @@ describe('OutboxRepository', () => {
       expect(scheduler.works).toHaveLength(2);
     });
 
-    it('clear empties every table and cancels the background works, keeping the flags', async () => {
+    it.each([
+      ['signed out by choice', false],
+      ['the session ended by itself', true],
+    ])(
+      "clear at the end of a session (%s) empties the session's data and lists and cancels the background works, keeping the flags",
+      async (_case, keepScans) => {
+        await addOwn(1);
+        await repo.addColleague(colleagueScan(2));
+        await reject('رد شد.', MEMBER);
+        await reject('دیگری رد شد.', OTHER);
+        await insertOwnRow(uuid(8), OTHER);
+        await database.db
+          .insertInto('team_members')
+          .values({ id: 7, full_name: 'علی', job_title: '', code_hash: 'h' })
+          .execute();
+        await database.db
+          .insertInto('history_months')
+          .values({ month: '1404-03', json: '{}', fetched_at: at(0).toISOString() })
+          .execute();
+        await database.writeValue('clock.sync', '{}');
+        await repo.keepForLater();
+        await repo.load();
+        expect(repo.rejections).toHaveLength(1);
+        // Rows from before owners were kept, written after the last load.
+        await insertOwnRow(uuid(9), null);
+        await reject('قدیمی رد شد.', null);
+
+        await repo.clear({ member: MEMBER, keepScans });
+
+        expect(repo.unsentCount).toBe(0);
+        expect(repo.rejections).toEqual([]);
+        expect(repo.offline).toBe(true);
+        expect(scheduler.works).toEqual([]);
+        for (const table of ['team_members', 'history_months', 'key_values'] as const) {
+          expect(await database.db.selectFrom(table).selectAll().execute()).toEqual([]);
+        }
+        // The member's scans and rejections (the old ones adopted) stay only when the session
+        // ended by itself; another member's rows are never touched.
+        const outbox = await database.db
+          .selectFrom('outbox')
+          .select(['client_id', 'owner_id'])
+          .orderBy('client_id')
+          .execute();
+        const rejections = await database.db
+          .selectFrom('rejections')
+          .select(['message', 'owner_id'])
+          .orderBy('id')
+          .execute();
+        expect(outbox.map((r) => [r.client_id, r.owner_id])).toEqual(
+          keepScans
+            ? [
+                [uuid(1), MEMBER],
+                [uuid(2), MEMBER],
+                [uuid(8), OTHER],
+                [uuid(9), MEMBER],
+              ]
+            : [[uuid(8), OTHER]],
+        );
+        expect(rejections.map((r) => [r.message, r.owner_id])).toEqual(
+          keepScans
+            ? [
+                ['رد شد.', MEMBER],
+                ['دیگری رد شد.', OTHER],
+                ['قدیمی رد شد.', MEMBER],
+              ]
+            : [['دیگری رد شد.', OTHER]],
+        );
+      },
+    );
+  });
+
+  describe('members', () => {
+    it("shows and changes only the signed-in member's rows", async () => {
       await addOwn(1);
       await repo.addColleague(colleagueScan(2));
-      await database.db
-        .insertInto('rejections')
-        .values({ recorded_at: at(0).toISOString(), member_name: null, message: 'رد شد.' })
-        .execute();
-      await database.writeValue('clock.sync', '{}');
-      await repo.keepForLater();
+      await reject('رد شد.', MEMBER);
+
+      member = OTHER;
       await repo.load();
-      expect(repo.rejections).toHaveLength(1);
+      expect([repo.unsentCount, repo.rejections.length]).toEqual([0, 0]);
+      await addOwn(3);
+      await repo.confirm([colleagueScan(2)]);
+      await repo.removeAll([colleagueScan(2)]);
+      await repo.remove(uuid(1));
+      await repo.dismissRejections();
+      expect(repo.queued.map((q) => q.recordedAt)).toEqual([at(3)]);
 
-      await repo.clear();
-
+      member = undefined;
+      await repo.load();
       expect(repo.unsentCount).toBe(0);
-      expect(repo.rejections).toEqual([]);
-      expect(repo.offline).toBe(true);
+      await expect(addOwn(4)).rejects.toThrow('Nobody is signed in to own the scan.');
+      await expect(repo.sendNow()).resolves.toEqual(new SendReport(0, false, undefined, []));
+      expect(pass.calls).toBe(0);
+
+      member = MEMBER;
+      await repo.load();
+      expect(repo.pending.map((p) => p.clientId)).toEqual([uuid(2)]);
+      expect(repo.queued.map((q) => q.recordedAt)).toEqual([at(1)]);
+      expect(repo.rejections.map((r) => r.message)).toEqual(['رد شد.']);
+    });
+
+    it("signedIn shows a returning member's kept rows, schedules the background works and sends", async () => {
+      await addOwn(1);
+      await repo.clear({ member: MEMBER, keepScans: true });
+      member = OTHER;
+      await repo.signedIn();
+      expect(repo.unsentCount).toBe(0);
       expect(scheduler.works).toEqual([]);
-      for (const table of ['outbox', 'rejections', 'key_values'] as const) {
-        expect(await database.db.selectFrom(table).selectAll().execute()).toEqual([]);
-      }
+      await flush();
+      expect(pass.members).toEqual([]);
+
+      member = MEMBER;
+      await repo.signedIn();
+
+      expect(repo.queued.map((q) => q.recordedAt)).toEqual([at(1)]);
+      expect(scheduler.works).toHaveLength(2);
+      await flush();
+      expect(pass.members).toEqual([MEMBER]);
     });
   });
 
   it('dismissing the shown rejections keeps one that arrived while the sheet was open', async () => {
-    const reject = (message: string) =>
-      database.db
-        .insertInto('rejections')
-        .values({ recorded_at: at(0).toISOString(), member_name: null, message })
-        .execute();
-    await reject('اولی رد شد.');
+    await reject('اولی رد شد.', MEMBER);
+    await reject('دیگری رد شد.', OTHER);
     await repo.load();
     const shown = [...repo.rejections];
-    await reject('دومی رد شد.');
+    await reject('دومی رد شد.', MEMBER);
 
     await repo.dismissRejections(shown);
 
     expect(repo.rejections.map((r) => r.message)).toEqual(['دومی رد شد.']);
     await repo.dismissRejections();
     expect(repo.rejections).toEqual([]);
+    // Another member's rejections wait for that member.
+    const left = await database.db.selectFrom('rejections').select('message').execute();
+    expect(left).toEqual([{ message: 'دیگری رد شد.' }]);
   });
 
   describe('triggers', () => {
     it('start takes the offline state, loads, and sends when something waits', async () => {
       await addOwn(1);
       connectivity.connected = false;
-      sender.hold();
+      pass.hold();
 
       await repo.start();
 
       expect(repo.offline).toBe(true);
       expect(repo.queued).toHaveLength(1);
       expect(repo.sending).toBe(true);
-      expect(sender.calls).toBe(1);
+      expect(pass.calls).toBe(1);
       expect(timers.active).toEqual([{ ms: SEND_INTERVAL_MS }]);
-      sender.release();
+      pass.release();
       await flush();
       expect(repo.sending).toBe(false);
     });
@@ -209,42 +349,26 @@ describe('OutboxRepository', () => {
     it('sends on resume and on the timer only when something is queued', async () => {
       await repo.start();
       await flush();
-      expect(sender.calls).toBe(0);
+      expect(pass.calls).toBe(0);
 
       lifecycle.change('active');
       timers.tick();
       await flush();
-      expect(sender.calls).toBe(0);
+      expect(pass.calls).toBe(0);
 
       // A row written by the background run or another writer is found by the resume's reload.
-      await database.db
-        .insertInto('outbox')
-        .values({
-          client_id: uuid(9),
-          kind: 'own',
-          qr: 'VR1:x',
-          recorded_at: at(9).toISOString(),
-          clock_verified: 1,
-          latitude: null,
-          longitude: null,
-          accuracy_m: null,
-          member_id: null,
-          member_name: null,
-          confirmed: 1,
-          expected_kind: 'entry',
-        })
-        .execute();
+      await insertOwnRow(uuid(9), MEMBER);
       lifecycle.change('background');
       await flush();
-      expect(sender.calls).toBe(0);
+      expect(pass.calls).toBe(0);
 
       lifecycle.change('active');
       await flush();
-      expect(sender.calls).toBe(1);
+      expect(pass.calls).toBe(1);
 
       timers.tick();
       await flush();
-      expect(sender.calls).toBe(2);
+      expect(pass.calls).toBe(2);
     });
 
     it('sends whenever the network comes back, queued or not', async () => {
@@ -255,12 +379,12 @@ describe('OutboxRepository', () => {
       connectivity.setConnected(true);
       await flush();
       expect(repo.offline).toBe(false);
-      expect(sender.calls).toBe(1);
+      expect(pass.calls).toBe(1);
 
       connectivity.setConnected(false);
       await flush();
       expect(repo.offline).toBe(true);
-      expect(sender.calls).toBe(1);
+      expect(pass.calls).toBe(1);
     });
 
     it('dispose stops every trigger', async () => {
@@ -274,7 +398,7 @@ describe('OutboxRepository', () => {
       connectivity.setConnected(true);
       await flush();
 
-      expect(sender.calls).toBe(1);
+      expect(pass.calls).toBe(1);
       expect(lifecycle.listenerCount).toBe(0);
       expect(connectivity.listenerCount).toBe(0);
       expect(timers.active).toEqual([]);
@@ -287,19 +411,19 @@ describe('OutboxRepository', () => {
       await addOwn(2);
       const seen: boolean[] = [];
       repo.addListener(() => seen.push(repo.sending));
-      sender.hold();
-      sender.report = new SendReport(2, true, undefined, []);
+      pass.hold();
+      pass.report = new SendReport(2, true, undefined, []);
 
       const first = repo.sendNow();
       const second = repo.sendNow();
       expect(repo.sending).toBe(true);
       // The pass takes the rows away meanwhile.
       await database.db.deleteFrom('outbox').execute();
-      sender.release();
+      pass.release();
       const [a, b] = await Promise.all([first, second]);
 
-      expect(a).toBe(sender.report);
-      expect(b).toBe(sender.report);
+      expect(a).toBe(pass.report);
+      expect(b).toBe(pass.report);
       expect(repo.sending).toBe(false);
       expect(repo.offline).toBe(true);
       expect(repo.queued).toEqual([]);
@@ -313,29 +437,38 @@ describe('OutboxRepository', () => {
       ['nothing sent', 0, 0],
       ['two sent', 2, 1],
     ])('refreshes history only when scans were delivered (%s)', async (_case, sent, refreshes) => {
-      sender.report = new SendReport(sent, false, undefined, []);
+      pass.report = new SendReport(sent, false, undefined, []);
       await repo.sendNow();
       await flush();
       expect(historyRefreshes).toBe(refreshes);
     });
 
-    it('hands a session error to the scanner only while one listens', async () => {
-      const error = new ApiException('این گوشی به حساب شما متصل نیست.', {
-        statusCode: 403,
-        code: 'device_not_bound',
-      });
-      sender.report = new SendReport(0, false, error, []);
+    it.each([
+      ['is still signed in', MEMBER, true],
+      ['signed out during the pass', undefined, false],
+      ['was followed by another member during the pass', OTHER, false],
+    ])(
+      'reports a session error of a pass only while its member %s',
+      async (_case, after, reported) => {
+        const error = new ApiException('این گوشی به حساب شما متصل نیست.', {
+          statusCode: 403,
+          code: 'device_not_bound',
+        });
+        pass.report = new SendReport(0, false, error, []);
+        pass.hold();
 
-      await expect(repo.sendNow()).resolves.toBe(sender.report);
+        const sending = repo.sendNow();
+        member = after;
+        pass.release();
 
-      const received: ApiException[] = [];
-      repo.onSessionError = (e) => received.push(e);
-      await repo.sendNow();
-      expect(received).toEqual([error]);
-    });
+        await expect(sending).resolves.toBe(pass.report);
+        expect(pass.members).toEqual([MEMBER]);
+        expect(sessionErrors).toEqual(reported ? [error] : []);
+      },
+    );
 
     it('clears sending and passes on an error of the pass', async () => {
-      sender.error = new Error('disk I/O error');
+      pass.error = new Error('disk I/O error');
       let last: boolean | undefined;
       repo.addListener(() => (last = repo.sending));
 

@@ -7,18 +7,11 @@ import { QueuedScan, UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan'
 import { ScanKind } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import type { AppDatabase } from '../database/app_database';
-import {
-  boolToSql,
-  outboxRowFromSql,
-  outboxRowToSql,
-  rejectionRowFromSql,
-  type OutboxRow,
-  type RejectionRow,
-} from '../database/schema';
 import type { ApiException } from '../api/api_exception';
+import type { OutboxStore, OwnedRows } from '../database/outbox_store';
+import type { OutboxRow, RejectionRow } from '../database/schema';
 import type { ConnectivityService, Unsubscribe } from '../platform/connectivity_service';
-import { pendingOf, type SendReport } from '../sending/outbox_sender';
+import { pendingOf, SendReport } from '../sending/outbox_sender';
 
 /** How often queued scans are tried while the app runs. */
 export const SEND_INTERVAL_MS = 120_000;
@@ -45,8 +38,8 @@ const globalTimers: RepeatingTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-export interface OutboxSenderLike {
-  sendAll(): Promise<SendReport>;
+export interface SendPassLike {
+  sendAll(member: number): Promise<SendReport>;
 }
 
 export interface BackgroundSyncLike {
@@ -55,8 +48,12 @@ export interface BackgroundSyncLike {
 }
 
 export interface OutboxRepositoryOptions {
-  readonly database: AppDatabase;
-  readonly sender: OutboxSenderLike;
+  readonly store: OutboxStore;
+  readonly sendPass: SendPassLike;
+  /** The user id of the member signed in now; only that member's rows are shown and sent. */
+  readonly member: () => number | undefined;
+  /** Told of a session error that a send pass of the signed-in member met. */
+  readonly onSessionError?: (error: ApiException) => void;
   readonly connectivity: ConnectivityService;
   readonly backgroundSync: BackgroundSyncLike;
   /** Refreshes the current month of history (the history repository's `refreshCurrent`). */
@@ -98,11 +95,10 @@ export class OutboxRepository extends ChangeNotifier {
   private _offline = false;
   private _activeSends = 0;
 
-  /** Set by the scanner's view model while it exists: a send pass met a session error. */
-  onSessionError: ((error: ApiException) => void) | undefined;
-
-  private readonly _database: AppDatabase;
-  private readonly _sender: OutboxSenderLike;
+  private readonly _store: OutboxStore;
+  private readonly _sendPass: SendPassLike;
+  private readonly _member: () => number | undefined;
+  private readonly _onSessionError: ((error: ApiException) => void) | undefined;
   private readonly _connectivity: ConnectivityService;
   private readonly _backgroundSync: BackgroundSyncLike;
   private readonly _refreshHistory: () => Promise<unknown>;
@@ -119,8 +115,10 @@ export class OutboxRepository extends ChangeNotifier {
 
   constructor(options: OutboxRepositoryOptions) {
     super();
-    this._database = options.database;
-    this._sender = options.sender;
+    this._store = options.store;
+    this._sendPass = options.sendPass;
+    this._member = options.member;
+    this._onSessionError = options.onSessionError;
     this._connectivity = options.connectivity;
     this._backgroundSync = options.backgroundSync;
     this._refreshHistory = options.refreshHistory;
@@ -173,29 +171,22 @@ export class OutboxRepository extends ChangeNotifier {
     );
   }
 
-  /** Rebuilds the lists from the tables and notifies, also when nothing changed. */
+  /**
+   * Rebuilds the lists from the signed-in member's rows and notifies, also when nothing changed.
+   * Nobody signed in: empty lists.
+   */
   async load(): Promise<void> {
     const order = ++this._loadsStarted;
-    const rows = (
-      await this._database.db
-        .selectFrom('outbox')
-        .selectAll()
-        .orderBy('recorded_at', 'asc')
-        .execute()
-    ).map(outboxRowFromSql);
-    const rejections = (
-      await this._database.db
-        .selectFrom('rejections')
-        .selectAll()
-        .orderBy('recorded_at', 'asc')
-        .execute()
-    ).map(rejectionRowFromSql);
+    const member = this._member();
+    const owned: OwnedRows =
+      member === undefined ? { outbox: [], rejections: [] } : await this._store.rowsOf(member);
     // Overlapping loads: an older read never replaces a newer one.
     if (order < this._loadApplied) return;
     this._loadApplied = order;
+    const rows = owned.outbox;
     this.pending = rows.filter((r) => r.kind === 'colleague' && !r.confirmed).map(pendingOf);
     this.queued = rows.filter((r) => r.kind === 'own' || r.confirmed).map(queuedOf);
-    this.rejections = rejections;
+    this.rejections = owned.rejections;
     this.notifyListeners();
   }
 
@@ -219,6 +210,7 @@ export class OutboxRepository extends ChangeNotifier {
       memberName: null,
       confirmed: true,
       expectedKind,
+      ownerId: this._signedIn(),
     });
   }
 
@@ -235,6 +227,7 @@ export class OutboxRepository extends ChangeNotifier {
       memberName: scan.memberName ?? null,
       confirmed: false,
       expectedKind: null,
+      ownerId: this._signedIn(),
     });
   }
 
@@ -245,7 +238,8 @@ export class OutboxRepository extends ChangeNotifier {
   }
 
   async remove(clientId: string): Promise<void> {
-    await this._database.db.deleteFrom('outbox').where('client_id', '=', clientId).execute();
+    const member = this._member();
+    if (member !== undefined) await this._store.remove(member, [clientId]);
     await this.load();
   }
 
@@ -254,34 +248,39 @@ export class OutboxRepository extends ChangeNotifier {
   }
 
   async removeAll(scans: readonly PendingScan[]): Promise<void> {
-    const ids = scans.map((s) => s.clientId);
-    if (ids.length > 0) {
-      await this._database.db.deleteFrom('outbox').where('client_id', 'in', ids).execute();
-    }
+    const member = this._member();
+    if (member !== undefined)
+      await this._store.remove(
+        member,
+        scans.map((s) => s.clientId),
+      );
     await this.load();
   }
 
   /** Marks colleague scans confirmed (by fingerprint) so that the sender sends them. */
   async confirm(scans: readonly PendingScan[]): Promise<void> {
-    const ids = scans.map((s) => s.clientId);
-    if (ids.length > 0) {
-      await this._database.db
-        .updateTable('outbox')
-        .set({ confirmed: boolToSql(true) })
-        .where('client_id', 'in', ids)
-        .execute();
-    }
+    const member = this._member();
+    if (member !== undefined)
+      await this._store.confirm(
+        member,
+        scans.map((s) => s.clientId),
+      );
     await this.load();
     await this._backgroundSync.schedule();
   }
 
-  /** One send pass (or the one running), then the lists reloaded. */
+  /**
+   * One send pass of the signed-in member's rows (or the one running), then the lists reloaded.
+   * A session error is reported only while the member whose pass met it is still signed in.
+   */
   async sendNow(): Promise<SendReport> {
+    const member = this._member();
+    if (member === undefined) return new SendReport(0, this._offline, undefined, []);
     this._activeSends += 1;
     this.notifyListeners();
     let report: SendReport;
     try {
-      report = await this._sender.sendAll();
+      report = await this._sendPass.sendAll(member);
     } catch (e) {
       this._activeSends -= 1;
       this.notifyListeners();
@@ -291,7 +290,7 @@ export class OutboxRepository extends ChangeNotifier {
     this.setOffline(report.offline);
     await this.load();
     const sessionError = report.sessionError;
-    if (sessionError && this.onSessionError) this.onSessionError(sessionError);
+    if (sessionError && this._member() === member) this._onSessionError?.(sessionError);
     if (report.sent > 0) this._refreshHistory().catch(() => undefined);
     return report;
   }
@@ -301,13 +300,24 @@ export class OutboxRepository extends ChangeNotifier {
    * pass added while the sheet was open stay, to be shown next.
    */
   async dismissRejections(shown?: readonly Pick<RejectionRow, 'id'>[]): Promise<void> {
-    if (shown === undefined) {
-      await this._database.db.deleteFrom('rejections').execute();
-    } else if (shown.length > 0) {
-      const ids = shown.map((r) => r.id);
-      await this._database.db.deleteFrom('rejections').where('id', 'in', ids).execute();
-    }
+    const member = this._member();
+    if (member !== undefined)
+      await this._store.dismissRejections(
+        member,
+        shown?.map((r) => r.id),
+      );
     await this.load();
+  }
+
+  /**
+   * A member signed in: their rows (kept from a session that ended by itself, say) are shown
+   * and sent at once, and background sending is scheduled for them.
+   */
+  async signedIn(): Promise<void> {
+    await this.load();
+    if (this.queued.length === 0) return;
+    await this._backgroundSync.schedule();
+    this._startSend();
   }
 
   setOffline(value: boolean): void {
@@ -316,9 +326,13 @@ export class OutboxRepository extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Sign-out: empties the database and cancels the background works. */
-  async clear(): Promise<void> {
-    await this._database.clearUserData();
+  /**
+   * The end of a session: the session's data goes and background work is cancelled. The
+   * member's scans and rejections go too when the member signed out by choice; otherwise they
+   * stay, hidden, until the same member signs in again.
+   */
+  async clear(options: { member?: number; keepScans?: boolean } = {}): Promise<void> {
+    await this._store.endSession(options.member, options.keepScans ?? false);
     await this._backgroundSync.cancel();
     // A load that read before the clearing must not bring the rows back.
     this._loadApplied = ++this._loadsStarted;
@@ -339,8 +353,14 @@ export class OutboxRepository extends ChangeNotifier {
   }
 
   private async _insert(row: OutboxRow): Promise<void> {
-    await this._database.db.insertInto('outbox').values(outboxRowToSql(row)).execute();
+    await this._store.insert(row);
     await this.load();
+  }
+
+  private _signedIn(): number {
+    const member = this._member();
+    if (member === undefined) throw new Error('Nobody is signed in to own the scan.');
+    return member;
   }
 
   // Triggers start a pass and never wait for it; its failures surface at the next explicit send.

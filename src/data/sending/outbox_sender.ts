@@ -1,44 +1,25 @@
-// One send pass over the outbox: expired scans become rejections, the member's own scans go one by
-// one, the confirmed colleague scans go as one batch, and every row the server took is deleted.
-import { PendingScan, UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
-import type { ScanLocation } from '../../domain/models/scan_location';
-import type { JsonObject } from '../../utils/json';
-import type { AppDatabase } from '../database/app_database';
-import {
-  boolToSql,
-  outboxRowFromSql,
-  outboxRowLocation,
-  rejectionToSql,
-  type OutboxRow,
-} from '../database/schema';
+// The sending step of the outbox: it posts the rows it is given (own scans one by one, confirmed
+// colleague scans as one batch) and says what became of each row. It never touches the tables;
+// the outbox's owner applies the outcomes. Requests belong to the session of the member whose
+// rows they carry.
 import {
   ConfirmedStatus,
   confirmedResultsFromJson,
   type ConfirmedResult,
-} from '../repositories/attendance_repository';
-
+} from '../../domain/models/confirmed_result';
+import { PendingScan } from '../../domain/models/pending_scan';
+import type { ScanLocation } from '../../domain/models/scan_location';
+import type { JsonObject } from '../../utils/json';
 import type { ApiClient } from '../api/api_client';
-import { ApiException } from '../api/api_exception';
-
-/** A queued scan older than this (72 hours) can no longer be sent. */
-export const EXPIRY_AGE_MS = 259_200_000;
-
-/** The most confirmed colleague scans sent in one batch. */
-export const LARGEST_BATCH = 100;
+import { ApiException, isTryLater, sessionEndedCode } from '../api/api_exception';
+import { sessionRuleOf } from '../api/session_codes';
+import type { RowOutcome } from '../database/outbox_store';
+import { outboxRowLocation, type OutboxRow } from '../database/schema';
 
 export const EXPIRY_MESSAGE = 'این تردد بیش از ۷۲ ساعت پیش اسکن شده و دیگر قابل ارسال نیست.';
 
 /** Shown for a refused colleague scan when the server gave no reason. */
 export const REFUSED_WITHOUT_REASON_MESSAGE = 'سرور این ثبت را نپذیرفت.';
-
-/** Server codes that end a pass because the session has ended or changed. */
-export const SESSION_ERROR_CODES: ReadonlySet<string> = new Set([
-  'device_not_bound',
-  'attendance_not_tracked',
-  'no_workshop',
-  'password_change_required',
-  'not_supervisor',
-]);
 
 const OWN_SCAN_PATH = 'attendance/scans/';
 const BATCH_PATH = 'attendance/scans/confirmed/';
@@ -50,16 +31,25 @@ export class SendReport {
   constructor(
     /** Outbox rows that the server took in this pass. */
     readonly sent: number,
-    /** The pass stopped because the server could not be reached or refused the credentials. */
+    /** The pass stopped because the server could not be reached or asked to try later. */
     readonly offline: boolean,
     /** The pass stopped on an error that ends or changes the session. */
     readonly sessionError: ApiException | undefined,
     /** Per-scan results of this pass's colleague batch; empty without one. */
     results: readonly ConfirmedResult[],
+    /** How long the server asked to be left alone, when it did. */
+    readonly retryAfterMs?: number,
   ) {
     this.results = Object.freeze([...results]);
     Object.freeze(this);
   }
+}
+
+/** Why a pass stops before the end; the rows not yet handled wait for the next one. */
+export interface SendStop {
+  readonly offline: boolean;
+  readonly sessionError?: ApiException;
+  readonly retryAfterMs?: number;
 }
 
 /** The row's position; none unless both latitude and longitude are stored. */
@@ -80,149 +70,107 @@ export function pendingOf(row: OutboxRow): PendingScan {
   );
 }
 
-export type WallClock = () => Date;
-
 /**
- * Sends the outbox. At most one pass runs at a time; callers that arrive during a pass receive
- * that pass's report.
+ * Whether an error ends the pass, and how: the work waits for a later try (no answer, the
+ * session ended, a "try later" answer, a refused token) or for the session to change (the
+ * session codes). Undefined when the error is the service's verdict on this one scan or batch.
  */
-export class OutboxSender {
-  private _pass: Promise<SendReport> | undefined;
-
-  constructor(
-    private readonly _api: ApiClient,
-    private readonly _database: AppDatabase,
-    private readonly _now: WallClock = () => new Date(),
-  ) {}
-
-  /** Runs a pass, or joins the one in progress. */
-  sendAll(): Promise<SendReport> {
-    if (this._pass) return this._pass;
-    const pass = this._sendAll().finally(() => {
-      if (this._pass === pass) this._pass = undefined;
-    });
-    this._pass = pass;
-    return pass;
+export function stopFor(e: ApiException): SendStop | undefined {
+  if (e.code === sessionEndedCode) return { offline: false };
+  if (isTryLater(e) || e.statusCode === 401) {
+    return { offline: true, retryAfterMs: e.retryAfterMs };
   }
+  if (sessionRuleOf(e)?.stopsSendPass) return { offline: false, sessionError: e };
+  return undefined;
+}
 
-  private async _sendAll(): Promise<SendReport> {
-    await this._dropExpired();
+export type BatchAnswer =
+  | { readonly stop: SendStop }
+  | { readonly outcomes: readonly RowOutcome[]; readonly results: readonly ConfirmedResult[] };
 
-    let sent = 0;
-    for (const row of await this._ownRows()) {
+export class OutboxSender {
+  constructor(private readonly _api: ApiClient) {}
+
+  /**
+   * Posts each own row in turn for `member` and hands its outcome to `apply` at once, so that a
+   * pass cut short keeps what it learnt. Returns why it stopped, or undefined when every row had
+   * its answer.
+   */
+  async sendOwn(
+    rows: readonly OutboxRow[],
+    member: number,
+    apply: (outcome: RowOutcome) => Promise<void>,
+  ): Promise<SendStop | undefined> {
+    for (const row of rows) {
       try {
-        await this._api.post(OWN_SCAN_PATH, this._ownBody(row));
+        await this._api.post(
+          OWN_SCAN_PATH,
+          pendingOf(row).toRequestJson(),
+          true,
+          undefined,
+          member,
+        );
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
-        const stop = this._stopFor(e, sent);
+        const stop = stopFor(e);
         if (stop) return stop;
-        await this._reject(row, e.message, undefined);
+        await apply({ clientId: row.clientId, result: 'rejected', message: e.message });
         continue;
       }
-      await this._remove(row.clientId);
-      sent += 1;
+      await apply({ clientId: row.clientId, result: 'sent' });
     }
+    return undefined;
+  }
 
-    const batch = await this._confirmedColleagues();
-    if (batch.length === 0) return new SendReport(sent, false, undefined, []);
-
+  /**
+   * Posts the confirmed colleague rows as one batch for `member`. A row leaves only on its own
+   * "recorded" or "duplicate" result, and is refused only on its own "refused" result; a row the
+   * answer says nothing about stays for the next pass.
+   */
+  async sendBatch(rows: readonly OutboxRow[], member: number): Promise<BatchAnswer> {
     let body: JsonObject;
     try {
-      body = await this._api.post(BATCH_PATH, {
-        scans: batch.map((row) => pendingOf(row).toRequestJson()),
-      });
+      body = await this._api.post(
+        BATCH_PATH,
+        { scans: rows.map((row) => pendingOf(row).toRequestJson()) },
+        true,
+        undefined,
+        member,
+      );
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      const stop = this._stopFor(e, sent);
-      if (stop) return stop;
-      for (const row of batch) await this._reject(row, e.message, undefined);
-      return new SendReport(sent, false, undefined, []);
+      const stop = stopFor(e);
+      if (stop) return { stop };
+      return {
+        outcomes: rows.map((row) => ({
+          clientId: row.clientId,
+          result: 'rejected' as const,
+          message: e.message,
+        })),
+        results: [],
+      };
     }
 
     // The whole answer is read before any row is touched: a malformed one leaves the batch queued.
     const results = confirmedResultsFromJson(body);
-    for (const [i, row] of batch.entries()) {
-      const result = results[i];
-      if (result?.status === ConfirmedStatus.refused) {
-        const detail = result.detail?.trim() ? result.detail : REFUSED_WITHOUT_REASON_MESSAGE;
-        await this._reject(row, detail, result.fullName);
+    const named = results.some((r) => r.clientId !== undefined);
+    const byId = new Map(results.map((r) => [r.clientId, r] as const));
+    const outcomes: RowOutcome[] = [];
+    for (const [i, row] of rows.entries()) {
+      const result = named ? byId.get(row.clientId) : results[i];
+      if (result === undefined) continue;
+      if (result.status === ConfirmedStatus.refused) {
+        const message = result.detail?.trim() ? result.detail : REFUSED_WITHOUT_REASON_MESSAGE;
+        outcomes.push({
+          clientId: row.clientId,
+          result: 'rejected',
+          message,
+          fullName: result.fullName,
+        });
       } else {
-        await this._remove(row.clientId);
-        sent += 1;
+        outcomes.push({ clientId: row.clientId, result: 'sent' });
       }
     }
-    return new SendReport(sent, false, undefined, results);
-  }
-
-  private async _dropExpired(): Promise<void> {
-    const cutOff = this._now().getTime() - EXPIRY_AGE_MS;
-    const rows = await this._database.db
-      .selectFrom('outbox')
-      .selectAll()
-      .where((eb) => eb.or([eb('kind', '=', 'own'), eb('confirmed', '=', boolToSql(true))]))
-      .orderBy('recorded_at', 'asc')
-      .execute();
-    for (const row of rows.map(outboxRowFromSql)) {
-      if (row.recordedAt.getTime() < cutOff) await this._reject(row, EXPIRY_MESSAGE, undefined);
-    }
-  }
-
-  private async _ownRows(): Promise<OutboxRow[]> {
-    const rows = await this._database.db
-      .selectFrom('outbox')
-      .selectAll()
-      .where('kind', '=', 'own')
-      .orderBy('recorded_at', 'asc')
-      .execute();
-    return rows.map(outboxRowFromSql);
-  }
-
-  private async _confirmedColleagues(): Promise<OutboxRow[]> {
-    const rows = await this._database.db
-      .selectFrom('outbox')
-      .selectAll()
-      .where('kind', '=', 'colleague')
-      .where('confirmed', '=', boolToSql(true))
-      .orderBy('recorded_at', 'asc')
-      .limit(LARGEST_BATCH)
-      .execute();
-    return rows.map(outboxRowFromSql);
-  }
-
-  private _ownBody(row: OutboxRow): JsonObject {
-    return pendingOf(row).toRequestJson();
-  }
-
-  private async _remove(clientId: string): Promise<void> {
-    await this._database.db.deleteFrom('outbox').where('client_id', '=', clientId).execute();
-  }
-
-  /** Moves the row into the rejections, in one transaction. */
-  private async _reject(
-    row: OutboxRow,
-    message: string,
-    fullName: string | undefined,
-  ): Promise<void> {
-    const memberName =
-      row.kind === 'own' ? null : (fullName ?? row.memberName ?? UNKNOWN_CODE_NAME);
-    await this._database.transaction(async (tx) => {
-      await tx
-        .insertInto('rejections')
-        .values(rejectionToSql({ recordedAt: row.recordedAt, memberName, message }))
-        .execute();
-      await tx.deleteFrom('outbox').where('client_id', '=', row.clientId).execute();
-    });
-  }
-
-  /** The report that ends the pass for this error, or undefined when the pass goes on. */
-  private _stopFor(exception: ApiException, sent: number): SendReport | undefined {
-    const status = exception.statusCode;
-    if (status === undefined || status >= 500 || status === 401) {
-      return new SendReport(sent, true, undefined, []);
-    }
-    if (exception.code !== undefined && SESSION_ERROR_CODES.has(exception.code)) {
-      return new SendReport(sent, false, exception, []);
-    }
-    return undefined;
+    return { outcomes, results };
   }
 }

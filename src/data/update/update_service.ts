@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { isJsonObject } from '../../utils/json';
 import type { HttpFetch } from '../api/api_http';
+import type { InstalledBuild } from '../platform/installed_build';
 
 /** Where the manifest lies on the service's web host. */
 export const MANIFEST_PATH = '/download/vorlan.json';
@@ -35,7 +36,7 @@ export interface AppUpdateServiceOptions {
   /** A plain HTTP client: no API headers and no tokens. */
   readonly fetch: HttpFetch;
   /** The installed build number, as the platform reports it. */
-  readonly packageBuild: () => Promise<number>;
+  readonly packageBuild: InstalledBuild;
   /** Opens a web address in the platform's default way. */
   readonly openUrl: (url: string) => Promise<unknown>;
   readonly appState: AppStateSource;
@@ -82,7 +83,7 @@ export class AppUpdateService extends ChangeNotifier {
   private _subscription: { remove(): void } | undefined;
 
   private readonly _fetch: HttpFetch;
-  private readonly _packageBuild: () => Promise<number>;
+  private readonly _packageBuild: InstalledBuild;
   private readonly _openUrl: (url: string) => Promise<unknown>;
   private readonly _appState: AppStateSource;
   private readonly _now: () => Date;

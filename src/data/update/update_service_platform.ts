@@ -1,8 +1,8 @@
 import { AppState, Linking } from 'react-native';
 
 import { buildSettings } from '../../build_settings';
-import { httpFetch } from '../api/http_fetch';
-import { packageBuild } from '../platform/installed_build';
+import { httpFetch } from '../api/http_fetch_platform';
+import { packageBuild } from '../platform/installed_build_platform';
 import { AppUpdateService, type AppStateSource } from './update_service';
 
 /**
@@ -15,6 +15,6 @@ export function createAppUpdateService(): AppUpdateService {
     fetch: httpFetch,
     packageBuild,
     openUrl: (url) => Linking.openURL(url),
-    appState: AppState as AppStateSource,
+    appState: AppState satisfies AppStateSource,
   });
 }

@@ -4,8 +4,27 @@ import { formatTime } from '../../utils/tehran_time';
 import type { ScanKind } from './scan';
 import type { ScanLocation } from './scan_location';
 
-/** 72 hours: a queued scan this old can no longer be sent. */
-export const PENDING_SCAN_LIFETIME_MS = 259_200_000;
+/** 72 hours: the server accepts no scan this old. */
+export const SCAN_LIFETIME_MS = 259_200_000;
+
+/** A reading of the scan clock: `verified` when it follows the server's time. */
+export interface TrustedTime {
+  readonly instant: Date;
+  readonly verified: boolean;
+}
+
+/**
+ * The one expiry rule. A scan is past its lifetime only when both its own time and the time now
+ * come from the server-synchronised clock; a phone clock that is off must not drop a fresh scan,
+ * so without both the scan is sent and the server decides.
+ */
+export function isPastLifetime(
+  scan: { readonly recordedAt: Date; readonly clockVerified: boolean },
+  now: TrustedTime,
+): boolean {
+  if (!now.verified || !scan.clockVerified) return false;
+  return now.instant.getTime() - scan.recordedAt.getTime() >= SCAN_LIFETIME_MS;
+}
 
 /** The name shown for a colleague's code that matched nobody in the team. */
 export const UNKNOWN_CODE_NAME = 'کد ناشناس';
@@ -35,8 +54,8 @@ export class PendingScan {
     return json;
   }
 
-  isExpired(now: Date): boolean {
-    return now.getTime() - this.recordedAt.getTime() >= PENDING_SCAN_LIFETIME_MS;
+  isExpired(now: TrustedTime): boolean {
+    return isPastLifetime(this, now);
   }
 
   get formattedTime(): string {

@@ -1,6 +1,6 @@
 import { JsonFormatError } from '../../utils/json';
 import { Geofence } from '../geofence';
-import { PendingScan } from './pending_scan';
+import { isPastLifetime, PendingScan } from './pending_scan';
 import { Scan, ScanKind, scanKindLabel } from './scan';
 import { ScanLocation } from './scan_location';
 import { TeamMember } from './team';
@@ -195,7 +195,20 @@ describe('PendingScan', () => {
     [72 * 3600_000, true],
     [72 * 3600_000 + 1000, true],
   ])('after %d ms expired is %s', (ms, expired) => {
-    expect(scan().isExpired(new Date(t.getTime() + ms))).toBe(expired);
+    expect(scan().isExpired({ instant: new Date(t.getTime() + ms), verified: true })).toBe(expired);
+  });
+
+  // A phone clock that is off must not drop a fresh scan: without both times from the
+  // synchronised clock the server decides.
+  test.each([
+    ['the reading now is not verified', true, false],
+    ['the scan was recorded by an unverified clock', false, true],
+    ['neither is verified', false, false],
+  ])('a week old is not expired when %s', (_name, scanVerified, nowVerified) => {
+    const weekLater = { instant: new Date(t.getTime() + 7 * 24 * 3600_000), verified: nowVerified };
+    expect(new PendingScan('id-1', 'VR1:abc', t, scanVerified).isExpired(weekLater)).toBe(false);
+    // The outbox's rows go by the same rule.
+    expect(isPastLifetime({ recordedAt: t, clockVerified: scanVerified }, weekLater)).toBe(false);
   });
 
   test('equal by client id alone', () => {

@@ -18,6 +18,8 @@ import {
   MemoryBackgroundScheduler,
 } from '../../data/platform/background_scheduler';
 import { FakeConnectivityService } from '../../testing/connectivity_fakes';
+import { OutboxStore } from '../../data/database/outbox_store';
+import { SendPass } from '../../data/repositories/send_pass';
 import { OutboxSender } from '../../data/sending/outbox_sender';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failure } from '../../utils/result';
@@ -258,9 +260,16 @@ describe('HistoryViewModel refresh', () => {
   });
 
   it('reloads once when the outbox has delivered a queued scan', async () => {
+    const store = new OutboxStore(database);
     const outbox = new OutboxRepository({
-      database,
-      sender: new OutboxSender(await signedInClient(peer.baseUrl), database, clock),
+      store,
+      sendPass: new SendPass({
+        store,
+        sender: new OutboxSender(await signedInClient(peer.baseUrl)),
+        trustedNow: async () => ({ instant: NOW, verified: true }),
+        now: clock,
+      }),
+      member: () => 1,
       connectivity: new FakeConnectivityService(true),
       backgroundSync: new BackgroundWorkSchedule(new MemoryBackgroundScheduler()),
       refreshHistory: async () => {},

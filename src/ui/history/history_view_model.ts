@@ -6,11 +6,7 @@ import type { User } from '../../domain/models/user';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { Result } from '../../utils/result';
 import { tehranJalaliDate, type JalaliDate } from '../../utils/tehran_time';
-import {
-  ApiException,
-  defaultErrorMessage,
-  isNetworkError,
-} from '../../data/api/api_exception';
+import { ApiException, defaultErrorMessage, isNetworkError } from '../../data/api/api_exception';
 
 /** Shown when a month cannot be fetched and no stored copy of it exists. */
 export const OFFLINE_OUT_OF_RANGE_MESSAGE =

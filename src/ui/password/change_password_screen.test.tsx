@@ -6,6 +6,8 @@ import { Terms } from '../../domain/models/terms';
 import { User } from '../../domain/models/user';
 import { failure, type Result } from '../../utils/result';
 import { AppTheme } from '../core/theme/app_theme';
+import { headerTexts } from '../core/widgets/header_texts';
+import { logoutMessage, type LogoutOutbox } from '../core/widgets/logout_confirmation';
 import { changePasswordTexts, ChangePasswordScreen } from './change_password_screen';
 import { ChangePasswordViewModel, mismatchMessage } from './change_password_view_model';
 
@@ -23,10 +25,10 @@ function fakeAuth(terms?: Terms) {
   return { auth, calls, answer: (r: Result<void, ApiException>) => act(async () => answer(r)) };
 }
 
-async function show(vm: ChangePasswordViewModel) {
+async function show(vm: ChangePasswordViewModel, outbox?: LogoutOutbox) {
   render(
     <PaperProvider theme={AppTheme.dark}>
-      <ChangePasswordScreen viewModel={vm} />
+      <ChangePasswordScreen viewModel={vm} outbox={outbox} />
     </PaperProvider>,
   );
   // The icon font finishes loading after the first frame.
@@ -115,10 +117,27 @@ describe('ChangePasswordScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('signs out from the text button', async () => {
-    const { auth } = fakeAuth();
-    await show(new ChangePasswordViewModel(auth));
-    fireEvent.press(screen.getByText(changePasswordTexts.logout));
-    expect(auth.logout).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    [0, headerTexts.noUnsent],
+    [2, logoutMessage(2)],
+  ])(
+    'signs out from the text button after the warning of %i unsent scans',
+    async (unsent, warning) => {
+      const { auth } = fakeAuth();
+      const outbox: LogoutOutbox = {
+        unsentCount: unsent,
+        queued: Array.from({ length: unsent }),
+        sendNow: async () => ({ offline: true }),
+      };
+      await show(new ChangePasswordViewModel(auth), outbox);
+      fireEvent.press(screen.getByText(changePasswordTexts.logout));
+      await act(async () => {});
+      expect(screen.getByText(warning)).toBeOnTheScreen();
+      expect(auth.logout).not.toHaveBeenCalled();
+      await act(async () => {
+        fireEvent.press(screen.getByText(headerTexts.logout));
+      });
+      expect(auth.logout).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -7,6 +7,7 @@ import { AppTextField, type AppTextFieldHandle } from '../core/theme/app_text_fi
 import { BACKGROUND, ERROR, fontFamilyFor, LIGHT_TEXT, MUTED_TEXT } from '../core/theme/app_theme';
 import { BusyIndicator } from '../core/theme/busy_indicator';
 import { useNotifier } from '../core/use_notifier';
+import { useLogoutConfirmation, type LogoutOutbox } from '../core/widgets/logout_confirmation';
 import { LogoMark } from '../core/widgets/logo_mark';
 import type { ChangePasswordViewModel } from './change_password_view_model';
 
@@ -24,12 +25,23 @@ export const changePasswordTexts = {
 } as const;
 
 /** Where a member who must change the manager's password chooses one of their own. */
+// Without an outbox (a screen test, say) nothing waits to be sent.
+const NO_OUTBOX: LogoutOutbox = {
+  unsentCount: 0,
+  queued: [],
+  sendNow: async () => ({ offline: false }),
+};
+
 export function ChangePasswordScreen({
   viewModel,
+  outbox = NO_OUTBOX,
 }: {
   readonly viewModel: ChangePasswordViewModel;
+  /** The member's unsent scans, which the sign-out warning counts. */
+  readonly outbox?: LogoutOutbox;
 }) {
   const vm = useNotifier(viewModel);
+  const logout = useLogoutConfirmation(vm, outbox);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeated, setRepeated] = useState('');
@@ -120,11 +132,12 @@ export function ChangePasswordScreen({
             )}
           </Button>
           <View style={styles.gap8} />
-          <Button mode="text" onPress={() => void vm.logout()} disabled={vm.busy}>
+          <Button mode="text" onPress={() => void logout.confirm()} disabled={vm.busy}>
             {changePasswordTexts.logout}
           </Button>
         </View>
       </ScrollView>
+      {logout.element}
     </SafeAreaView>
   );
 }

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { ConfirmedResult, ConfirmedStatus } from '../../data/repositories/attendance_repository';
+import { ConfirmedResult, ConfirmedStatus } from '../../domain/models/confirmed_result';
 import { PendingScan } from '../../domain/models/pending_scan';
 import { Scan, ScanKind } from '../../domain/models/scan';
 import { renderInApp } from '../../testing/ui_test_kit';
@@ -24,7 +24,7 @@ const scan = (id: string, hoursAgo: number, name?: string) =>
 async function showPanel(pending: PendingScan[], sending = false) {
   const removed: string[] = [];
   let confirms = 0;
-  const isExpired = (s: PendingScan) => s.isExpired(NOW);
+  const isExpired = (s: PendingScan) => s.isExpired({ instant: NOW, verified: true });
   await renderInApp(
     <PendingPanel
       pending={pending}

@@ -1,6 +1,6 @@
 // What the scanner tells the member about each handled code, and the outcome of sending the
 // supervisor's batch. Plain immutable values; the screen picks the look of each kind.
-import type { ConfirmedResult } from '../../data/repositories/attendance_repository';
+import { type ConfirmedResult } from '../../domain/models/confirmed_result';
 import { UNKNOWN_CODE_NAME, type PendingScan } from '../../domain/models/pending_scan';
 import { scanKindLabel, type Scan, type ScanKind } from '../../domain/models/scan';
 import type { User } from '../../domain/models/user';

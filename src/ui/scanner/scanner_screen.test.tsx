@@ -15,7 +15,8 @@ import {
   type ScanFeedback,
   type SendOutcome,
 } from './scanner_feedback';
-import { cameraErrorTexts, ScannerScreen, scannerTexts, sendQueuedText } from './scanner_screen';
+import { ScannerScreen } from './scanner_screen';
+import { cameraErrorTexts, scannerTexts, sendQueuedText } from './scanner_texts';
 
 // The camera view stands in as a plain view that reports itself ready and lets the test
 // hand it detections.

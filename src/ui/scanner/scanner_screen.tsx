@@ -1,27 +1,23 @@
 import './barcode_wasm';
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CameraView, type BarcodeScanningResult, type CameraMountError } from 'expo-camera';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   AppState,
-  Pressable,
   StyleSheet,
   Text,
   View,
   type AppStateStatus,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Button, IconButton, Portal, Tooltip } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ConfirmedResult } from '../../data/repositories/attendance_repository';
+import { type ConfirmedResult } from '../../domain/models/confirmed_result';
 import { defaultErrorMessage } from '../../data/api/api_exception';
 import { ScanKind, scanKindLabel } from '../../domain/models/scan';
 import type { ChangeNotifier } from '../../utils/change_notifier';
-import { toPersianDigits } from '../../utils/persian_digits';
-import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
-import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, MUTED_TEXT, RAISED } from '../core/theme/app_theme';
+import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, RAISED } from '../core/theme/app_theme';
 import { useNotifier } from '../core/use_notifier';
 import { useAsyncRequest, useMounted } from '../core/widgets/async_request';
 import { RejectionsSheet, type RejectionEntry } from '../core/widgets/rejections_sheet';
@@ -33,15 +29,19 @@ import {
   type CameraErrorKind,
   type DetectedBounds,
 } from './camera_access';
+import { CameraErrorView } from './camera_error_view';
 import { platformCameraAccess } from './camera_host';
-import { CardQueue, type MessageCard } from './message_cards';
+import { FeedbackCard, type CardContent } from './feedback_card';
+import { CardQueue } from './message_cards';
 import { PasswordDialog } from './password_dialog';
 import { PendingPanel } from './pending_panel';
-import { ScanRejected, type ScanFeedback, type SendQueued } from './scanner_feedback';
+import { ScanRejected, type ScanFeedback } from './scanner_feedback';
 import { platformHaptics, type ScannerHaptics } from './scanner_haptics';
 import { scanFrame, ScannerOverlay } from './scanner_overlay';
+import { scannerTexts } from './scanner_texts';
 import type { ScannerViewModel } from './scanner_view_model';
 import { SendResultsSheet } from './send_results_sheet';
+import { TorchButton } from './torch_button';
 
 /** What the screen uses of its view model. */
 export type ScannerScreenModel = ChangeNotifier &
@@ -65,39 +65,7 @@ export type ScannerScreenModel = ChangeNotifier &
     | 'send'
   > & { readonly rejections: readonly (RejectionEntry & { readonly id: number })[] };
 
-export const scannerTexts = {
-  hintOwn: 'کد QR خودتان را داخل کادر بگیرید',
-  hintSupervisor: 'کد QR خودتان یا همکاران را داخل کادر بگیرید',
-  nextKindPrefix: 'ثبت بعدی: ',
-  torchOn: 'روشن کردن چراغ قوه',
-  torchOff: 'خاموش کردن چراغ قوه',
-  retry: 'تلاش دوباره',
-  settings: 'تنظیمات',
-  close: 'بستن',
-  savedNote: 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده میشود.',
-} as const;
-
-export const cameraErrorTexts: Readonly<Record<CameraErrorKind, string>> = {
-  permission:
-    'ورلان به دوربین دسترسی ندارد. در تنظیمات گوشی اجازه دوربین را بدهید و دوباره تلاش کنید.',
-  unsupported: 'این دستگاه از اسکن کد QR پشتیبانی نمیکند.',
-  other: 'دوربین باز نشد. دوباره تلاش کنید.',
-};
-
-export function sendQueuedText(count: number): string {
-  return `${toPersianDigits(count)} تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودشان فرستاده میشوند.`;
-}
-
-const GREEN = { strong: '#2F7D4F', light: '#E3F1E8' };
-const ORANGE = { strong: '#A84A14', light: '#FBEEE4' };
-const RED = { strong: '#B4372A', light: '#FBE7E4' };
-const CARD_GROUND = '#FFFDF8';
-const GREY_NOTE = '#6B7480';
-
-const TORCH_SIZE = 56;
 const CHIP_HEIGHT = 30;
-
-type CardContent = ScanFeedback | SendQueued;
 
 export interface ScannerScreenProps {
   readonly viewModel: ScannerScreenModel;
@@ -419,153 +387,6 @@ function NextKindChip({ kind }: { readonly kind: ScanKind | undefined }) {
   );
 }
 
-function TorchButton({
-  shown,
-  on,
-  onToggle,
-}: {
-  readonly shown: boolean;
-  readonly on: boolean;
-  readonly onToggle: () => void;
-}) {
-  if (!shown) return <View style={styles.torchSpace} testID="torch-space" />;
-  const label = on ? scannerTexts.torchOff : scannerTexts.torchOn;
-  return (
-    <Tooltip title={label}>
-      <Pressable
-        onPress={onToggle}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        style={[styles.torch, on ? styles.torchLit : styles.torchDark]}
-      >
-        <MaterialIcons
-          name={on ? 'flash-on' : 'flash-off'}
-          size={26}
-          color={on ? BACKGROUND : LIGHT_TEXT}
-        />
-      </Pressable>
-    </Tooltip>
-  );
-}
-
-function CameraErrorView({
-  kind,
-  onRetry,
-}: {
-  readonly kind: CameraErrorKind;
-  readonly onRetry: () => void;
-}) {
-  return (
-    <View style={styles.errorView} testID="camera-error">
-      <MaterialIcons name="no-photography" size={48} color={MUTED_TEXT} />
-      <Text style={styles.errorText}>{cameraErrorTexts[kind]}</Text>
-      <Button mode="contained" onPress={onRetry}>
-        {scannerTexts.retry}
-      </Button>
-    </View>
-  );
-}
-
-interface CardLook {
-  readonly icon: keyof typeof MaterialIcons.glyphMap;
-  readonly colors: { readonly strong: string; readonly light: string };
-}
-
-function lookOf(content: CardContent): CardLook {
-  switch (content.type) {
-    case 'recorded':
-      return content.scan.kind === ScanKind.entry
-        ? { icon: 'login', colors: GREEN }
-        : { icon: 'logout', colors: ORANGE };
-    case 'saved':
-      return { icon: 'cloud-off', colors: content.kind === ScanKind.entry ? GREEN : ORANGE };
-    case 'rejected':
-      return { icon: 'qr-code', colors: RED };
-    default:
-      // A colleague put on the list, or a confirmed batch waiting for the network.
-      return { icon: 'playlist-add', colors: ORANGE };
-  }
-}
-
-function FeedbackCard({
-  card,
-  bottom,
-  onDismiss,
-  onSettings,
-}: {
-  readonly card: MessageCard<CardContent> | undefined;
-  readonly bottom: number;
-  readonly onDismiss: (id: number) => void;
-  readonly onSettings: (id: number) => void;
-}) {
-  if (!card) return null;
-  const content = card.content;
-  const look = lookOf(content);
-  const message = 'message' in content ? content.message : sendQueuedText(content.count);
-  return (
-    <View
-      style={[styles.card, { bottom }]}
-      accessible={content.type === 'recorded'}
-      accessibilityLabel={content.type === 'recorded' ? message : undefined}
-      accessibilityLiveRegion="polite"
-      testID="feedback-card"
-    >
-      <View style={[styles.cardIcon, { backgroundColor: look.colors.light }]}>
-        <MaterialIcons name={look.icon} size={20} color={look.colors.strong} />
-      </View>
-      <View style={styles.cardBody}>
-        <CardText content={content} message={message} />
-        {card.persistent ? (
-          <View style={styles.cardActions}>
-            <Button onPress={() => onSettings(card.id)} textColor={look.colors.strong}>
-              {scannerTexts.settings}
-            </Button>
-          </View>
-        ) : null}
-      </View>
-      {card.persistent ? (
-        <IconButton
-          icon={({ size }) => <MaterialIcons name="close" size={size} color={GREY_NOTE} />}
-          size={18}
-          accessibilityLabel={scannerTexts.close}
-          onPress={() => onDismiss(card.id)}
-          style={styles.cardClose}
-        />
-      ) : null}
-    </View>
-  );
-}
-
-function CardText({
-  content,
-  message,
-}: {
-  readonly content: CardContent;
-  readonly message: string;
-}) {
-  if (content.type === 'recorded') {
-    const { scan, user } = content;
-    return (
-      <Text style={styles.cardText}>
-        {`${user.fullName}، ${scanKindLabel(scan.kind)} شما در تاریخ `}
-        <Text style={styles.medium}>{formatJalaliDate(scan.recordedAt)}</Text>
-        {' و ساعت '}
-        <Text style={styles.medium}>{formatTime(scan.recordedAt)}</Text>
-        {' ثبت شد.'}
-      </Text>
-    );
-  }
-  if (content.type === 'saved') {
-    return (
-      <>
-        <Text style={[styles.cardText, styles.medium]}>{message}</Text>
-        <Text style={styles.cardNote}>{scannerTexts.savedNote}</Text>
-      </>
-    );
-  }
-  return <Text style={styles.cardText}>{message}</Text>;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BACKGROUND },
   body: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' },
@@ -590,63 +411,4 @@ const styles = StyleSheet.create({
   },
   chipText: { fontSize: 13, fontFamily: fontFamilyFor('medium'), color: LIGHT_TEXT },
   torchRow: { position: 'absolute', start: 0, end: 0, alignItems: 'center' },
-  torchSpace: { height: TORCH_SIZE },
-  torch: {
-    width: TORCH_SIZE,
-    height: TORCH_SIZE,
-    borderRadius: TORCH_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  torchDark: { backgroundColor: RAISED },
-  torchLit: { backgroundColor: LIGHT_TEXT },
-  errorView: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: BACKGROUND,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-    gap: 16,
-  },
-  errorText: {
-    textAlign: 'center',
-    fontSize: 15,
-    lineHeight: 15 * 1.7,
-    fontFamily: fontFamilyFor('normal'),
-    color: LIGHT_TEXT,
-  },
-  card: {
-    position: 'absolute',
-    start: 16,
-    end: 16,
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-    padding: 14,
-    borderRadius: 16,
-    backgroundColor: CARD_GROUND,
-  },
-  cardIcon: {
-    width: 36,
-    height: 36,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardBody: { flex: 1 },
-  cardText: {
-    fontSize: 15,
-    lineHeight: 15 * 1.7,
-    fontFamily: fontFamilyFor('normal'),
-    color: BACKGROUND,
-  },
-  cardNote: {
-    fontSize: 13,
-    lineHeight: 13 * 1.6,
-    fontFamily: fontFamilyFor('normal'),
-    color: GREY_NOTE,
-  },
-  medium: { fontFamily: fontFamilyFor('medium') },
-  cardActions: { flexDirection: 'row', justifyContent: 'flex-end' },
-  cardClose: { margin: -6 },
 });

@@ -25,6 +25,11 @@ import {
 const NOW = new Date('2025-04-10T08:00:00.000Z'); // 11:30 in Tehran, 21 Farvardin 1404
 const NOT_VORLAN = 'این کد QR مربوط به ورلان نیست.';
 
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
 describe('ScannerViewModel: own scans', () => {
   let server: ApiServer;
   let control: ControlClient;
@@ -115,23 +120,36 @@ describe('ScannerViewModel: own scans', () => {
     expect(h.vm.busy).toBe(false);
   });
 
-  it('keeps a scan the server cannot take (503) and reports it saved, as an entry without a known status', async () => {
-    await start();
-    await control.failNext(503, { path: 'attendance/scans/' });
-    const shown = await h.detect(WORKER.qr);
+  // Only the service's own JSON refusal below 500 is a verdict on the scan; "not now" statuses,
+  // server failures and pages of proxies or portals keep it for the sender.
+  it.each<[number, 'json' | 'html' | 'text' | 'empty']>([
+    [503, 'json'],
+    [408, 'json'],
+    [425, 'json'],
+    [429, 'json'],
+    [400, 'html'],
+    [403, 'text'],
+    [404, 'empty'],
+  ])(
+    'keeps a scan answered %i with a %s body and reports it saved, as an entry without a known status',
+    async (status, body) => {
+      await start();
+      await control.failNext(status, { path: 'attendance/scans/', body });
+      const shown = await h.detect(WORKER.qr);
 
-    expect(shown).toHaveLength(1);
-    const saved = shown[0] as ScanSaved;
-    expect(saved).toBeInstanceOf(ScanSaved);
-    expect(saved.kind).toBe(ScanKind.entry);
-    expect(saved.recordedAt).toEqual(NOW);
-    expect(saved.message).toBe('رضا احمدی، ورود شما ساعت ۱۱:۳۰ ثبت شد.');
-    expect(h.outbox.queued.map((q) => q.kind)).toEqual([ScanKind.entry]);
-    expect(await rowsInDatabase()).toBe(1);
-    expect(h.outbox.offline).toBe(true);
-    expect(h.scheduled()).toBe(1);
-    expect((await h.attendance.savedStatus())?.nextKind).toBe(ScanKind.exit);
-  });
+      expect(shown).toHaveLength(1);
+      const saved = shown[0] as ScanSaved;
+      expect(saved).toBeInstanceOf(ScanSaved);
+      expect(saved.kind).toBe(ScanKind.entry);
+      expect(saved.recordedAt).toEqual(NOW);
+      expect(saved.message).toBe('رضا احمدی، ورود شما ساعت ۱۱:۳۰ ثبت شد.');
+      expect(h.outbox.queued.map((q) => q.kind)).toEqual([ScanKind.entry]);
+      expect(await rowsInDatabase()).toBe(1);
+      expect(h.outbox.offline).toBe(true);
+      expect(h.scheduled()).toBe(1);
+      expect((await h.attendance.savedStatus())?.nextKind).toBe(ScanKind.exit);
+    },
+  );
 
   it.each<[string, string, ScanLocation, () => Promise<void>, string]>([
     [
@@ -154,6 +172,13 @@ describe('ScannerViewModel: own scans', () => {
       INSIDE,
       () => control.setScanningStopped(true),
       'ثبت تردد این کارگاه متوقف شده است. به مدیر خبر بدهید.',
+    ],
+    [
+      'any JSON refusal of the service below 500',
+      WORKER.qr,
+      INSIDE,
+      () => control.failNext(400, { path: 'attendance/scans/', body: 'json' }),
+      'خطای سرور رخ داد. لطفاً دوباره تلاش کنید.',
     ],
   ])('removes the row and shows the server’s refusal: %s', async (_, qr, at, arrange, message) => {
     await start(FakeLocationService.at(at));
@@ -250,18 +275,61 @@ describe('ScannerViewModel: own scans', () => {
 
     expect(h.feedback).toEqual([]);
     expect(h.timers.delays).toEqual([]);
-    expect(h.outbox.onSessionError).toBeUndefined();
     await h.outbox.load();
     expect(h.outbox.queued).toHaveLength(1);
   });
 
-  it('leaves the session-error hook of a newer view model in place when an older one is disposed', async () => {
+  // The outbox's own send pass reports a session error to the session: the screen need not be
+  // open. A session that ends by itself keeps the member's unsent scans for their return.
+  it.each<[string, () => Promise<unknown>, string | undefined]>([
+    [
+      'the phone was unbound',
+      () => control.unbindDevice({ phone: WORKER.phone }),
+      'مدیر کارگاه اتصال این گوشی به حساب شما را برداشته است. اگر گوشی شما همین است، دوباره وارد شوید.',
+    ],
+    [
+      'attendance is no longer tracked',
+      () => control.updateMember({ phone: WORKER.phone }, { tracked: false }),
+      'ورود و خروج شما در این کارگاه ثبت نمی\u200cشود. به مدیر خبر بدهید.',
+    ],
+    [
+      'a password change is required',
+      () => control.updateMember({ phone: WORKER.phone }, { must_change_password: true }),
+      undefined,
+    ],
+  ])(
+    'a send pass that finds %s acts on the session with no scanner open',
+    async (_, arrange, reason) => {
+      await start();
+      await control.failNext(503, { path: 'attendance/scans/' });
+      await h.detect(WORKER.qr);
+      h.vm.dispose();
+      await arrange();
+
+      await h.outbox.sendNow();
+
+      if (reason === undefined) {
+        await until(() => h.auth.user?.mustChangePassword === true);
+        expect(h.auth.reason).toBeUndefined();
+      } else {
+        // The revocation is the last step of a sign-out.
+        await until(() => h.requests.includes('POST auth/logout/'));
+        expect(h.auth.user).toBeUndefined();
+        expect(h.auth.reason).toBe(reason);
+      }
+      expect(await rowsInDatabase()).toBe(1);
+    },
+  );
+
+  it('takes the member’s unsent scans along when they sign out by choice', async () => {
     await start();
-    const newer = h.rebuild();
-    h.vm.dispose();
-    expect(h.outbox.onSessionError).toBeDefined();
-    newer.dispose();
-    expect(h.outbox.onSessionError).toBeUndefined();
+    await control.failNext(503, { path: 'attendance/scans/' });
+    await h.detect(WORKER.qr);
+    expect(await rowsInDatabase()).toBe(1);
+
+    await h.auth.logout();
+
+    expect(await rowsInDatabase()).toBe(0);
   });
 
   it('ends the handling after an unexpected error, shows the general message and recovers', async () => {

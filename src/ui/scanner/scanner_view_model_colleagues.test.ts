@@ -1,7 +1,7 @@
 import { ControlClient } from '../../../dev/api-server/control_client';
 import { startApiServer, type ApiServer } from '../../../dev/api-server/server';
 import { COLLEAGUE_QRS, SUPERVISOR } from '../../../dev/api-server/test_support';
-import { ConfirmedStatus } from '../../data/repositories/attendance_repository';
+import { ConfirmedStatus } from '../../domain/models/confirmed_result';
 import { TestPeer } from '../../testing/repository_test_kit';
 import { codeHash } from '../../domain/member_qr';
 
@@ -65,14 +65,32 @@ describe('ScannerViewModel: colleagues and the batch', () => {
     ]);
     expect(h.requests).not.toContain('POST attendance/scans/');
 
-    // Both were made at the same trusted instant; the phone's clock decides their age.
-    h.wallClock = at(259_199_999);
-    expect(h.vm.sendable).toHaveLength(2);
-    h.wallClock = at(259_200_000);
+    // Both were made at the same trusted instant; the scan clock decides their age, by the
+    // reading the view model took last. A send without a passed prompt takes one and sends
+    // nothing.
+    const sendableAfterReading = async () => {
+      expect((await h.vm.send()).constructor).toBe(SendFailed);
+      return h.vm.sendable.length;
+    };
+    // The phone's own clock, set a week ahead, expires nothing.
+    h.wallClock = at(7 * 24 * 3_600_000);
+    expect(await sendableAfterReading()).toBe(2);
+    // Nor does a reading that the server's time does not vouch for.
+    const reading = h.monotonic.reading;
+    h.monotonic.reading = undefined;
+    expect(await sendableAfterReading()).toBe(2);
+    expect(h.vm.isExpired(h.vm.pending[0])).toBe(false);
+
+    h.monotonic.reading = reading;
+    h.monotonic.advance(259_199_999);
+    expect(await sendableAfterReading()).toBe(2);
+    h.monotonic.advance(1);
+    // The send takes its own reading before it picks the scans.
+    expect(await h.vm.send('demo-super-2')).toEqual(NOTHING_TO_SEND);
     expect(h.vm.sendable).toEqual([]);
     expect(h.vm.isExpired(h.vm.pending[0])).toBe(true);
-    expect(await h.vm.send('demo-super-2')).toEqual(NOTHING_TO_SEND);
     expect(h.vm.pending).toHaveLength(2);
+    expect(h.requests).not.toContain('POST attendance/scans/confirmed/');
   });
 
   it('queues a code that matches nobody, even after fetching the team again, as an unknown code', async () => {

@@ -2,10 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import {
-  ConfirmedStatus,
-  type ConfirmedResult,
-} from '../../data/repositories/attendance_repository';
+import { ConfirmedStatus, type ConfirmedResult } from '../../domain/models/confirmed_result';
 import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
 import { scanKindLabel } from '../../domain/models/scan';
 import { toPersianDigits } from '../../utils/persian_digits';

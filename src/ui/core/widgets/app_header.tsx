@@ -1,11 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, IconButton, Menu, Portal, Snackbar, Tooltip } from 'react-native-paper';
+import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
 import type { User } from '../../../domain/models/user';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
-import { toPersianDigits } from '../../../utils/persian_digits';
 import {
   BACKGROUND,
   fontFamilyFor,
@@ -16,8 +15,9 @@ import {
   SELECTED_TAB,
 } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
-import { useAsyncRequest, useMounted } from './async_request';
+import { headerTexts } from './header_texts';
 import { LogoMark } from './logo_mark';
+import { useLogoutConfirmation } from './logout_confirmation';
 import { QueuePill } from './queue_pill';
 import type { QueueSource } from './queue_sheet';
 
@@ -36,36 +36,11 @@ export interface HeaderOutbox extends QueueSource {
 
 export type TabPath = '/' | '/history';
 
-export const headerTexts = {
-  appName: 'ورلان',
-  menu: 'منو',
-  logoutEntry: 'خروج از حساب',
-  scanTab: 'اسکن',
-  historyTab: 'تاریخچه',
-  dialogTitle: 'خروج از حساب',
-  noUnsent: 'برای ورود دوباره به شماره موبایل و رمز عبورتان نیاز دارید.',
-  cancel: 'انصراف',
-  sendNow: 'ارسال الان',
-  logout: 'خروج',
-  offlineSnack: 'ارتباط با سرور برقرار نشد. ثبتها روی گوشی ماندند.',
-  failedSnack: 'خطایی رخ داد. لطفاً دوباره تلاش کنید.',
-} as const;
+export { headerTexts } from './header_texts';
 
 /** The sign-out dialog's warning for `unsent` scans not yet sent. */
-export function logoutMessage(unsent: number): string {
-  if (unsent <= 0) return headerTexts.noUnsent;
-  return `${toPersianDigits(unsent)} ورود و خروج هنوز فرستاده نشده و با خروج پاک میشود. اول به اینترنت وصل شوید و آنها را بفرستید.`;
-}
+export { logoutMessage, type LogoutChoice } from './logout_confirmation';
 
-/** The answer of the sign-out dialog; dismissing it gives none. */
-export type LogoutChoice = 'send' | 'logout';
-
-interface LogoutDialogArgs {
-  readonly unsent: number;
-  readonly canSend: boolean;
-}
-
-const SNACK_MS = 4000;
 const TAB_ANIMATION_MS = 150;
 
 export interface AppHeaderProps {
@@ -83,28 +58,8 @@ export interface AppHeaderProps {
  */
 export function AppHeader({ auth, outbox, currentPath, navigate }: AppHeaderProps) {
   useNotifier(auth);
-  const mounted = useMounted();
   const [menuOpen, setMenuOpen] = useState(false);
-  const [snack, setSnack] = useState<string>();
-  const [openLogoutDialog, logoutDialog] = useAsyncRequest<LogoutDialogArgs, LogoutChoice>();
-
-  const confirmLogout = async () => {
-    // Read once: the dialog keeps this number even if the outbox changes while it is open.
-    const choice = await openLogoutDialog({
-      unsent: outbox.unsentCount,
-      canSend: outbox.queued.length > 0,
-    });
-    if (choice === 'send') {
-      try {
-        const report = await outbox.sendNow();
-        if (mounted.current && report.offline) setSnack(headerTexts.offlineSnack);
-      } catch {
-        if (mounted.current) setSnack(headerTexts.failedSnack);
-      }
-    } else if (choice === 'logout') {
-      await auth.logout();
-    }
-  };
+  const logout = useLogoutConfirmation(auth, outbox);
 
   return (
     <View style={styles.header}>
@@ -141,7 +96,7 @@ export function AppHeader({ auth, outbox, currentPath, navigate }: AppHeaderProp
             title={headerTexts.logoutEntry}
             onPress={() => {
               setMenuOpen(false);
-              void confirmLogout();
+              void logout.confirm();
             }}
           />
         </Menu>
@@ -155,47 +110,8 @@ export function AppHeader({ auth, outbox, currentPath, navigate }: AppHeaderProp
           navigate={navigate}
         />
       </View>
-      <Portal>
-        {logoutDialog ? (
-          <LogoutDialog
-            unsent={logoutDialog.args.unsent}
-            canSend={logoutDialog.args.canSend}
-            onClose={(choice) => logoutDialog.close(choice)}
-          />
-        ) : null}
-        <Snackbar
-          visible={snack !== undefined}
-          onDismiss={() => setSnack(undefined)}
-          duration={SNACK_MS}
-        >
-          {snack ?? ''}
-        </Snackbar>
-      </Portal>
+      {logout.element}
     </View>
-  );
-}
-
-function LogoutDialog({
-  unsent,
-  canSend,
-  onClose,
-}: LogoutDialogArgs & { readonly onClose: (choice?: LogoutChoice) => void }) {
-  return (
-    <Dialog visible onDismiss={() => onClose()} testID="logout-dialog">
-      <Dialog.Title style={styles.dialogTitle}>{headerTexts.dialogTitle}</Dialog.Title>
-      <Dialog.Content>
-        <Text style={styles.dialogText}>{logoutMessage(unsent)}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onClose()}>{headerTexts.cancel}</Button>
-        {canSend ? (
-          <Button mode="contained" onPress={() => onClose('send')}>
-            {headerTexts.sendNow}
-          </Button>
-        ) : null}
-        <Button onPress={() => onClose('logout')}>{headerTexts.logout}</Button>
-      </Dialog.Actions>
-    </Dialog>
   );
 }
 
@@ -261,11 +177,4 @@ const styles = StyleSheet.create({
   tab: { borderRadius: 9, paddingVertical: 8, alignItems: 'center' },
   tabText: { fontSize: 14, fontFamily: fontFamilyFor('normal'), color: MUTED_TEXT },
   tabTextSelected: { fontSize: 14, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
-  dialogTitle: { fontFamily: fontFamilyFor('medium') },
-  dialogText: {
-    fontSize: 14,
-    lineHeight: 14 * 1.7,
-    fontFamily: fontFamilyFor('normal'),
-    color: LIGHT_TEXT,
-  },
 });

@@ -3,8 +3,6 @@
 // instant.
 import { MonotonicReading, type MonotonicClock } from './monotonic_reading';
 
-export * from './monotonic_reading';
-
 interface PagePerformance {
   readonly timeOrigin: number;
   now(): number;

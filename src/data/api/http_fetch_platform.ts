@@ -1,7 +1,7 @@
 import { fetch } from 'expo/fetch';
 
-import { HttpFetch } from './api_http';
+import type { HttpFetch } from './api_http';
 
 // Expo's fetch streams the body, so the answer resolves when the headers are in and the body is
 // a second phase with its own time limit.
-export const httpFetch: HttpFetch = (url, request) => fetch(url, request);
+export const httpFetch = ((url, request) => fetch(url, request)) satisfies HttpFetch;

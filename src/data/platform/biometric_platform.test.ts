@@ -3,11 +3,11 @@ import type {
   LocalAuthenticationResult,
 } from 'expo-local-authentication';
 
-import {
-  PlatformBiometricAuth,
-  UnavailableBiometricAuth,
-  type LocalAuthenticationModule,
-} from './biometric_auth';
+import { PlatformBiometricAuth, type LocalAuthenticationModule } from './biometric_platform';
+import { UnavailableBiometricAuth } from './biometric_platform.web';
+
+// The native module does not exist in Node; the tests hand the service a stand-in for it.
+jest.mock('expo-local-authentication', () => ({}));
 
 type Answer<T> = T | Error;
 

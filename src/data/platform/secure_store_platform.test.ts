@@ -1,4 +1,4 @@
-import { NativeSecureStore, PlatformSecureStore } from './platform_secure_store';
+import { NativeSecureStore, PlatformSecureStore } from './secure_store_platform';
 
 // The native module does not exist in Node; the store is given a stand-in for it.
 jest.mock('expo-secure-store', () => ({}));

@@ -1,9 +1,12 @@
+import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
+import * as Location from 'expo-location';
 import type {
   LocationAccuracy,
   LocationObject,
   LocationOptions,
   LocationPermissionResponse,
 } from 'expo-location';
+import { Linking } from 'react-native';
 
 import type { LocationPermission, LocationPlatform, PlatformPosition } from './location_service';
 
@@ -76,4 +79,14 @@ export class ExpoLocationPlatform implements LocationPlatform {
   openLocationSettings(): Promise<void> {
     return this._settings.openLocationSettings();
   }
+}
+
+/** Android's location provider through expo-location. */
+export function createLocationPlatform(): LocationPlatform {
+  return new ExpoLocationPlatform(Location, {
+    openAppSettings: () => Linking.openSettings(),
+    openLocationSettings: async () => {
+      await startActivityAsync(ActivityAction.LOCATION_SOURCE_SETTINGS);
+    },
+  });
 }

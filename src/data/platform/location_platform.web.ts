@@ -1,7 +1,5 @@
 import {
-  defaultFixMaxAgeMs,
   LocationTimeout,
-  PlatformLocationService,
   type LocationPermission,
   type LocationPlatform,
   type PlatformPosition,
@@ -99,12 +97,4 @@ export class BrowserLocationPlatform implements LocationPlatform {
 export function createLocationPlatform(): LocationPlatform {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   return new BrowserLocationPlatform(nav?.geolocation, nav?.permissions);
-}
-
-/** The app's location service: fixes reused for 30 seconds, the phone's settings first. */
-export function createPlatformLocationService(): PlatformLocationService {
-  return new PlatformLocationService(createLocationPlatform(), {
-    maxAgeMs: defaultFixMaxAgeMs,
-    appSettingsWanted: false,
-  });
 }

@@ -1,7 +1,7 @@
 import { buildSettings } from '../../build_settings';
 import { parseBuildNumber } from '../update/update_service';
+import type { InstalledBuild } from './installed_build';
 
 /** A browser has no package of its own: the build number is a setting of the web build. */
-export async function packageBuild(): Promise<number> {
-  return parseBuildNumber(buildSettings().buildNumber);
-}
+export const packageBuild = (async () =>
+  parseBuildNumber(buildSettings().buildNumber)) satisfies InstalledBuild;

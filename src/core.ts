@@ -1,0 +1,147 @@
+// The app's data objects and how they are wired to each other: one function builds them for
+// start-up, the tests, the soak and the benchmarks alike, so that a change of the wiring is made
+// once. The platform facilities come in; nothing here knows which platform it runs on.
+import { ApiClient, type ApiClientOptions } from './data/api/api_client';
+import type { HttpFetch } from './data/api/api_http';
+import { TokenStore } from './data/api/token_store';
+import { ScanClock } from './data/clock/scan_clock';
+import type { AppDatabase } from './data/database/app_database';
+import { OutboxStore } from './data/database/outbox_store';
+import type { BackgroundWorkSchedule } from './data/platform/background_scheduler';
+import type { ConnectivityService } from './data/platform/connectivity_service';
+import { PlatformDeviceIdentity, type DevicePlatform } from './data/platform/device_identity';
+import type { MonotonicClock } from './data/platform/monotonic_reading';
+import type { SecureStore } from './data/platform/secure_store';
+import {
+  AttendanceRepository,
+  type AttendanceRepositoryOptions,
+} from './data/repositories/attendance_repository';
+import { AuthRepository, type SessionEnding } from './data/repositories/auth_repository';
+import { HistoryRepository } from './data/repositories/history_repository';
+import {
+  OutboxRepository,
+  type AppLifecycle,
+  type RepeatingTimers,
+} from './data/repositories/outbox_repository';
+import { SendPass } from './data/repositories/send_pass';
+import { OutboxSender } from './data/sending/outbox_sender';
+
+/** What the core is built from. */
+export interface CoreParts {
+  readonly apiBaseUrl: string;
+  readonly fetch: HttpFetch;
+  readonly secureStore: SecureStore;
+  readonly database: AppDatabase;
+  readonly monotonicClock: MonotonicClock;
+  readonly connectivity: ConnectivityService;
+  readonly backgroundSync: Pick<BackgroundWorkSchedule, 'schedule' | 'cancel'>;
+  readonly lifecycle: AppLifecycle;
+  readonly devicePlatform: DevicePlatform;
+}
+
+/** What tests, the soak and the benchmarks change; start-up changes nothing. */
+export interface CoreOverrides {
+  /** The phone's wall clock; the system clock unless given. */
+  readonly wallClock?: () => Date;
+  readonly api?: Omit<ApiClientOptions, 'fetch'>;
+  readonly attendance?: AttendanceRepositoryOptions;
+  readonly outboxTimers?: RepeatingTimers;
+  readonly sendIntervalMs?: number;
+}
+
+export interface Core {
+  readonly secureStore: SecureStore;
+  readonly database: AppDatabase;
+  readonly tokens: TokenStore;
+  readonly api: ApiClient;
+  readonly scanClock: ScanClock;
+  readonly attendance: AttendanceRepository;
+  readonly history: HistoryRepository;
+  readonly outboxStore: OutboxStore;
+  readonly sender: OutboxSender;
+  readonly sendPass: SendPass;
+  readonly outbox: OutboxRepository;
+  readonly deviceIdentity: PlatformDeviceIdentity;
+  readonly auth: AuthRepository;
+}
+
+/**
+ * The sign-out hook: what other parts hold for the signed-in user goes with the session (the
+ * team in memory, the clock's synchronisation point, then the session's tables, the member's
+ * scans when they signed out by choice, and background work).
+ */
+export function signOutHook(parts: {
+  readonly attendance: Pick<AttendanceRepository, 'reset'>;
+  readonly scanClock: Pick<ScanClock, 'reset'>;
+  readonly outbox: Pick<OutboxRepository, 'clear'>;
+}): (ending: SessionEnding) => Promise<void> {
+  return async (ending) => {
+    parts.attendance.reset();
+    parts.scanClock.reset();
+    await parts.outbox.clear(ending);
+  };
+}
+
+/** Builds the data objects once and wires them; nothing is loaded or started here. */
+export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core {
+  const { database, secureStore } = parts;
+  const wallClock = overrides.wallClock;
+  const tokens = new TokenStore(secureStore);
+  const api = new ApiClient(parts.apiBaseUrl, tokens, {
+    ...overrides.api,
+    fetch: parts.fetch,
+    now: wallClock,
+  });
+  const scanClock = new ScanClock(database, parts.monotonicClock, wallClock);
+  const attendance = new AttendanceRepository(api, database, overrides.attendance);
+  const history = new HistoryRepository(api, database, wallClock);
+  const outboxStore = new OutboxStore(database);
+  const sender = new OutboxSender(api);
+  const sendPass = new SendPass({
+    store: outboxStore,
+    sender,
+    trustedNow: () => scanClock.now(),
+    now: wallClock,
+  });
+  // The auth repository is made after the outbox, which asks it who is signed in.
+  let auth: AuthRepository | undefined;
+  const outbox = new OutboxRepository({
+    store: outboxStore,
+    sendPass,
+    member: () => auth?.user?.id,
+    onSessionError: (error) => {
+      auth?.reportSessionError(error).catch(() => undefined);
+    },
+    connectivity: parts.connectivity,
+    backgroundSync: parts.backgroundSync,
+    refreshHistory: () => history.refreshCurrent(),
+    lifecycle: parts.lifecycle,
+    timers: overrides.outboxTimers,
+    sendIntervalMs: overrides.sendIntervalMs,
+  });
+  const deviceIdentity = new PlatformDeviceIdentity(secureStore, parts.devicePlatform);
+  auth = new AuthRepository({
+    api,
+    deviceIdentity,
+    onServerTime: (serverTime) => scanClock.synced(serverTime),
+    onSignedOut: signOutHook({ attendance, scanClock, outbox }),
+    onSignedIn: () => outbox.signedIn(),
+    secureStore,
+    tokenStore: tokens,
+  });
+  return {
+    secureStore,
+    database,
+    tokens,
+    api,
+    scanClock,
+    attendance,
+    history,
+    outboxStore,
+    sender,
+    sendPass,
+    outbox,
+    deviceIdentity,
+    auth,
+  };
+}

@@ -1,4 +1,0 @@
-import { HttpFetch } from './api_http';
-
-// The browser's fetch resolves when the headers are in; the body is read afterwards.
-export const httpFetch: HttpFetch = (url, request) => globalThis.fetch(url, request);

@@ -1,0 +1,209 @@
+// The only code that reads or writes the tables "outbox" and "rejections". Every row belongs to
+// the member who made the scan (its owner, a user id), and every operation names the owner it
+// works for: one member's rows are never shown, sent or counted for another. Rows of a member
+// whose session ended without asking stay here, encrypted, until that member signs in again.
+import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
+
+import type { AppDatabase, DatabaseTransaction } from './app_database';
+import {
+  boolToSql,
+  outboxRowFromSql,
+  outboxRowToSql,
+  rejectionRowFromSql,
+  rejectionToSql,
+  type OutboxRow,
+  type RejectionRow,
+} from './schema';
+
+/** The most confirmed colleague scans sent in one batch. */
+export const LARGEST_BATCH = 100;
+
+/** What became of one row in a send pass, to be applied to the tables. */
+export type RowOutcome =
+  | { readonly clientId: string; readonly result: 'sent' }
+  | {
+      readonly clientId: string;
+      readonly result: 'rejected';
+      readonly message: string;
+      /** The colleague's name as the server gave it; ignored for own rows. */
+      readonly fullName?: string;
+    };
+
+/** The outbox and rejections of one member, oldest first. */
+export interface OwnedRows {
+  readonly outbox: readonly OutboxRow[];
+  readonly rejections: readonly RejectionRow[];
+}
+
+export class OutboxStore {
+  constructor(private readonly _database: AppDatabase) {}
+
+  /**
+   * The member's rows. Rows without an owner come from before owners were kept, when the tables
+   * held only the signed-in member's rows; the member who loads them first adopts them.
+   */
+  async rowsOf(owner: number): Promise<OwnedRows> {
+    return this._database.transaction(async (tx) => {
+      await adoptUnowned(tx, owner);
+      const outbox = await tx
+        .selectFrom('outbox')
+        .selectAll()
+        .where('owner_id', '=', owner)
+        .orderBy('recorded_at', 'asc')
+        .execute();
+      const rejections = await tx
+        .selectFrom('rejections')
+        .selectAll()
+        .where('owner_id', '=', owner)
+        .orderBy('recorded_at', 'asc')
+        .orderBy('id', 'asc')
+        .execute();
+      return {
+        outbox: outbox.map(outboxRowFromSql),
+        rejections: rejections.map(rejectionRowFromSql),
+      };
+    });
+  }
+
+  /** The member's rows that a send pass sends: own rows and confirmed colleague rows. */
+  async sendableOf(owner: number): Promise<readonly OutboxRow[]> {
+    return this._database.transaction(async (tx) => {
+      await adoptUnowned(tx, owner);
+      const rows = await tx
+        .selectFrom('outbox')
+        .selectAll()
+        .where('owner_id', '=', owner)
+        .where((eb) => eb.or([eb('kind', '=', 'own'), eb('confirmed', '=', boolToSql(true))]))
+        .orderBy('recorded_at', 'asc')
+        .execute();
+      return rows.map(outboxRowFromSql);
+    });
+  }
+
+  async insert(row: OutboxRow): Promise<void> {
+    await this._database.db.insertInto('outbox').values(outboxRowToSql(row)).execute();
+  }
+
+  /** Deletes the member's rows with these client ids; ids that match nothing are no error. */
+  async remove(owner: number, clientIds: readonly string[]): Promise<void> {
+    if (clientIds.length === 0) return;
+    await this._database.db
+      .deleteFrom('outbox')
+      .where('owner_id', '=', owner)
+      .where('client_id', 'in', [...clientIds])
+      .execute();
+  }
+
+  /** Marks the member's colleague rows with these client ids confirmed. */
+  async confirm(owner: number, clientIds: readonly string[]): Promise<void> {
+    if (clientIds.length === 0) return;
+    await this._database.db
+      .updateTable('outbox')
+      .set({ confirmed: boolToSql(true) })
+      .where('owner_id', '=', owner)
+      .where('client_id', 'in', [...clientIds])
+      .execute();
+  }
+
+  /**
+   * Applies what a send pass learnt, in one transaction: a sent row is deleted; a rejected row
+   * is deleted and becomes a rejection, but only when this deleted it, so two passes that reject
+   * the same row leave one rejection, and a row deleted meanwhile (its member signed out) leaves
+   * none. Returns how many sent rows this deleted (another pass may have deleted one first).
+   */
+  async apply(owner: number, outcomes: readonly RowOutcome[]): Promise<number> {
+    if (outcomes.length === 0) return 0;
+    const one = outcomes.length === 1 ? outcomes[0] : undefined;
+    // A single delivered row needs one statement, which is atomic on its own.
+    if (one?.result === 'sent') return this._deleteSent(this._database.db, owner, one.clientId);
+    return this._database.transaction(async (tx) => {
+      let delivered = 0;
+      for (const outcome of outcomes) {
+        if (outcome.result === 'sent') {
+          delivered += await this._deleteSent(tx, owner, outcome.clientId);
+          continue;
+        }
+        const deleted = await tx
+          .deleteFrom('outbox')
+          .where('owner_id', '=', owner)
+          .where('client_id', '=', outcome.clientId)
+          .returningAll()
+          .executeTakeFirst();
+        if (deleted === undefined) continue;
+        const scan = outboxRowFromSql(deleted);
+        const memberName =
+          scan.kind === 'own' ? null : (outcome.fullName ?? scan.memberName ?? UNKNOWN_CODE_NAME);
+        await tx
+          .insertInto('rejections')
+          .values(
+            rejectionToSql(
+              { recordedAt: scan.recordedAt, memberName, message: outcome.message },
+              owner,
+            ),
+          )
+          .execute();
+      }
+      return delivered;
+    });
+  }
+
+  private async _deleteSent(
+    db: AppDatabase['db'] | DatabaseTransaction,
+    owner: number,
+    clientId: string,
+  ): Promise<number> {
+    const result = await db
+      .deleteFrom('outbox')
+      .where('owner_id', '=', owner)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Deletes the member's rejections that the member has seen: those given, or all. */
+  async dismissRejections(owner: number, ids?: readonly number[]): Promise<void> {
+    let query = this._database.db.deleteFrom('rejections').where('owner_id', '=', owner);
+    if (ids !== undefined) {
+      if (ids.length === 0) return;
+      query = query.where('id', 'in', [...ids]);
+    }
+    await query.execute();
+  }
+
+  /**
+   * The end of a session: the session's own data (team, history, key-value store) always goes;
+   * the member's scans and rejections go only when the member signed out by choice. Rows of
+   * other members are never touched.
+   */
+  async endSession(owner: number | undefined, keepScans: boolean): Promise<void> {
+    await this._database.transaction(async (tx) => {
+      await tx.deleteFrom('team_members').execute();
+      await tx.deleteFrom('history_months').execute();
+      await tx.deleteFrom('key_values').execute();
+      if (keepScans) {
+        // Rows from before owners were kept are this member's: keep them under the owner.
+        if (owner !== undefined) await adoptUnowned(tx, owner);
+        return;
+      }
+      for (const table of ['outbox', 'rejections'] as const) {
+        await tx
+          .deleteFrom(table)
+          .where((eb) =>
+            owner === undefined
+              ? eb('owner_id', 'is', null)
+              : eb.or([eb('owner_id', '=', owner), eb('owner_id', 'is', null)]),
+          )
+          .execute();
+      }
+    });
+  }
+}
+
+async function adoptUnowned(tx: DatabaseTransaction, owner: number): Promise<void> {
+  await tx.updateTable('outbox').set({ owner_id: owner }).where('owner_id', 'is', null).execute();
+  await tx
+    .updateTable('rejections')
+    .set({ owner_id: owner })
+    .where('owner_id', 'is', null)
+    .execute();
+}

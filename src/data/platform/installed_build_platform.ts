@@ -1,0 +1,8 @@
+import * as Application from 'expo-application';
+
+import { parseBuildNumber } from '../update/update_service';
+import type { InstalledBuild } from './installed_build';
+
+/** The installed build number: the Android version code; 0 when it is not a number. */
+export const packageBuild = (async () =>
+  parseBuildNumber(Application.nativeBuildVersion)) satisfies InstalledBuild;

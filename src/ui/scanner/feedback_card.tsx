@@ -1,0 +1,157 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+
+import { ScanKind, scanKindLabel } from '../../domain/models/scan';
+import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
+import { BACKGROUND, fontFamilyFor } from '../core/theme/app_theme';
+import type { MessageCard } from './message_cards';
+import type { ScanFeedback, SendQueued } from './scanner_feedback';
+import { scannerTexts, sendQueuedText } from './scanner_texts';
+
+/** What a feedback card shows: the outcome of a scan, or a confirmed batch left for later. */
+export type CardContent = ScanFeedback | SendQueued;
+
+const GREEN = { strong: '#2F7D4F', light: '#E3F1E8' };
+const ORANGE = { strong: '#A84A14', light: '#FBEEE4' };
+const RED = { strong: '#B4372A', light: '#FBE7E4' };
+const CARD_GROUND = '#FFFDF8';
+const GREY_NOTE = '#6B7480';
+
+interface CardLook {
+  readonly icon: keyof typeof MaterialIcons.glyphMap;
+  readonly colors: { readonly strong: string; readonly light: string };
+}
+
+function lookOf(content: CardContent): CardLook {
+  switch (content.type) {
+    case 'recorded':
+      return content.scan.kind === ScanKind.entry
+        ? { icon: 'login', colors: GREEN }
+        : { icon: 'logout', colors: ORANGE };
+    case 'saved':
+      return { icon: 'cloud-off', colors: content.kind === ScanKind.entry ? GREEN : ORANGE };
+    case 'rejected':
+      return { icon: 'qr-code', colors: RED };
+    default:
+      // A colleague put on the list, or a confirmed batch waiting for the network.
+      return { icon: 'playlist-add', colors: ORANGE };
+  }
+}
+
+/** The card over the camera picture that tells the outcome of the last scan. */
+export function FeedbackCard({
+  card,
+  bottom,
+  onDismiss,
+  onSettings,
+}: {
+  readonly card: MessageCard<CardContent> | undefined;
+  readonly bottom: number;
+  readonly onDismiss: (id: number) => void;
+  readonly onSettings: (id: number) => void;
+}) {
+  if (!card) return null;
+  const content = card.content;
+  const look = lookOf(content);
+  const message = 'message' in content ? content.message : sendQueuedText(content.count);
+  return (
+    <View
+      style={[styles.card, { bottom }]}
+      accessible={content.type === 'recorded'}
+      accessibilityLabel={content.type === 'recorded' ? message : undefined}
+      accessibilityLiveRegion="polite"
+      testID="feedback-card"
+    >
+      <View style={[styles.cardIcon, { backgroundColor: look.colors.light }]}>
+        <MaterialIcons name={look.icon} size={20} color={look.colors.strong} />
+      </View>
+      <View style={styles.cardBody}>
+        <CardText content={content} message={message} />
+        {card.persistent ? (
+          <View style={styles.cardActions}>
+            <Button onPress={() => onSettings(card.id)} textColor={look.colors.strong}>
+              {scannerTexts.settings}
+            </Button>
+          </View>
+        ) : null}
+      </View>
+      {card.persistent ? (
+        <IconButton
+          icon={({ size }) => <MaterialIcons name="close" size={size} color={GREY_NOTE} />}
+          size={18}
+          accessibilityLabel={scannerTexts.close}
+          onPress={() => onDismiss(card.id)}
+          style={styles.cardClose}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function CardText({
+  content,
+  message,
+}: {
+  readonly content: CardContent;
+  readonly message: string;
+}) {
+  if (content.type === 'recorded') {
+    const { scan, user } = content;
+    return (
+      <Text style={styles.cardText}>
+        {`${user.fullName}، ${scanKindLabel(scan.kind)} شما در تاریخ `}
+        <Text style={styles.medium}>{formatJalaliDate(scan.recordedAt)}</Text>
+        {' و ساعت '}
+        <Text style={styles.medium}>{formatTime(scan.recordedAt)}</Text>
+        {' ثبت شد.'}
+      </Text>
+    );
+  }
+  if (content.type === 'saved') {
+    return (
+      <>
+        <Text style={[styles.cardText, styles.medium]}>{message}</Text>
+        <Text style={styles.cardNote}>{scannerTexts.savedNote}</Text>
+      </>
+    );
+  }
+  return <Text style={styles.cardText}>{message}</Text>;
+}
+
+const styles = StyleSheet.create({
+  card: {
+    position: 'absolute',
+    start: 16,
+    end: 16,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: CARD_GROUND,
+  },
+  cardIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardBody: { flex: 1 },
+  cardText: {
+    fontSize: 15,
+    lineHeight: 15 * 1.7,
+    fontFamily: fontFamilyFor('normal'),
+    color: BACKGROUND,
+  },
+  cardNote: {
+    fontSize: 13,
+    lineHeight: 13 * 1.6,
+    fontFamily: fontFamilyFor('normal'),
+    color: GREY_NOTE,
+  },
+  medium: { fontFamily: fontFamilyFor('medium') },
+  cardActions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  cardClose: { margin: -6 },
+});
