@@ -3,7 +3,7 @@
 import { HistoryMonth, HistoryScan } from '../src/domain/models/history';
 import { ScanKind } from '../src/domain/models/scan';
 
-import { medianTime, type BenchOptions, type BenchResult } from './bench_kit';
+import { interleave, seriesFigure, timed, type BenchOptions, type BenchResult } from './bench_kit';
 
 export const name = 'history';
 
@@ -75,32 +75,49 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
   }
 
   let sink = 0;
-  const appMs =
-    (await medianTime(runs, () => {
-      for (let i = 0; i < batch; i++) {
-        sink += HistoryMonth.fromJson(JSON.parse(text), fetchedAt).withQueued(queued).days.length;
-      }
-    })) / batch;
-  const floorMs =
-    (await medianTime(runs, () => {
-      for (let i = 0; i < batch; i++) sink += (JSON.parse(text) as { days: unknown[] }).days.length;
-    })) / batch;
+  const times = await interleave(runs, 3, [
+    {
+      name: 'app',
+      measure: () =>
+        timed(() => {
+          for (let i = 0; i < batch; i++) {
+            sink += HistoryMonth.fromJson(JSON.parse(text), fetchedAt).withQueued(queued).days
+              .length;
+          }
+        }),
+    },
+    {
+      name: 'floor',
+      measure: () =>
+        timed(() => {
+          for (let i = 0; i < batch; i++) {
+            sink += (JSON.parse(text) as { days: unknown[] }).days.length;
+          }
+        }),
+    },
+  ]);
   if (sink === 0) throw new Error('Nothing was parsed.');
 
-  const appUs = appMs * 1000;
-  const floorUs = floorMs * 1000;
+  // Per repetition, in microseconds.
+  const perRepetition = (ms: readonly number[]) => ms.map((t) => (t * 1000) / batch);
+  const app = seriesFigure(
+    'JSON.parse + HistoryMonth.fromJson + withQueued(4 scans)',
+    perRepetition(times.app),
+    'µs',
+  );
+  const floor = seriesFigure('floor: JSON.parse', perRepetition(times.floor), 'µs');
   return {
     name: '4. parse and merge a 31-day month',
     figures: [
       { label: 'JSON text of the month', value: Buffer.byteLength(text), unit: 'B' },
-      {
-        label: 'JSON.parse + HistoryMonth.fromJson + withQueued(4 scans)',
-        value: appUs,
-        unit: 'µs',
-      },
-      { label: 'floor: JSON.parse', value: floorUs, unit: 'µs' },
+      app,
+      floor,
     ],
-    ratios: [{ label: 'parse and merge / JSON.parse', app: appUs, floor: floorUs, unit: 'µs' }],
-    notes: [`Median of ${runs} runs of ${batch} repetitions each, per repetition.`],
+    ratios: [
+      { label: 'parse and merge / JSON.parse', app: app.value, floor: floor.value, unit: 'µs' },
+    ],
+    notes: [
+      `${runs} rounds of ${batch} repetitions each after 3 warm-up rounds, app and floor in a shuffled order each round; per repetition.`,
+    ],
   };
 }

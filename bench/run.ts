@@ -1,9 +1,13 @@
 // Runs the benchmarks and prints each one's figures and ratios, then every ratio together.
 //   npx tsx bench/run.ts                  all five
 //   npx tsx bench/run.ts scan load        only these (names: scan, send, load, history, web)
-//   npx tsx bench/run.ts --runs 20 scan   another number of runs (or loads) for each chosen one
-//   npx tsx bench/run.ts --json           one JSON line per benchmark as well
-import { formatValue, type BenchOptions, type BenchResult } from './bench_kit';
+//   npx tsx bench/run.ts --runs 20 scan   another number of rounds for each chosen one
+//   npx tsx bench/run.ts --large          also the large sizes (send 5,000; load 50,000)
+//   npx tsx bench/run.ts --json           one JSON object with every figure and ratio instead
+// VORLAN_BENCH_LARGE=1 does what --large does.
+import os from 'node:os';
+
+import { formatValue, type BenchOptions, type BenchResult, type Figure } from './bench_kit';
 import * as historyMonth from './history_month';
 import * as outboxLoad from './outbox_load';
 import * as scanOnline from './scan_online';
@@ -23,7 +27,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   webBundle,
 ];
 
-const USAGE = `usage: npx tsx bench/run.ts [--runs N] [--json] [--quiet] [${BENCHMARKS.map((b) => b.name).join('|')} …]`;
+const USAGE = `usage: npx tsx bench/run.ts [--runs N] [--large] [--json] [--quiet] [${BENCHMARKS.map((b) => b.name).join('|')} …]`;
 
 interface Args {
   readonly chosen: readonly Benchmark[];
@@ -36,6 +40,7 @@ function parseArgs(argv: readonly string[]): Args {
   let runs: number | undefined;
   let json = false;
   let verbose = true;
+  let large = process.env.VORLAN_BENCH_LARGE === '1';
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--runs') {
@@ -43,6 +48,8 @@ function parseArgs(argv: readonly string[]): Args {
       if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number ≥ 1.');
     } else if (arg === '--json') {
       json = true;
+    } else if (arg === '--large') {
+      large = true;
     } else if (arg === '--quiet') {
       verbose = false;
     } else if (arg === '--help' || arg === '-h') {
@@ -62,7 +69,7 @@ function parseArgs(argv: readonly string[]): Args {
           if (!found) throw new Error(`No benchmark named "${n}".\n${USAGE}`);
           return found;
         });
-  return { chosen, options: { runs, verbose }, json };
+  return { chosen, options: { runs, verbose, large }, json };
 }
 
 function table(rows: readonly (readonly string[])[]): string {
@@ -78,28 +85,74 @@ function ratioText(app: number, floor: number): string {
   return `${(app / floor).toFixed(2)}×`;
 }
 
-function printResult(result: BenchResult): void {
-  console.log(`\n${result.name}`);
-  console.log(table(result.figures.map((f) => ['  ' + f.label, formatValue(f.value, f.unit)])));
+function figureRow(f: Figure): string[] {
+  const value = formatValue(f.value, f.unit);
+  if (!f.spread) return ['  ' + f.label, value, '', ''];
+  const { min, max } = f.spread;
+  return ['  ' + f.label, value, formatValue(min, f.unit), formatValue(max, f.unit)];
+}
+
+function resultText(result: BenchResult): string {
+  const lines = [`\n${result.name}`];
+  lines.push(table([['', 'median', 'min', 'max'], ...result.figures.map(figureRow)]));
   for (const r of result.ratios) {
-    console.log(
+    lines.push(
       `  ratio ${r.label}: ${ratioText(r.app, r.floor)} (${formatValue(r.app, r.unit)} / ${formatValue(r.floor, r.unit)})`,
     );
   }
-  for (const note of result.notes) console.log(`  · ${note}`);
+  for (const note of result.notes) lines.push(`  · ${note}`);
+  return lines.join('\n');
+}
+
+/** Everything a run measured, as one object for scripts. */
+function jsonReport(results: readonly BenchResult[], options: BenchOptions, startedAt: Date) {
+  return {
+    startedAt: startedAt.toISOString(),
+    seconds: Math.round((Date.now() - startedAt.getTime()) / 100) / 10,
+    machine: {
+      node: process.version,
+      platform: `${os.platform()} ${os.release()}`,
+      cpus: os.cpus().length,
+      cpu: os.cpus()[0]?.model ?? 'unknown',
+    },
+    options: { runs: options.runs ?? null, large: options.large ?? false },
+    benchmarks: results.map((r) => ({
+      name: r.name,
+      figures: r.figures.map((f) => ({
+        label: f.label.trim(),
+        unit: f.unit,
+        value: f.value,
+        ...(f.spread ?? {}),
+      })),
+      ratios: r.ratios.map((x) => ({ ...x, ratio: x.app / x.floor })),
+      notes: r.notes,
+    })),
+  };
 }
 
 async function main(): Promise<void> {
   const { chosen, options, json } = parseArgs(process.argv.slice(2));
+  // With --json only the object goes to stdout; progress goes to stderr.
+  const say = json ? (line: string) => console.error(line) : (line: string) => console.log(line);
+  const startedAt = new Date();
   const results: BenchResult[] = [];
-  for (const bench of chosen) {
-    if (options.verbose) console.log(`running ${bench.name} …`);
-    const result = await bench.run(options);
-    results.push(result);
-    printResult(result);
-    if (json) console.log(JSON.stringify(result));
+  const restoreLog = console.log;
+  if (json) console.log = (...args: unknown[]) => console.error(...args);
+  try {
+    for (const bench of chosen) {
+      if (options.verbose) say(`running ${bench.name} …`);
+      const result = await bench.run(options);
+      results.push(result);
+      if (!json) say(resultText(result));
+    }
+  } finally {
+    console.log = restoreLog;
   }
-  console.log('\nratios');
+  if (json) {
+    console.log(JSON.stringify(jsonReport(results, options, startedAt), null, 2));
+    return;
+  }
+  say('\nratios');
   const rows = [['  benchmark', 'app', 'floor', 'ratio']];
   for (const result of results) {
     for (const r of result.ratios) {
@@ -111,7 +164,7 @@ async function main(): Promise<void> {
       ]);
     }
   }
-  console.log(table(rows));
+  say(table(rows));
 }
 
 main().then(

@@ -1,50 +1,96 @@
-// A send pass over 1,000 queued own scans (SendPass.sendAll: one POST and one DELETE each)
-// against 1,000 raw POSTs of the same bodies.
+// A send pass over 100 and 1,000 queued own scans, with --large also 5,000 (SendPass.sendAll:
+// read the rows, one POST each, delivered rows deleted in groups) against the floor of the same
+// work done directly: one raw SELECT of the rows, one raw POST each, then every sent row deleted
+// in one raw transaction, on a connection with the app's journal settings.
 import { randomUUID } from 'node:crypto';
 
 import { formatInstant } from '../src/utils/instant';
 
 import { INSIDE, startBenchApp, WORKER_QR } from './app_wiring';
-import { median, timed, type BenchOptions, type BenchResult } from './bench_kit';
+import {
+  durabilityText,
+  interleave,
+  rawDurability,
+  seriesFigure,
+  timed,
+  type BenchOptions,
+  type BenchResult,
+  type Figure,
+  type Ratio,
+} from './bench_kit';
 
 export const name = 'send';
 
-export const QUEUED_SCANS = 1_000;
+/** Queued scans in each pass; the last size only with `large` (--large). */
+export const QUEUED_SCANS = [100, 1_000, 5_000] as const;
 
-function scanBody(clientId: string, at: Date): Record<string, unknown> {
-  return {
-    qr: WORKER_QR,
-    recorded_at: formatInstant(at),
-    client_id: clientId,
-    clock_verified: true,
-    ...INSIDE.toJson(),
-  };
+/** Apart in a series: the server takes scans in any order, but each one in the past. */
+const SPACING_MS = 100;
+/** Each series has a slot of its own in the past, long enough for the largest one. */
+const SLOT_MS = 10 * 60_000;
+
+interface OutboxSendRow {
+  client_id: string;
+  qr: string;
+  recorded_at: string;
+  clock_verified: number;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+  is_mock: number;
 }
 
 export async function run(options: BenchOptions = {}): Promise<BenchResult> {
-  const runs = options.runs ?? 3;
-  const count = QUEUED_SCANS;
+  const rounds = options.runs ?? 3;
+  const log = (line: string) => options.verbose && console.log(line);
   const app = await startBenchApp();
   try {
+    const owner = app.auth.user!.id;
     const raw = await app.databases.raw();
     const insert = raw.prepare(
       `INSERT INTO outbox (client_id, kind, qr, recorded_at, clock_verified, latitude, longitude,
-         accuracy_m, is_mock, member_id, member_name, confirmed, expected_kind)
-       VALUES (?, 'own', ?, ?, 1, ?, ?, ?, 0, NULL, NULL, 1, 'entry')`,
+         accuracy_m, is_mock, member_id, member_name, confirmed, expected_kind, owner_id)
+       VALUES (?, 'own', ?, ?, 1, ?, ?, ?, 0, NULL, NULL, 1, 'entry', ?)`,
     );
-    const queue = raw.transaction((from: number) => {
-      const ids: string[] = [];
+    const start = Date.now() - 60_000;
+    let slot = 0;
+    const queue = raw.transaction((count: number) => {
+      const from = start - ++slot * SLOT_MS;
       for (let i = 0; i < count; i++) {
-        const id = randomUUID();
-        const at = new Date(from + i * 1000);
-        insert.run(id, WORKER_QR, formatInstant(at), INSIDE.latitude, INSIDE.longitude, 12);
-        ids.push(id);
+        const at = formatInstant(new Date(from + i * SPACING_MS));
+        insert.run(randomUUID(), WORKER_QR, at, INSIDE.latitude, INSIDE.longitude, 12, owner);
       }
-      return ids;
     });
-    const remove = raw.prepare('DELETE FROM outbox WHERE client_id = ?');
+    const countRows = raw.prepare('SELECT count(*) FROM outbox').pluck();
+    const emptyBefore = () => {
+      const left = countRows.get() as number;
+      if (left !== 0) throw new Error(`${left} rows were left in the outbox.`);
+    };
+
+    const selectSendable = raw.prepare(
+      `SELECT * FROM outbox WHERE owner_id = ? AND (kind = 'own' OR confirmed = 1)
+       ORDER BY recorded_at ASC`,
+    );
+    const remove = raw.prepare('DELETE FROM outbox WHERE owner_id = ? AND client_id = ?');
+    const removeSent = raw.transaction((ids: readonly string[]) => {
+      let deleted = 0;
+      for (const id of ids) deleted += remove.run(owner, id).changes;
+      return deleted;
+    });
     const url = new URL('attendance/scans/', app.server.apiUrl).href;
-    const post = async (clientId: string, at: Date) => {
+    const post = async (row: OutboxSendRow) => {
+      const body: Record<string, unknown> = {
+        qr: row.qr,
+        recorded_at: row.recorded_at,
+        client_id: row.client_id,
+        clock_verified: row.clock_verified !== 0,
+      };
+      if (row.latitude !== null && row.longitude !== null) {
+        body.latitude = row.latitude;
+        body.longitude = row.longitude;
+        if (row.accuracy_m !== null) body.accuracy_m = row.accuracy_m;
+        body.is_mock_location = row.is_mock !== 0;
+      }
       const response = await fetch(url, {
         method: 'POST',
         headers: {
@@ -52,67 +98,74 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
           Authorization: `Bearer ${app.tokens.access}`,
           'Content-Type': 'application/json; charset=utf-8',
         },
-        body: JSON.stringify(scanBody(clientId, at)),
+        body: JSON.stringify(body),
       });
       await response.json();
       if (response.status !== 201) throw new Error(`The raw POST was refused: ${response.status}`);
     };
 
-    const passTimes: number[] = [];
-    const postTimes: number[] = [];
-    const postDeleteTimes: number[] = [];
-    const hour = 3_600_000;
-    for (let r = 0; r < runs; r++) {
-      // Each series of a run has an hour of its own, all of them in the past.
-      const base = Date.now() - (3 * r + 3) * hour;
-      queue(base);
-      let sent = 0;
-      passTimes.push(
-        await timed(async () => {
-          sent = (await app.sendPass.sendAll(app.auth.user!.id)).sent;
-        }),
-      );
-      if (sent !== count) throw new Error(`The pass sent ${sent} of ${count} scans.`);
-
-      const ids = queue(base - hour);
-      postDeleteTimes.push(
-        await timed(async () => {
-          for (const [i, id] of ids.entries()) {
-            await post(id, new Date(base - hour + i * 1000));
-            remove.run(id);
+    const figures: Figure[] = [];
+    const ratios: Ratio[] = [];
+    const sizes = options.large ? QUEUED_SCANS : QUEUED_SCANS.slice(0, -1);
+    for (const count of sizes) {
+      log(`  ${count} queued scans …`);
+      const appPass = async () => {
+        emptyBefore();
+        queue(count);
+        let sent = 0;
+        const ms = await timed(async () => {
+          sent = (await app.sendPass.sendAll(owner)).sent;
+        });
+        if (sent !== count) throw new Error(`The pass sent ${sent} of ${count} scans.`);
+        return ms;
+      };
+      const floorPass = async () => {
+        emptyBefore();
+        queue(count);
+        let deleted = 0;
+        const ms = await timed(async () => {
+          const rows = selectSendable.all(owner) as OutboxSendRow[];
+          const sent: string[] = [];
+          for (const row of rows) {
+            await post(row);
+            sent.push(row.client_id);
           }
-        }),
+          deleted = removeSent(sent);
+        });
+        if (deleted !== count) throw new Error(`The floor deleted ${deleted} of ${count} rows.`);
+        return ms;
+      };
+      // One warm-up round at the smallest size warms both paths for every size.
+      const times = await interleave(rounds, count === QUEUED_SCANS[0] ? 1 : 0, [
+        { name: 'app', measure: appPass },
+        { name: 'floor', measure: floorPass },
+      ]);
+      const appFigure = seriesFigure(`SendPass.sendAll, ${count} scans`, times.app);
+      const floorFigure = seriesFigure(
+        `floor: SELECT + ${count} raw POSTs + one DELETE transaction`,
+        times.floor,
       );
-
-      postTimes.push(
-        await timed(async () => {
-          for (let i = 0; i < count; i++)
-            await post(randomUUID(), new Date(base - 2 * hour + i * 1000));
-        }),
+      figures.push(
+        appFigure,
+        { label: '  per scan', value: appFigure.value / count, unit: 'ms' },
+        floorFigure,
+        { label: '  per scan', value: floorFigure.value / count, unit: 'ms' },
       );
+      ratios.push({
+        label: `send pass of ${count.toLocaleString('en-US')} / floor`,
+        app: appFigure.value,
+        floor: floorFigure.value,
+        unit: 'ms',
+      });
     }
-    const passMs = median(passTimes);
-    const floorMs = median(postTimes);
-    const postDeleteMs = median(postDeleteTimes);
     return {
-      name: '2. send pass of 1,000 queued own scans',
-      figures: [
-        { label: `SendPass.sendAll, ${count} scans, median`, value: passMs, unit: 'ms' },
-        { label: 'per scan', value: passMs / count, unit: 'ms' },
-        { label: `floor: ${count} raw POSTs in a row, median`, value: floorMs, unit: 'ms' },
-        { label: 'per POST', value: floorMs / count, unit: 'ms' },
-        {
-          label: `${count} raw POSTs, each with a raw DELETE of its row, median`,
-          value: postDeleteMs,
-          unit: 'ms',
-        },
-        { label: 'per POST and DELETE', value: postDeleteMs / count, unit: 'ms' },
+      name: '2. send pass of queued own scans',
+      figures,
+      ratios,
+      notes: [
+        `${rounds} rounds at each size, app and floor in a shuffled order each round; one warm-up round at ${QUEUED_SCANS[0]}. The outbox is filled outside the time.`,
+        `Both connections: ${durabilityText(rawDurability(raw))}. The app deletes delivered rows in groups (one commit each); the floor in one commit at the end.`,
       ],
-      ratios: [
-        { label: 'send pass / raw POSTs', app: passMs, floor: floorMs, unit: 'ms' },
-        { label: 'send pass / raw POSTs + DELETEs', app: passMs, floor: postDeleteMs, unit: 'ms' },
-      ],
-      notes: [`${runs} runs each; the outbox is filled outside the time.`],
     };
   } finally {
     await app.close();

@@ -1,41 +1,53 @@
-// The web build against a blank Expo app with the same router setup: the gzip size of the
-// exported JavaScript, and the time from navigation start to the first frame painted with the
-// login screen's title (the blank app: its one View) in Debian's Chromium.
+// The web build against two small Expo apps with the same router setup: a blank one (one View)
+// and a floor that also does what the app must do before its first screen: it loads the three
+// Vazirmatn fonts the app uses and reads one IndexedDB value, then paints the login title in
+// the bold font. Figures: the gzip size of each export, and the time from navigation start to
+// the first frame painted with the login title (the blank app: its View) in Debian's Chromium,
+// on a first visit (fresh context) and on a repeat visit (a new tab in the same context).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
 import { buildWeb } from '../scripts/build_web';
 import { startWebHost, type WebHost } from '../scripts/web_host';
 
-import { median, type BenchOptions, type BenchResult, type Figure } from './bench_kit';
+import {
+  interleave,
+  seriesFigure,
+  type BenchOptions,
+  type BenchResult,
+  type Contender,
+  type Figure,
+  type Ratio,
+} from './bench_kit';
 
 export const name = 'web';
 
 const REPO = path.resolve(__dirname, '..');
 const BLANK_TEST_ID = 'blank-view';
+const FLOOR_TEST_ID = 'floor-view';
 /** The login screen's title (its screen module needs React Native and cannot load here). */
 const LOGIN_TITLE = 'ورود به اپلیکیشن';
 
-/** The files of a blank Expo Router app: a root layout with a Slot and one route with a View. */
-const BLANK_FILES: Record<string, string> = {
+/** The files every small app shares: an Expo Router project with its own Metro cache. */
+const PROJECT_FILES = (name: string): Record<string, string> => ({
   'package.json': JSON.stringify(
-    { name: 'blank-bench', version: '1.0.0', private: true, main: 'expo-router/entry' },
+    { name: `${name}-bench`, version: '1.0.0', private: true, main: 'expo-router/entry' },
     null,
     2,
   ),
   'app.json': JSON.stringify(
     {
       expo: {
-        name: 'blank',
-        slug: 'blank',
-        scheme: 'blank',
+        name,
+        slug: name,
+        scheme: name,
         web: { output: 'single', bundler: 'metro' },
         plugins: ['expo-router'],
       },
@@ -57,6 +69,11 @@ const config = getDefaultConfig(__dirname);
 config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];
 module.exports = config;
 `,
+});
+
+/** A blank Expo Router app: a root layout with a Slot and one route with a View. */
+const BLANK_FILES: Record<string, string> = {
+  ...PROJECT_FILES('blank'),
   'app/_layout.tsx': `import { Slot } from 'expo-router';
 
 export default function RootLayout() {
@@ -71,16 +88,73 @@ export default function Index() {
 `,
 };
 
-/** Writes the blank app into `dir`, its node_modules a link to the repository's. */
-export function writeBlankApp(dir: string): void {
-  for (const [file, text] of Object.entries(BLANK_FILES)) {
+/**
+ * The floor of the app's first screen: the blank app that first loads the app's three font
+ * files through expo-font (as the app's root layout does) and reads one value from IndexedDB
+ * (the app's secure store keeps its values there), then paints the login title in the bold font.
+ */
+const FLOOR_FILES: Record<string, string> = {
+  ...PROJECT_FILES('floor'),
+  'app/_layout.tsx': `import { useFonts } from 'expo-font';
+import { Slot } from 'expo-router';
+import { useEffect, useState } from 'react';
+
+const fonts = {
+  Vazirmatn: require('vazirmatn/fonts/ttf/Vazirmatn-Regular.ttf'),
+  'Vazirmatn-Medium': require('vazirmatn/fonts/ttf/Vazirmatn-Medium.ttf'),
+  'Vazirmatn-Bold': require('vazirmatn/fonts/ttf/Vazirmatn-Bold.ttf'),
+};
+
+function readOneValue(): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('floor.store', 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore('values');
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const get = opening.result.transaction('values', 'readonly').objectStore('values').get('key');
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
+export default function RootLayout() {
+  const [fontsLoaded, fontError] = useFonts(fonts);
+  const [read, setRead] = useState(false);
+  useEffect(() => {
+    readOneValue().then(
+      () => setRead(true),
+      () => setRead(true),
+    );
+  }, []);
+  if ((!fontsLoaded && !fontError) || !read) return null;
+  return <Slot />;
+}
+`,
+  'app/index.tsx': `import { Text, View } from 'react-native';
+
+export default function Index() {
+  return (
+    <View testID="${FLOOR_TEST_ID}" style={{ flex: 1, backgroundColor: '#1C2530' }}>
+      <Text style={{ fontFamily: 'Vazirmatn-Bold', fontSize: 22, color: '#FFFFFF' }}>
+        ${LOGIN_TITLE}
+      </Text>
+    </View>
+  );
+}
+`,
+};
+
+/** Writes a small app into `dir`, its node_modules a link to the repository's. */
+export function writeSmallApp(dir: string, files: Record<string, string> = BLANK_FILES): void {
+  for (const [file, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.writeFileSync(path.join(dir, file), text);
   }
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
 }
 
-function exportBlank(projectDir: string, outputDir: string): Promise<void> {
+function exportSmallApp(projectDir: string, outputDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       path.join(REPO, 'node_modules', '.bin', 'expo'),
@@ -96,7 +170,7 @@ function exportBlank(projectDir: string, outputDir: string): Promise<void> {
     child.stderr.on('data', (d: Buffer) => (log += d.toString()));
     child.on('error', reject);
     child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`The blank app's export failed:\n${log}`)),
+      code === 0 ? resolve() : reject(new Error(`The export of ${projectDir} failed:\n${log}`)),
     );
   });
 }
@@ -166,115 +240,179 @@ function paintProbe(target: { text?: string; testId?: string }): string {
 })();`;
 }
 
-async function loadTimes(
-  browser: Browser,
-  url: string,
-  target: { text?: string; testId?: string },
-): Promise<{ inDom: number; painted: number }> {
+interface PaintTimes {
+  readonly inDom: number;
+  readonly painted: number;
+}
+
+interface Visits {
+  readonly first: PaintTimes;
+  readonly repeat: PaintTimes;
+}
+
+type Target = { readonly text?: string; readonly testId?: string };
+
+async function paintOf(page: Page, url: string): Promise<PaintTimes> {
+  await page.goto(url);
+  const handle = await page.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
+  return (await handle.jsonValue()) as PaintTimes;
+}
+
+/**
+ * A first visit in a fresh context (no cache, no storage), then a repeat visit: a new tab in
+ * the same context, with the HTTP cache, the compiled code and the storage of the first visit.
+ */
+async function visits(browser: Browser, url: string, target: Target): Promise<Visits> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
     deviceScaleFactor: 1,
     locale: 'en-US',
   });
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: paintProbe(target) });
-    await page.goto(url);
-    const handle = await page.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
-    return (await handle.jsonValue()) as { inDom: number; painted: number };
+    await context.addInitScript({ content: paintProbe(target) });
+    const firstPage = await context.newPage();
+    const first = await paintOf(firstPage, url);
+    await firstPage.close();
+    const repeat = await paintOf(await context.newPage(), url);
+    return { first, repeat };
   } finally {
     await context.close();
   }
 }
 
+/** The caching headers the host sends with a script, for the notes. */
+async function cachingHeaders(host: WebHost, dist: string): Promise<string> {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const script = /<script[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
+  if (!script) return 'no script in index.html';
+  const response = await fetch(new URL(script, host.url));
+  await response.arrayBuffer();
+  const names = ['cache-control', 'etag', 'last-modified'];
+  const found = names.map((n) => `${n}: ${response.headers.get(n) ?? 'none'}`);
+  return found.join(', ');
+}
+
+const SUBJECTS = ['app', 'floor', 'blank'] as const;
+type Subject = (typeof SUBJECTS)[number];
+
 export async function run(options: BenchOptions = {}): Promise<BenchResult> {
   const loads = options.runs ?? 7;
   const log = (line: string) => options.verbose && console.log(line);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-bench-web-'));
-  const appDist = path.join(work, 'app-dist');
-  const blankDir = path.join(work, 'blank');
-  const blankDist = path.join(work, 'blank-dist');
+  const dist = (s: Subject) => path.join(work, `${s}-dist`);
   const hosts: WebHost[] = [];
   let browser: Browser | undefined;
   const api = await startApiServer({ seed: 'demo' });
   try {
     log('  exporting the app for the web …');
-    await buildWeb(appDist);
-    log('  exporting the blank app …');
-    writeBlankApp(blankDir);
-    await exportBlank(blankDir, blankDist);
-
-    const appSize = exportSizes(appDist);
-    const blankSize = exportSizes(blankDist);
+    await buildWeb(dist('app'));
+    for (const [subject, files] of [
+      ['floor', FLOOR_FILES],
+      ['blank', BLANK_FILES],
+    ] as const) {
+      log(`  exporting the ${subject} app …`);
+      const dir = path.join(work, subject);
+      writeSmallApp(dir, files);
+      await exportSmallApp(dir, dist(subject));
+    }
+    const sizes = Object.fromEntries(SUBJECTS.map((s) => [s, exportSizes(dist(s))])) as Record<
+      Subject,
+      ExportSizes
+    >;
 
     const settings = { apiBaseUrl: api.apiUrl, updateHost: api.webUrl };
-    const appHost = await startWebHost({ distDir: appDist, ...settings });
-    hosts.push(appHost);
-    const blankHost = await startWebHost({ distDir: blankDist, ...settings });
-    hosts.push(blankHost);
+    const urls = {} as Record<Subject, string>;
+    for (const s of SUBJECTS) {
+      const host = await startWebHost({ distDir: dist(s), ...settings });
+      hosts.push(host);
+      urls[s] = host.url;
+    }
+    const headers = await cachingHeaders(hosts[0], dist('app'));
 
     browser = await launchChromium();
-    const appTarget = { text: LOGIN_TITLE };
-    const blankTarget = { testId: BLANK_TEST_ID };
-    // One load of each to warm the browser and the hosts, then alternating fresh contexts.
-    await loadTimes(browser, appHost.url, appTarget);
-    await loadTimes(browser, blankHost.url, blankTarget);
-    const app: { inDom: number; painted: number }[] = [];
-    const blank: { inDom: number; painted: number }[] = [];
-    for (let i = 0; i < loads; i++) {
-      log(`  load ${i + 1} of ${loads}`);
-      app.push(await loadTimes(browser, appHost.url, appTarget));
-      blank.push(await loadTimes(browser, blankHost.url, blankTarget));
+    const targets: Record<Subject, Target> = {
+      app: { text: LOGIN_TITLE },
+      floor: { testId: FLOOR_TEST_ID },
+      blank: { testId: BLANK_TEST_ID },
+    };
+    const seen = {} as Record<Subject, Visits[]>;
+    const chromium = browser;
+    const contenders: Contender[] = SUBJECTS.map((s) => {
+      seen[s] = [];
+      return {
+        name: s,
+        measure: async (round) => {
+          if (s === 'app') log(`  round ${round < 0 ? 'warm-up' : round + 1} of ${loads}`);
+          const v = await visits(chromium, urls[s], targets[s]);
+          if (round >= 0) seen[s].push(v);
+          return v.first.painted;
+        },
+      };
+    });
+    // One round to warm the browser and the hosts, then shuffled rounds of fresh contexts.
+    await interleave(loads, 1, contenders);
+
+    const paint = (s: Subject, visit: keyof Visits, what: keyof PaintTimes, label: string) =>
+      seriesFigure(
+        label,
+        seen[s].map((v) => v[visit][what]),
+      );
+    const painted = {} as Record<Subject, Record<keyof Visits, Figure>>;
+    const paintFigures: Figure[] = [];
+    const names: Record<Subject, string> = {
+      app: 'app: login title',
+      floor: 'floor: login title (fonts + IndexedDB)',
+      blank: 'blank: View',
+    };
+    for (const s of SUBJECTS) {
+      painted[s] = {
+        first: paint(s, 'first', 'painted', `${names[s]} painted, first visit`),
+        repeat: paint(s, 'repeat', 'painted', `${names[s]} painted, repeat visit`),
+      };
+      paintFigures.push(
+        paint(s, 'first', 'inDom', `${names[s]} in the DOM, first visit`),
+        painted[s].first,
+        paint(s, 'repeat', 'inDom', `${names[s]} in the DOM, repeat visit`),
+        painted[s].repeat,
+      );
     }
-    const appPaint = median(app.map((t) => t.painted));
-    const blankPaint = median(blank.map((t) => t.painted));
 
     const size = (label: string, value: number): Figure => ({ label, value, unit: 'B' });
+    const sizeFigures = SUBJECTS.flatMap((s) => [
+      size(`${s}: JavaScript, gzip`, sizes[s].jsGzip),
+      size(`${s}: JavaScript, uncompressed`, sizes[s].jsRaw),
+      size(`${s}: scripts loaded by index.html, gzip`, sizes[s].initialJsGzip),
+      size(`${s}: every exported file, gzip`, sizes[s].allGzip),
+    ]);
+    const bytes = (label: string, key: keyof ExportSizes, floor: Subject): Ratio => ({
+      label,
+      app: sizes.app[key],
+      floor: sizes[floor][key],
+      unit: 'B',
+    });
+    const ms = (label: string, visit: keyof Visits, floor: Subject): Ratio => ({
+      label,
+      app: painted.app[visit].value,
+      floor: painted[floor][visit].value,
+      unit: 'ms',
+    });
     return {
       name: '5. web bundle and first paint',
-      figures: [
-        size('app: JavaScript, gzip', appSize.jsGzip),
-        size('app: JavaScript, uncompressed', appSize.jsRaw),
-        size('app: scripts loaded by index.html, gzip', appSize.initialJsGzip),
-        size('app: every exported file, gzip', appSize.allGzip),
-        size('blank: JavaScript, gzip', blankSize.jsGzip),
-        size('blank: JavaScript, uncompressed', blankSize.jsRaw),
-        size('blank: every exported file, gzip', blankSize.allGzip),
-        {
-          label: 'app: login title in the DOM, median',
-          value: median(app.map((t) => t.inDom)),
-          unit: 'ms',
-        },
-        { label: 'app: login title painted, median', value: appPaint, unit: 'ms' },
-        {
-          label: 'blank: View in the DOM, median',
-          value: median(blank.map((t) => t.inDom)),
-          unit: 'ms',
-        },
-        { label: 'blank: View painted, median', value: blankPaint, unit: 'ms' },
-      ],
+      figures: [...sizeFigures, ...paintFigures],
       ratios: [
-        {
-          label: 'JavaScript gzip, app / blank',
-          app: appSize.jsGzip,
-          floor: blankSize.jsGzip,
-          unit: 'B',
-        },
-        {
-          label: 'all files gzip, app / blank',
-          app: appSize.allGzip,
-          floor: blankSize.allGzip,
-          unit: 'B',
-        },
-        {
-          label: 'first paint, login title / blank View',
-          app: appPaint,
-          floor: blankPaint,
-          unit: 'ms',
-        },
+        bytes('JavaScript gzip, app / floor', 'jsGzip', 'floor'),
+        bytes('JavaScript gzip, app / blank', 'jsGzip', 'blank'),
+        bytes('all files gzip, app / floor', 'allGzip', 'floor'),
+        bytes('all files gzip, app / blank', 'allGzip', 'blank'),
+        ms('first paint, first visit, app / floor', 'first', 'floor'),
+        ms('first paint, first visit, app / blank', 'first', 'blank'),
+        ms('first paint, repeat visit, app / floor', 'repeat', 'floor'),
+        ms('first paint, repeat visit, app / blank', 'repeat', 'blank'),
       ],
       notes: [
-        `Chromium ${browser.version()}, headless, 360×800; ${loads} loads of each in fresh contexts (no cache) after one warm-up load, alternating.`,
+        `Chromium ${browser.version()}, headless, 360×800; ${loads} rounds after one warm-up round, the three apps in a shuffled order each round.`,
+        'Each visit pair: a fresh context (no cache, no storage) for the first visit, then a new tab in the same context for the repeat visit.',
+        `The host sends scripts with ${headers}; index.html with cache-control: no-store.`,
         'Paint time: navigation start to the frame drawn after the element entered the document (a message posted from requestAnimationFrame).',
         'Sizes: each file gzipped on its own (zlib level 6).',
       ],

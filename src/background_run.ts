@@ -67,6 +67,7 @@ export async function runBackgroundSend(deps: BackgroundRunDependencies): Promis
       // Without the device's clock no time is trusted: nothing expires here, the server decides.
       trustedNow: async () => scanClock?.now() ?? { instant: now(), verified: false },
       now,
+      elapsedMs: async () => (await monotonic?.read())?.elapsedMs,
     });
     const report = await pass.sendAll(member);
     if (report.sent > 0) await (deps.refreshHistory ?? refreshCurrentMonth)(api, database, now);

@@ -102,6 +102,7 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     sender,
     trustedNow: () => scanClock.now(),
     now: wallClock,
+    elapsedMs: async () => (await parts.monotonicClock.read())?.elapsedMs,
   });
   // The auth repository is made after the outbox, which asks it who is signed in.
   let auth: AuthRepository | undefined;

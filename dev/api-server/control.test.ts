@@ -1,7 +1,7 @@
 import { isLoopbackAddress } from './control';
 import { ControlClient } from './control_client';
 import { isAllowedOrigin, startApiServer, type ApiServer } from './server';
-import { INSIDE, WORKER, call, signIn } from './test_support';
+import { COLLEAGUE_QRS, DEVICE_B, INSIDE, SUPERVISOR, WORKER, call, signIn } from './test_support';
 
 it.each([
   ['127.0.0.1', true],
@@ -98,6 +98,66 @@ describe('with the control endpoint', () => {
       await res.text();
     }
     expect((await call(server, 'attendance/me/', { token })).status).toBe(200);
+  });
+
+  it('answers with a Retry-After header and a page titled for the status', async () => {
+    await control.failNext(429, { path: 'attendance/me/', retryAfter: '120', body: 'json' });
+    await control.failNext(403, { path: 'attendance/me/', body: 'html' });
+    const limited = await call(server, 'attendance/me/', { token });
+    expect(limited.status).toBe(429);
+    expect(limited.headers.get('retry-after')).toBe('120');
+    const page = await fetch(new URL('attendance/me/', server.apiUrl), {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(page.status).toBe(403);
+    expect(page.headers.get('retry-after')).toBeNull();
+    expect(await page.text()).toContain('Forbidden');
+    await expect(
+      control.addFault({ kind: 'answer', status: 429, retryAfter: 5 } as never),
+    ).rejects.toThrow(/retryAfter/);
+  });
+
+  it('cuts a batch answer short, with the whole batch recorded or only its first scans', async () => {
+    const supervisor = await signIn(server, SUPERVISOR, DEVICE_B);
+    const at = new Date(Date.now() - 60_000).toISOString();
+    const scans = COLLEAGUE_QRS.map((qr, i) => ({
+      qr,
+      client_id: `cut-${i}`,
+      recorded_at: at,
+      ...INSIDE,
+    }));
+    await control.truncateNext({ path: 'attendance/scans/confirmed/', keep: 1 });
+    const cut = await call(server, 'attendance/scans/confirmed/', {
+      token: supervisor.access,
+      body: { scans },
+    });
+    expect(cut.status).toBe(200);
+    expect((cut.json.results as { status: string }[]).map((r) => r.status)).toEqual(['recorded']);
+    const stored = new Set((await control.scans()).map((s) => s.client_id));
+    expect(scans.every((s) => stored.has(s.client_id))).toBe(true);
+    // Without "keep", half of the list is kept; a second fault is not armed.
+    await control.truncateNext({ path: 'attendance/scans/confirmed/' });
+    const again = await call(server, 'attendance/scans/confirmed/', {
+      token: supervisor.access,
+      body: { scans },
+    });
+    expect(again.json.results).toHaveLength(1);
+    const whole = await call(server, 'attendance/scans/confirmed/', {
+      token: supervisor.access,
+      body: { scans },
+    });
+    expect(whole.json.results).toHaveLength(3);
+
+    // Taken only in part: the scans past "keep" never reach the server.
+    const later = scans.map((s, i) => ({ ...s, client_id: `part-${i}` }));
+    await control.truncateNext({ path: 'attendance/scans/confirmed/', keep: 2, handled: false });
+    const part = await call(server, 'attendance/scans/confirmed/', {
+      token: supervisor.access,
+      body: { scans: later },
+    });
+    expect(part.json.results).toHaveLength(2);
+    const ids = new Set((await control.scans()).map((s) => s.client_id));
+    expect(later.map((s) => ids.has(s.client_id))).toEqual([true, true, false]);
   });
 
   it('drops the connection after recording a scan; the retry gets the same scan', async () => {

@@ -98,14 +98,27 @@ export function createControlApp(deps: ControlDeps): Hono<Env> {
 
   app.post('/faults', async (c) => {
     const b = await body(c);
-    if (!['answer', 'drop', 'stall'].includes(b.kind as string)) {
-      throw new ControlError(400, '"kind" must be answer, drop or stall');
+    if (!['answer', 'drop', 'stall', 'truncate'].includes(b.kind as string)) {
+      throw new ControlError(400, '"kind" must be answer, drop, stall or truncate');
     }
     if (b.kind === 'answer' && (typeof b.status !== 'number' || b.status < 200 || b.status > 599)) {
       throw new ControlError(400, '"status" must be an HTTP status');
     }
+    if (b.kind === 'answer' && b.retryAfter !== undefined && typeof b.retryAfter !== 'string') {
+      throw new ControlError(400, '"retryAfter" must be a text (seconds or an HTTP date)');
+    }
     if (b.kind === 'drop' && b.when !== 'before' && b.when !== 'after') {
       throw new ControlError(400, '"when" must be before or after');
+    }
+    if (
+      b.kind === 'truncate' &&
+      b.keep !== undefined &&
+      (typeof b.keep !== 'number' || !Number.isInteger(b.keep) || b.keep < 0)
+    ) {
+      throw new ControlError(400, '"keep" must be an integer >= 0');
+    }
+    if (b.kind === 'truncate' && b.handled !== undefined && typeof b.handled !== 'boolean') {
+      throw new ControlError(400, '"handled" must be a boolean');
     }
     faults.add(b as unknown as FaultRule);
     return c.json({ ok: true, pending: faults.pending() });

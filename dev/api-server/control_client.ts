@@ -61,12 +61,16 @@ export class ControlClient {
     await this.call('faults', fault);
   }
 
-  /** The next `count` matching requests are answered with `status` and the given body. */
+  /**
+   * The next `count` matching requests are answered with `status` and the given body, and with
+   * a "Retry-After" header when `retryAfter` (seconds or an HTTP date) is given.
+   */
   failNext(
     status: number,
     options: {
       count?: number;
       body?: 'json' | 'html' | 'empty' | 'text';
+      retryAfter?: string;
       path?: string;
       method?: string;
     } = {},
@@ -85,6 +89,23 @@ export class ControlClient {
   /** Sends half of the next matching answer, then holds the rest for `ms` (until stop without). */
   stallNext(options: { ms?: number; count?: number; path?: string; method?: string } = {}) {
     return this.addFault({ kind: 'stall', ...options });
+  }
+
+  /**
+   * The next matching requests are handled, then the "results" of each answer are cut to the
+   * first `keep` (half when left out): a batch answer with fewer results than scans. With
+   * `handled: false` the server takes only those first `keep` scans of the batch.
+   */
+  truncateNext(
+    options: {
+      keep?: number;
+      handled?: boolean;
+      count?: number;
+      path?: string;
+      method?: string;
+    } = {},
+  ) {
+    return this.addFault({ kind: 'truncate', ...options });
   }
 
   /** Removes every armed fault and the latency. */

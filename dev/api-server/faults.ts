@@ -1,5 +1,6 @@
-// Faults that tests switch on through the control endpoint: latency, canned answers, dropped
-// connections and stalled bodies. Each fault serves its `count` matching requests, in order.
+// Faults that tests switch on through the control endpoint: latency, canned answers (with a
+// Retry-After header when asked), dropped connections, stalled bodies and batch answers cut
+// short. Each fault serves its `count` matching requests, in order.
 import type { MiddlewareHandler } from 'hono';
 
 import type { Env } from './api_routes';
@@ -17,9 +18,34 @@ interface Match {
 }
 
 export type FaultRule =
-  | (Match & { kind: 'answer'; status: number; body?: 'json' | 'html' | 'empty' | 'text' })
+  | (Match & {
+      kind: 'answer';
+      status: number;
+      body?: 'json' | 'html' | 'empty' | 'text';
+      /** Sent as the "Retry-After" header: seconds ("120") or an HTTP date. */
+      retryAfter?: string;
+    })
   | (Match & { kind: 'drop'; when: 'before' | 'after' })
-  | (Match & { kind: 'stall'; ms?: number });
+  | (Match & { kind: 'stall'; ms?: number })
+  /**
+   * The request is handled, then the "results" list of its JSON answer is cut to its first
+   * `keep` entries (half of them, rounded down, when left out); other answers pass unchanged.
+   * With `handled: false` the server sees only the first `keep` entries of the request's
+   * "scans" list as well: the others are neither recorded nor answered.
+   */
+  | (Match & { kind: 'truncate'; keep?: number; handled?: boolean });
+
+/** The title of the HTML page of a canned answer, as a proxy or load balancer would word it. */
+const PAGE_TITLES: Readonly<Record<number, string>> = {
+  403: 'Forbidden',
+  404: 'Not Found',
+  408: 'Request Timeout',
+  425: 'Too Early',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
 
 type Armed = FaultRule & { remaining: number };
 
@@ -92,9 +118,11 @@ export class Faults {
       switch (fault.kind) {
         case 'answer': {
           const status = fault.status;
+          if (fault.retryAfter !== undefined) c.header('Retry-After', fault.retryAfter);
           if (fault.body === 'html') {
+            const title = PAGE_TITLES[status] ?? 'Bad Gateway';
             c.res = c.html(
-              '<!doctype html><html><body><h1>Bad Gateway</h1></body></html>',
+              `<!doctype html><html><body><h1>${title}</h1></body></html>`,
               status as 200,
             );
           } else if (fault.body === 'empty') {
@@ -134,6 +162,47 @@ export class Faults {
           headers.set('Content-Length', String(bytes.length));
           c.res = undefined as unknown as Response;
           c.res = new Response(body, { status: res.status, headers });
+          return;
+        }
+        case 'truncate': {
+          if (fault.handled === false && c.req.method === 'POST') {
+            const raw = c.req.raw;
+            const text = await raw.text();
+            let sent: unknown;
+            try {
+              sent = JSON.parse(text);
+            } catch {
+              sent = undefined;
+            }
+            const scans = (sent as { scans?: unknown } | undefined)?.scans;
+            let body = text;
+            if (Array.isArray(scans)) {
+              const keep = Math.max(0, fault.keep ?? Math.floor(scans.length / 2));
+              body = JSON.stringify({ ...(sent as object), scans: scans.slice(0, keep) });
+            }
+            const headers = new Headers(raw.headers);
+            headers.delete('Content-Length');
+            c.req.raw = new Request(raw.url, { method: raw.method, headers, body });
+          }
+          await next();
+          const res = c.res;
+          const text = await res.text();
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          const headers = new Headers(res.headers);
+          headers.delete('Content-Length');
+          const results = (json as { results?: unknown } | undefined)?.results;
+          let out = text;
+          if (Array.isArray(results)) {
+            const keep = Math.max(0, fault.keep ?? Math.floor(results.length / 2));
+            out = JSON.stringify({ ...(json as object), results: results.slice(0, keep) });
+          }
+          c.res = undefined as unknown as Response;
+          c.res = new Response(out, { status: res.status, headers });
           return;
         }
       }

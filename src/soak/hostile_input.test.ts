@@ -333,6 +333,8 @@ describe('a seeded fuzz of answers to the sender', () => {
       const database = await databases.open();
       const api = await signedInClient(peer.baseUrl, { defaultTimeoutMs: 2_000 }, MEMBER);
       const outbox = outboxOver(database, api);
+      // As at start-up: the lists begin from the tables (the file keeps the last seed's rows).
+      await outbox.load();
       let answered: { status: number; body: string } = { status: 503, body: '' };
       peer.on('POST', 'attendance/scans/', (_req, res) => {
         answered = hostileAnswer(next);

@@ -1,19 +1,29 @@
 // A fault soak of the scanning core: one phone (secure store, encrypted database file, monotonic
-// clock) runs the real scanner view model, outbox repository and sender, auth repository and
-// background run against the local API server, while a seeded schedule injects faults through
-// the server's control endpoint: dropped connections before and after the server handled a
-// request, 5xx answers with JSON, HTML, text or empty bodies, stalled bodies, latency, expired
-// access tokens, a refused API, background runs that race the foreground for the token renewal,
-// and the app killed between the outbox write and the post. At the end the server is healthy,
-// the outbox is drained, and every scan taken is accounted for: recorded once by the server
-// (by client id), shown as a rejection, or lost. Loopback only; bounded in steps and time.
+// clock, a wall clock that its owner may set wrong) runs the real scanner view model, outbox
+// repository and sender, auth repository and background run against the local API server, while
+// a seeded schedule injects faults through the server's control endpoint: dropped connections
+// before and after the server handled a request, 5xx answers with JSON, HTML, text or empty
+// bodies, 408, 425 and 429 answers with and without Retry-After, 403 and 404 pages of something
+// on the way, stalled bodies, batch answers with fewer results than scans, latency, expired
+// access tokens, rate-limited renewals, a refused API, background runs that race the foreground,
+// the app killed between the outbox write and the post and in the middle of a send pass, the
+// phone's clock moved by minutes or days (also while a Retry-After pause runs), long offline
+// stretches past the refresh token's lifetime and up to the 72-hour limit of a scan, and the
+// manager's side: the phone unbound, attendance tracking switched off and on. Two members share
+// the phone; each signs out by choice now and then. Along the way the run checks that each scan
+// gets the server's time, that nothing expires early, that pauses are kept and end, and that a
+// member sees and counts only their own scans. At the end the server is healthy, every member's
+// outbox is drained, and every scan taken is accounted for: recorded once by the server (by
+// client id, under the member who took it), shown as a rejection (once), discarded by a sign-out
+// the member chose, or lost. Loopback only; bounded in steps and time.
 import { buildCore } from '../core';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ControlClient } from '../../dev/api-server/control_client';
+import { ControlClient, type ControlScan } from '../../dev/api-server/control_client';
+import { msg } from '../../dev/api-server/messages';
 import { startApiServer, type ApiServer, type SeededAccount } from '../../dev/api-server/server';
 import { openAppDatabaseOn, type AppDatabase } from '../data/database/app_database';
 import { NodeSqlPlatform } from '../data/database/node_engine';
@@ -25,14 +35,19 @@ import { ManualOneShotTimers } from '../testing/scanner_fakes';
 import { OutboxRepository } from '../data/repositories/outbox_repository';
 import { ApiClient } from '../data/api/api_client';
 import type { HttpFetch, HttpResponse } from '../data/api/api_http';
+import { EXPIRY_MESSAGE } from '../data/sending/outbox_sender';
 import { runBackgroundSend } from '../background_run';
 import { FakeBiometricAuth } from '../testing/biometric_fakes';
 import { FakeConnectivityService } from '../testing/connectivity_fakes';
 import type { DevicePlatform } from '../data/platform/device_identity';
 import { FakeLocationService } from '../testing/location_fakes';
 import { MonotonicReading, type MonotonicClock } from '../data/platform/monotonic_reading';
-import { MemorySecureStore, type SecureStore } from '../data/platform/secure_store';
-import type { PendingScan } from '../domain/models/pending_scan';
+import {
+  MemorySecureStore,
+  secureStoreKeys,
+  type SecureStore,
+} from '../data/platform/secure_store';
+import { SCAN_LIFETIME_MS, type PendingScan } from '../domain/models/pending_scan';
 import type { ScanKind } from '../domain/models/scan';
 import { ScanLocation } from '../domain/models/scan_location';
 import {
@@ -97,31 +112,69 @@ export interface SoakOptions {
 
 export interface SoakResult {
   readonly seed: number;
-  /** Scans taken: own and colleague scans written to the outbox. */
+  /** Scans taken: own and colleague scans written to the outbox, by either member. */
   readonly scans: number;
   /** Recorded by the server exactly once under their client id. */
   readonly recorded: number;
   /** Not recorded and shown to the user as a rejection. */
   readonly rejected: number;
-  /** Neither recorded nor shown as a rejection (also: still stuck in the outbox). */
+  /** Not recorded and deleted, after a warning, by a sign-out the member chose. */
+  readonly discarded: number;
+  /** Neither recorded, nor shown as a rejection, nor discarded (also: still stuck in the outbox). */
   readonly lost: number;
   /** Recorded more than once under their client id. */
   readonly doubled: number;
+  /** Shown as a rejection more than once (two rejection rows, or a row and a refusal shown). */
+  readonly rejectionsDoubled: number;
+  /** Queued when a session ended by itself, and recorded after the same member signed in again. */
+  readonly keptAcrossSessions: number;
+  /** Recorded under a member other than the one who took them. */
+  readonly crossed: number;
   /** Recorded by the server although the user was shown a rejection for it. */
   readonly contradicted: number;
-  /** The member was signed out by a failure (each wipes the outbox). */
+  /** Sessions that ended: by choice, or by themselves. */
   readonly signOuts: number;
+  /** Sessions that ended by themselves although nothing in the run ended them. */
+  readonly unexpectedSignOuts: number;
   readonly kills: number;
   readonly backgroundRuns: number;
-  /** One line for each lost, doubled or contradicted scan. */
+  /** How often each kind of fault or event was injected, by name. */
+  readonly injected: Readonly<Record<string, number>>;
+  /**
+   * One line for each thing that went wrong: a lost, doubled, crossed scan or a rejection shown
+   * twice; a scan shown to or counted for the wrong member; a scan taken with a time other than
+   * the server's; a scan expired before its 72 hours or refused just under them; a pause after
+   * Retry-After that was not kept, or that grew with the phone's clock.
+   */
   readonly problems: readonly string[];
 }
 
 /** The closing line of a soak. */
 export function summaryLine(
-  r: Pick<SoakResult, 'scans' | 'recorded' | 'rejected' | 'lost' | 'doubled'>,
+  r: Pick<
+    SoakResult,
+    | 'scans'
+    | 'recorded'
+    | 'rejected'
+    | 'discarded'
+    | 'lost'
+    | 'doubled'
+    | 'rejectionsDoubled'
+    | 'keptAcrossSessions'
+  >,
 ): string {
-  return `scans ${r.scans}, recorded ${r.recorded}, rejected ${r.rejected}, lost ${r.lost}, doubled ${r.doubled}`;
+  return (
+    `scans ${r.scans}, recorded ${r.recorded}, rejected ${r.rejected}, discarded ${r.discarded}, ` +
+    `lost ${r.lost}, doubled ${r.doubled}, rejections doubled ${r.rejectionsDoubled}, ` +
+    `kept across sessions ${r.keptAcrossSessions}`
+  );
+}
+
+/** Whether a soak's result is a failure: anything lost, doubled, crossed or otherwise wrong. */
+export function failed(r: SoakResult): boolean {
+  return (
+    r.lost > 0 || r.doubled > 0 || r.rejectionsDoubled > 0 || r.crossed > 0 || r.problems.length > 0
+  );
 }
 
 // ---- the phone ----
@@ -132,12 +185,28 @@ const INSIDE = new ScanLocation(35.7001, 51.4001, 12, false);
 /** A Saturday morning in Tehran; every clock of the run counts from here. */
 const START = Date.parse('2025-06-07T05:00:00.000Z');
 
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** The server's refresh token lifetime here: shorter than the long offline stretches. */
+const REFRESH_TTL_S = 6 * 3600;
+
+/**
+ * How long a refused renewal looks for tokens the other context rotated: scaled down like the
+ * time limits, and still many turns of the event loop, in which the other side stores its pair.
+ */
+const RENEWAL_SETTLE_MS = 30;
+
+/** The longest pause the client takes from a Retry-After, however long the server asks. */
+const LONGEST_PAUSE_MS = 15 * MINUTE;
+
 const devicePlatform: DevicePlatform = {
   randomBytes: (count) => Uint8Array.from({ length: count }, (_, i) => (i * 31 + 7) & 0xff),
   deviceNames: async () => ({ manufacturer: 'Soak', model: 'Phone' }),
 };
 
-/** Virtual time shared by the server, the phone's wall clock and its monotonic clock. */
+/** True time, shared by the server and the phone's monotonic clock. */
 class VirtualTime {
   elapsedMs = 0;
 
@@ -146,7 +215,7 @@ class VirtualTime {
   }
 
   advance(ms: number): void {
-    this.elapsedMs += ms;
+    this.elapsedMs += Math.max(0, ms);
   }
 }
 
@@ -186,36 +255,95 @@ class ProcessStore implements SecureStore {
   }
 }
 
+/** A request as the soak sees it: whether a send pass made it (not the member's own action). */
+interface RequestNote {
+  readonly url: string;
+  readonly pass: boolean;
+}
+
+const decoder = new TextDecoder();
+
+// A pass posts own rows with their recorded time and colleague batches without a password; the
+// scanner's own post of a fresh scan carries no time, and the password form carries the password.
+function isPassRequest(url: string, body: Uint8Array | undefined): boolean {
+  if (body === undefined) return false;
+  if (url.endsWith('/attendance/scans/confirmed/')) {
+    return !decoder.decode(body).includes('"password"');
+  }
+  return url.endsWith('/attendance/scans/') && decoder.decode(body).includes('"recorded_at"');
+}
+
 /**
  * One execution context's HTTP transport: counts requests in flight so that the run can wait
- * for quiet, and after a kill delivers no answer any more (the request itself may already have
- * reached the server).
+ * for quiet, can be armed to kill the process at a later request (as it leaves, or once the
+ * server answered it), and after a kill delivers no answer any more (the request itself may
+ * already have reached the server).
  */
 class ProcessFetch {
   inFlight = 0;
   dead = false;
+  dieAt: { remaining: number; when: 'sent' | 'answered' } | undefined;
+  /** The armed kill has met its request: the process dies as soon as that request allows. */
+  doomed = false;
+  onDie: () => void = () => undefined;
+  onRequest: (note: RequestNote) => void = () => undefined;
+  onAnswer: (note: RequestNote, retryAfter: string | null) => void = () => undefined;
+  /** Told whether a renewal's answer arrived whole (false: it may have been lost on the way). */
+  onRenewal: (answered: boolean) => void = () => undefined;
 
   readonly fetch: HttpFetch = async (url, request) => {
+    if (this.dead) await never();
+    const note: RequestNote = { url, pass: isPassRequest(url, request.body) };
+    this.onRequest(note);
+    let dying: 'sent' | 'answered' | undefined;
+    if (this.dieAt && --this.dieAt.remaining <= 0) {
+      dying = this.dieAt.when;
+      this.dieAt = undefined;
+      this.doomed = true;
+    }
+    const renewal = url.endsWith('/auth/refresh/');
+    if (dying === 'sent') {
+      // The request leaves; the process dies before an answer could reach it.
+      fetch(url, request)
+        .then((r) => r.arrayBuffer())
+        .catch(() => undefined);
+      this.onDie();
+      await never();
+    }
     this.inFlight++;
     let response: Response;
     try {
       response = await fetch(url, request);
     } catch (e) {
       this.inFlight--;
+      if (renewal) this.onRenewal(false);
+      if (dying) this.onDie();
       if (this.dead) await never();
       throw e;
+    }
+    if (dying === 'answered') {
+      this.inFlight--;
+      response.arrayBuffer().catch(() => undefined);
+      this.onDie();
+      await never();
     }
     if (this.dead) {
       this.inFlight--;
       await never();
     }
+    this.onAnswer(note, response.headers.get('retry-after'));
     const answer: HttpResponse = {
       status: response.status,
+      headers: response.headers,
       arrayBuffer: async () => {
         try {
           const body = await response.arrayBuffer();
           if (this.dead) await never();
+          if (renewal && response.status === 200) this.onRenewal(true);
           return body;
+        } catch (e) {
+          if (renewal) this.onRenewal(false);
+          throw e;
         } finally {
           this.inFlight--;
         }
@@ -225,11 +353,26 @@ class ProcessFetch {
   };
 }
 
-/** A scan written to the outbox: the run's record of what the member did. */
+/** A scan written to the outbox: the run's record of what a member did. */
 interface Taken {
   readonly clientId: string;
   readonly kind: 'own' | 'colleague';
   readonly recordedAt: number;
+  /** The user id of the member signed in when it was taken. */
+  readonly owner: number;
+  /** Set for scans sent after a stretch that brought them close to their 72 hours. */
+  near?: 'under' | 'over';
+}
+
+/** One of the two people who use the phone. */
+interface Member {
+  readonly label: string;
+  readonly account: SeededAccount;
+  readonly supervisor: boolean;
+  /** Known from the first sign-in on. */
+  userId: number | undefined;
+  /** Steps until the manager switches attendance tracking on again; 0 while it is on. */
+  trackingOffSteps: number;
 }
 
 /** One run of the app over the phone: the objects that start-up makes, wired the same way. */
@@ -249,6 +392,12 @@ interface AppProcess {
   killAfterWrite: boolean;
   /** Resolves when the process has died inside an action. */
   readonly died: Promise<void>;
+  /** The end (true time) of the pause a Retry-After asked of this process's passes. */
+  pauseUntil: number | undefined;
+  /** The phone's clock offset when that pause began; a moved clock ends the check. */
+  pauseSkewMs: number;
+  /** A pass of this process waited longer than any Retry-After allows (reported once). */
+  stallNoted: boolean;
   newViewModel(): ScannerViewModel;
   die(): void;
 }
@@ -265,6 +414,11 @@ const FAULT_PATHS = [
   'attendance/history/*',
 ] as const;
 
+/** The service's refusals of a session's tokens, as a refused scan shows them. */
+const SESSION_REFUSALS: ReadonlySet<string> = new Set([msg.tokenNotValid, msg.notAuthenticated]);
+
+const hours = (ms: number) => `${(ms / HOUR).toFixed(2)} h`;
+
 /** Runs one soak and accounts for every scan it took. */
 export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const soak = new Soak(options);
@@ -280,23 +434,59 @@ class Soak {
   private readonly _jitter: () => number;
   private readonly _timeoutMs: number;
   private readonly _time = new VirtualTime();
+  /** How far the phone's wall clock is from true time. */
+  private _skewMs = 0;
   private readonly _directory = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-soak-'));
   private readonly _store = new MemorySecureStore();
   private readonly _monotonic: MonotonicClock;
   private readonly _taken: Taken[] = [];
+  private readonly _takenById = new Map<string, Taken>();
+  private readonly _takenByTime = new Map<number, Taken>();
   /** Client ids the user was shown as refused, straight from a handled scan or batch. */
   private readonly _shownRefused = new Set<string>();
-  /** Every rejection the outbox showed during the run, by row id. */
-  private readonly _seenRejections = new Map<number, RejectionRow>();
+  /** Every rejection the outbox showed during the run, by row id, with the member it was for. */
+  private readonly _seenRejections = new Map<number, { row: RejectionRow; owner: number }>();
+  /** Client ids deleted, and shown only as "sign in again", when their session ran out. */
+  private readonly _droppedWithSession = new Set<string>();
+  /** Client ids deleted by a sign-out the member chose. */
+  private readonly _discarded = new Set<string>();
+  /** Client ids that waited, hidden, for their member's next sign-in. */
+  private readonly _keptAtSignIn = new Set<string>();
+  private readonly _problems: string[] = [];
+  /** How often each kind of fault or event was injected. */
+  private readonly _injected: Record<string, number> = {};
   private readonly _deadline: number;
   private _server: ApiServer | undefined;
   private _control: ControlClient | undefined;
   private _app: AppProcess | undefined;
-  private _account: SeededAccount | undefined;
+  private _members: Member[] = [];
+  private readonly _byUser = new Map<number, Member>();
+  /** The member signed in now, or last. */
+  private _current!: Member;
+  /** The member who signs in next, once the phone shows the sign-in screen. */
+  private _next: Member | undefined;
+  /** Steps the phone stays at the sign-in screen before the member signs in again. */
+  private _idleSteps = 0;
+  /** A member is signed in; cleared when the run has noted the end of the session. */
+  private _sessionOpen = false;
+  /** The run ended the session, or set the server up to end it (unbinding, tracking, expiry). */
+  private _endExpected = false;
+  /** The member chose to sign out. */
+  private _choseSignOut = false;
+  /** Scans close to their 72 hours wait: the same member signs in again at once. */
+  private _mustReturn = false;
+  /**
+   * The last renewal's answer did not arrive: the server may have rotated the refresh token, and
+   * the one the phone holds answers only within the server's grace window.
+   */
+  private _renewalLost = false;
+  /** The session's tokens went while its member stayed signed in (reported once a session). */
+  private _tokensGoneNoted = false;
   private _colleagueCodes: string[] = [];
   private _apiOffSteps = 0;
   private _kills = 0;
   private _signOuts = 0;
+  private _unexpectedSignOuts = 0;
   private _backgroundRuns = 0;
 
   constructor(private readonly _options: SoakOptions) {
@@ -318,6 +508,20 @@ class Soak {
     this._options.log?.(`[seed ${this._options.seed}] ${line}`);
   }
 
+  private _met(kind: string): void {
+    this._injected[kind] = (this._injected[kind] ?? 0) + 1;
+  }
+
+  private _problem(line: string): void {
+    this._problems.push(line);
+    this._log(line);
+  }
+
+  /** The phone's wall clock. */
+  private _wall(): Date {
+    return new Date(this._time.now().getTime() + this._skewMs);
+  }
+
   async run(): Promise<SoakResult> {
     const time = this._time;
     this._server = await startApiServer({
@@ -325,23 +529,58 @@ class Soak {
       seed: 'bare',
       control: true,
       controlPort: 0,
+      refreshTokenTtlS: REFRESH_TTL_S,
       now: () => time.now(),
     });
     this._control = new ControlClient(this._server.controlUrl!);
     const accounts = this._server.accounts;
-    this._account = accounts.find((a) => a.role === 'supervisor' && a.phone !== null);
-    if (!this._account?.qr) throw new Error('The seed has no supervisor with a phone.');
+    const supervisor = accounts.find((a) => a.role === 'supervisor' && a.phone !== null);
+    const worker = accounts.find(
+      (a) => a.role === 'worker' && a.phone !== null && a.qr !== null && !a.must_change_password,
+    );
+    if (!supervisor?.qr || !worker) throw new Error('The seed lacks a supervisor or a worker.');
+    this._members = [
+      {
+        label: 'supervisor',
+        account: supervisor,
+        supervisor: true,
+        userId: undefined,
+        trackingOffSteps: 0,
+      },
+      {
+        label: 'worker',
+        account: worker,
+        supervisor: false,
+        userId: undefined,
+        trackingOffSteps: 0,
+      },
+    ];
+    this._current = this._members[0];
     this._colleagueCodes = accounts
       .filter((a) => a.phone === null && a.qr !== null && a.role === 'worker')
       .map((a) => a.qr!);
 
     this._app = await this._boot();
-    while (this._taken.length < this._options.scans) {
-      if (Date.now() > this._deadline) throw new Error('The soak ran out of time.');
-      await this._step();
-    }
-    await this._drain();
+    await this._signIn(this._app, this._current);
+    while (this._taken.length < this._options.scans) await this._inTime(this._step());
+    await this._inTime(this._drain());
     return this._tally();
+  }
+
+  /** The work, or an error once the run's time is up (a step that hangs fails the run). */
+  private async _inTime<T>(work: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The soak ran out of time at ${this._time.now().toISOString()}.`)),
+        Math.max(0, this._deadline - Date.now()),
+      );
+    });
+    try {
+      return await Promise.race([work, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async close(): Promise<void> {
@@ -362,12 +601,12 @@ class Soak {
     });
   }
 
-  /** Starts the app as start-up does: restore, outbox start, schedule; signs in when needed. */
+  /** Starts the app as start-up does: restore, outbox start, and the scanner when signed in. */
   private async _boot(): Promise<AppProcess> {
     const store = new ProcessStore(this._store, this._jitter);
     const http = new ProcessFetch();
     const database = await this._openDatabase(store);
-    const wall = () => this._time.now();
+    const wall = () => this._wall();
     const connectivity = new FakeConnectivityService(true);
     const lifecycle = new FakeAppLifecycle();
     const ticks = new ManualTimers();
@@ -385,7 +624,7 @@ class Soak {
       },
       {
         wallClock: wall,
-        api: { defaultTimeoutMs: this._timeoutMs },
+        api: { defaultTimeoutMs: this._timeoutMs, renewalSettleMs: RENEWAL_SETTLE_MS },
         attendance: { scanTimeoutMs: this._timeoutMs },
         outboxTimers: ticks,
       },
@@ -413,6 +652,9 @@ class Soak {
       vm: undefined,
       killAfterWrite: false,
       died,
+      pauseUntil: undefined,
+      pauseSkewMs: 0,
+      stallNoted: false,
       newViewModel: () => {
         const vm = new ScannerViewModel({
           auth,
@@ -435,21 +677,35 @@ class Soak {
         markDied();
       },
     };
-    this._watchWrites(app);
+    http.onDie = () => app.die();
+    http.onRequest = (note) => this._checkPause(app, note);
+    http.onAnswer = (note, retryAfter) => this._notePause(app, note, retryAfter);
+    http.onRenewal = (answered) => {
+      this._renewalLost = !answered;
+    };
+    this._watch(app);
 
     await auth.restore();
     await outbox.start();
     this._app = app;
-    await this._ensureSignedIn(app);
+    if (auth.user !== undefined) {
+      app.vm = app.newViewModel();
+      await app.vm.load();
+      await this._quiet(app);
+    }
     return app;
   }
 
-  /** Notes every scan written to the outbox, and kills the process right after one if asked. */
-  private _watchWrites(app: AppProcess): void {
+  /**
+   * Notes every scan written to the outbox (and kills the process right after one if asked),
+   * checks the time each was given, and watches the passes for waits no Retry-After explains.
+   */
+  private _watch(app: AppProcess): void {
     const outbox = app.outbox;
     const addOwn = outbox.addOwn.bind(outbox);
     const addColleague = outbox.addColleague.bind(outbox);
     const confirm = outbox.confirm.bind(outbox);
+    const sendNow = outbox.sendNow.bind(outbox);
     const afterWrite = async (): Promise<void> => {
       if (!app.killAfterWrite) return;
       app.killAfterWrite = false;
@@ -464,49 +720,86 @@ class Soak {
       qr: string,
       recordedAt: Date,
     ) => {
+      const owner = app.auth.user?.id;
       await addOwn(clientId, clockVerified, expectedKind, location, qr, recordedAt);
-      this._taken.push({ clientId, kind: 'own', recordedAt: recordedAt.getTime() });
+      this._noteTaken(clientId, 'own', recordedAt, clockVerified, owner);
       await afterWrite();
     };
     outbox.addColleague = async (scan: PendingScan) => {
+      const owner = app.auth.user?.id;
       await addColleague(scan);
-      this._taken.push({
-        clientId: scan.clientId,
-        kind: 'colleague',
-        recordedAt: scan.recordedAt.getTime(),
-      });
+      this._noteTaken(scan.clientId, 'colleague', scan.recordedAt, scan.clockVerified, owner);
     };
     outbox.confirm = async (scans: readonly PendingScan[]) => {
       await confirm(scans);
       await afterWrite();
     };
+    outbox.sendNow = async () => {
+      const report = await sendNow();
+      const wait = report.retryAfterMs ?? 0;
+      if (report.sent === 0 && wait > LONGEST_PAUSE_MS + MINUTE && !app.stallNoted) {
+        app.stallNoted = true;
+        this._problem(
+          `send passes wait ${hours(wait)} after a Retry-After (the phone's clock is ` +
+            `${hours(this._skewMs)} off true time now)`,
+        );
+      }
+      return report;
+    };
   }
 
-  /** Signs in again when needed (the member does so after any sign-out) and opens the scanner. */
-  private async _ensureSignedIn(app: AppProcess): Promise<void> {
-    if (app.auth.user === undefined) {
-      if (app.vm) {
-        app.vm.dispose();
-        app.vm = undefined;
-      }
-      for (let attempt = 0; ; attempt++) {
-        if (attempt === 3) {
-          // The member waits until the server answers properly.
-          await this._control!.clearFaults();
-          await this._control!.setApi('on');
-          this._apiOffSteps = 0;
-        }
-        if (attempt > 6) throw new Error('Signing in failed on a healthy server.');
-        const result = await app.auth.login(this._account!.phone!, this._account!.password!);
-        if (result.kind === 'success') break;
-        await this._quiet(app);
-      }
+  private _noteTaken(
+    clientId: string,
+    kind: 'own' | 'colleague',
+    recordedAt: Date,
+    verified: boolean,
+    owner: number | undefined,
+  ): void {
+    if (owner === undefined) {
+      this._problem(`${kind} scan ${clientId} written with nobody signed in`);
+      return;
     }
-    if (!app.vm) {
-      app.vm = app.newViewModel();
-      await app.vm.load();
+    const taken: Taken = { clientId, kind, recordedAt: recordedAt.getTime(), owner };
+    this._taken.push(taken);
+    this._takenById.set(clientId, taken);
+    this._takenByTime.set(taken.recordedAt, taken);
+    const now = this._time.now().getTime();
+    if (!verified || Math.abs(taken.recordedAt - now) > 1000) {
+      this._problem(
+        `${kind} scan ${clientId} taken at ${recordedAt.toISOString()} (verified: ${verified}) ` +
+          `while the server's time was ${new Date(now).toISOString()} and the phone's clock ` +
+          `${hours(this._skewMs)} off`,
+      );
     }
-    await this._quiet(app);
+  }
+
+  // A pause that a Retry-After on a pass asked for, in the client's terms (an HTTP date counts
+  // from the phone's clock, and no pause is longer than the client's cap).
+  private _notePause(app: AppProcess, note: RequestNote, retryAfter: string | null): void {
+    if (!note.pass || retryAfter === null) return;
+    const text = retryAfter.trim();
+    const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - this._wall().getTime();
+    if (!Number.isFinite(ms)) return;
+    const pause = Math.min(Math.max(ms, 0), LONGEST_PAUSE_MS);
+    if (pause === 0) return;
+    app.pauseUntil = this._time.now().getTime() + pause;
+    app.pauseSkewMs = this._skewMs;
+    this._met('passes paused by Retry-After');
+    this._trace(`the server asks the passes to pause ${Math.round(pause / 1000)} s`);
+  }
+
+  private _checkPause(app: AppProcess, note: RequestNote): void {
+    if (!note.pass || app.pauseUntil === undefined) return;
+    const now = this._time.now().getTime();
+    if (now >= app.pauseUntil || app.pauseSkewMs !== this._skewMs) {
+      app.pauseUntil = undefined;
+      return;
+    }
+    this._problem(
+      `a send pass posted ${note.url.replace(/^.*\/api\/v1\//, '')} ` +
+        `${Math.round((app.pauseUntil - now) / 1000)} s before the end of the server's pause`,
+    );
+    app.pauseUntil = undefined;
   }
 
   /** Waits until no request of the process is in flight and no send pass runs. */
@@ -537,53 +830,217 @@ class Soak {
     this._app = await this._boot();
   }
 
+  // ---- sessions ----
+
+  private _signedIn(app: AppProcess): boolean {
+    return this._app === app && app.auth.user !== undefined && app.vm !== undefined;
+  }
+
+  /**
+   * Signs the member in (after a few failed tries the member waits until the server answers
+   * properly) and opens the scanner. The member's rows already on the phone are noted first:
+   * they were kept from a session that ended by itself.
+   */
+  private async _signIn(app: AppProcess, member: Member): Promise<void> {
+    if (app.vm) {
+      app.vm.dispose();
+      app.vm = undefined;
+    }
+    // Nobody types a password within the few milliseconds the sign-out takes: the cached user
+    // is deleted last.
+    for (let i = 0; i < 200 && (await this._store.read(secureStoreKeys.user)) !== undefined; i++) {
+      await sleep(1);
+    }
+    if (member.userId !== undefined) {
+      for (const id of await this._ownedIds(app, member.userId)) this._keptAtSignIn.add(id);
+    }
+    for (let attempt = 0; ; attempt++) {
+      if (attempt === 3) {
+        await this._control!.clearFaults();
+        await this._control!.setApi('on');
+        this._apiOffSteps = 0;
+      }
+      if (attempt > 6) throw new Error('Signing in failed on a healthy server.');
+      const result = await app.auth.login(member.account.phone!, member.account.password!);
+      if (result.kind === 'success') {
+        member.userId = result.value.id;
+        this._byUser.set(result.value.id, member);
+        break;
+      }
+      await this._quiet(app);
+    }
+    this._trace(`signed in: ${member.label}`);
+    if (!member.supervisor) this._met('second member signed in');
+    this._current = member;
+    this._next = undefined;
+    this._mustReturn = false;
+    this._renewalLost = false;
+    this._tokensGoneNoted = false;
+    this._sessionOpen = true;
+    // A sign-in while tracking is off ends again at the first request.
+    this._endExpected = member.trackingOffSteps > 0;
+    app.vm = app.newViewModel();
+    await app.vm.load();
+    await this._quiet(app);
+    // The scanner shows at once what was refused or expired while the member was away.
+    await this._noteRejections(app);
+  }
+
+  /** Notes a session that has ended and chooses who signs in next, and when. */
+  private _noteSessionEnd(app: AppProcess): void {
+    if (!this._sessionOpen || app.auth.user !== undefined) return;
+    this._sessionOpen = false;
+    this._signOuts++;
+    if (this._choseSignOut) {
+      this._choseSignOut = false;
+      return;
+    }
+    const reason = app.auth.reason ?? 'no reason';
+    if (this._endExpected) {
+      this._log(`session of the ${this._current.label} ended: ${reason}`);
+    } else if (this._renewalLost) {
+      this._log(
+        `session of the ${this._current.label} ended after a renewal's answer was lost and the ` +
+          `grace window for the token it retired ran out: ${reason}`,
+      );
+    } else {
+      this._unexpectedSignOuts++;
+      this._log(`session of the ${this._current.label} ended with nothing to end it: ${reason}`);
+    }
+    const dice = this._dice;
+    const [supervisor, worker] = this._members;
+    if (this._mustReturn) {
+      this._next = this._current;
+      this._idleSteps = 0;
+    } else {
+      // Now and then the other member takes the phone while the first one's scans wait.
+      const other = this._current === supervisor ? worker : supervisor;
+      const switchChance = this._current === supervisor ? 0.3 : 0.7;
+      this._next = dice.chance(switchChance) ? other : this._current;
+      this._idleSteps = dice.chance(0.3) ? dice.int(1, 2) : 0;
+    }
+    this._mustReturn = false;
+  }
+
+  /** The member who signs in next does so now, unless they wait. True when signed in. */
+  private async _signInWhenReady(app: AppProcess): Promise<boolean> {
+    if (this._idleSteps > 0) {
+      this._idleSteps--;
+      return false;
+    }
+    const member = this._next ?? this._current;
+    // With tracking off the member mostly waits for the manager; sometimes they try anyway.
+    if (member.trackingOffSteps > 0 && !this._dice.chance(0.25)) return false;
+    await this._signIn(app, member);
+    this._noteSessionEnd(app);
+    return this._signedIn(app);
+  }
+
+  /** The member signs out by choice, warned that the unsent scans go with the session. */
+  private async _signOutByChoice(app: AppProcess, next: Member): Promise<void> {
+    const user = app.auth.user;
+    if (user === undefined) return;
+    // The member has the scanner, and its rejections, in front of them until they sign out.
+    await this._noteRejections(app);
+    const ids = await this._ownedIds(app, user.id);
+    this._log(`the ${this._current.label} signs out by choice with ${ids.size} scans unsent`);
+    this._met('sign-outs by choice');
+    for (const id of ids) this._discarded.add(id);
+    this._choseSignOut = true;
+    await app.auth.logout();
+    this._noteSessionEnd(app);
+    this._next = next;
+    this._idleSteps = 0;
+  }
+
   // ---- one step ----
 
   private async _step(): Promise<void> {
     const control = this._control!;
     const dice = this._dice;
     this._time.advance(dice.int(70, 200) * 1000);
-    const withBackground = dice.chance(0.12) && this._options.background !== false;
-    await this._armFaults(withBackground);
+    await this._managerSwitchesTrackingBack();
+    if (dice.chance(0.05)) this._moveWallClock();
 
-    let background: Promise<boolean> | undefined;
-    if (withBackground) {
-      // A background run racing the foreground: often right after the access tokens expired,
-      // so that both sides need the renewal at the same moment.
-      if (dice.chance(0.6)) {
-        this._trace('access tokens expired for the background run');
-        await control.expireAccessTokens();
+    let app = this._app!;
+    if (!this._signedIn(app)) {
+      if (app.auth.user !== undefined) {
+        app.vm = app.newViewModel();
+        await app.vm.load();
+      } else if (!(await this._signInWhenReady(app))) {
+        // The phone shows the sign-in screen for this step.
+        return;
       }
-      background = this._backgroundRun();
     }
-
-    const app = this._app!;
+    const member = this._current;
     const roll = dice.int(1, 100);
-    this._trace(`step: roll ${roll}${background ? ' with a background run' : ''}`);
-    if (roll <= 50) await this._scan(app, this._account!.qr!, dice.chance(0.08));
-    else if (roll <= 78) await this._scan(app, dice.pick(this._colleagueCodes), false);
-    else if (roll <= 88) await this._sendBatch(app);
-    else if (roll <= 91) app.ticks.tick();
-    else if (roll <= 94) app.lifecycle.change('active');
-    else if (roll <= 97) {
-      app.connectivity.setConnected(false);
-      app.connectivity.setConnected(true);
+    this._trace(`step at ${this._time.now().toISOString()}: ${member.label}, roll ${roll}`);
+
+    if (roll > 98) {
+      // Long stretches out of reach, without other faults on top. Scans near their 72 hours are
+      // taken only while the member can sign in again at once.
+      const limit = roll === 100 && member.trackingOffSteps === 0;
+      await this._offlineStretch(app, limit ? 'limit' : 'refresh');
     } else {
-      await this._quiet(app);
-      await this._restart('between two scans');
+      const withBackground = dice.chance(0.12) && this._options.background !== false;
+      await this._armFaults(withBackground);
+      await this._armManagerChanges(member);
+      let background: Promise<boolean> | undefined;
+      if (withBackground) {
+        // A background run racing the foreground: often right after the access tokens expired,
+        // so that both sides need the renewal at the same moment.
+        if (dice.chance(0.6)) {
+          this._trace('access tokens expired for the background run');
+          await control.expireAccessTokens();
+        }
+        background = this._backgroundRun();
+      }
+      await this._act(app, member, roll);
+      if (this._app === app) await this._quiet(app);
+      if (background) await background;
     }
 
-    if (this._app && this._app === app) await this._quiet(app);
-    if (background) await background;
     await control.clearFaults();
     if (this._apiOffSteps > 0 && --this._apiOffSteps === 0) await control.setApi('on');
 
-    const current = this._app!;
-    await this._noteRejections(current);
-    if (current.auth.user === undefined) {
-      this._signOuts++;
-      this._log(`signed out: ${current.auth.reason ?? 'no reason'}`);
-      await this._ensureSignedIn(current);
+    app = this._app!;
+    if (await this._noteRejections(app)) await this._checkViews(app);
+    this._noteSessionEnd(app);
+    if (app.auth.user === undefined) {
+      if (this._idleSteps === 0) await this._signInWhenReady(app);
+    } else if (this._current !== this._members[0] && dice.chance(0.25)) {
+      // The worker hands the phone back to the supervisor.
+      await this._signOutByChoice(app, this._members[0]);
+    }
+  }
+
+  private async _act(app: AppProcess, member: Member, roll: number): Promise<void> {
+    const dice = this._dice;
+    const ownCode = member.account.qr!;
+    if (roll <= 46) await this._scan(app, ownCode, dice.chance(0.08));
+    else if (roll <= 70) {
+      // The worker has no team: a colleague's code is refused as not their own.
+      const code =
+        member.supervisor || dice.chance(0.1) ? dice.pick(this._colleagueCodes) : ownCode;
+      await this._scan(app, code, false);
+    } else if (roll <= 80) await this._sendBatch(app);
+    else if (roll <= 83) {
+      if (app.outbox.queued.length > 0 && dice.chance(0.5)) await this._rateLimitedPass(app);
+      else app.ticks.tick();
+    } else if (roll <= 85) app.lifecycle.change('active');
+    else if (roll <= 87) {
+      app.connectivity.setConnected(false);
+      app.connectivity.setConnected(true);
+    } else if (roll <= 91) await this._killInPass(app);
+    else if (roll <= 93) {
+      await this._quiet(app);
+      await this._restart('between two scans');
+    } else if (roll <= 96 || roll === 98) {
+      await this._scan(app, ownCode, false);
+    } else {
+      const [supervisor, worker] = this._members;
+      const next = member === supervisor && dice.chance(0.35) ? worker : supervisor;
+      await this._signOutByChoice(app, next);
     }
   }
 
@@ -608,7 +1065,7 @@ class Soak {
     for (let i = 0; i < faults; i++) {
       const path = dice.pick(paths);
       const count = dice.int(1, 2);
-      const kind = dice.int(1, 7);
+      const kind = dice.int(1, 11);
       this._trace(`fault ${kind} x${count} on ${path}`);
       switch (kind) {
         case 1:
@@ -634,6 +1091,41 @@ class Soak {
         case 6:
           await control.stallNext({ path, count, ms: Math.floor(this._timeoutMs / 4) });
           break;
+        case 7: {
+          // "Not now" from the service or from something on the way, sometimes with a pause.
+          const status = dice.pick([408, 425, 429, 429]);
+          const retryAfter = dice.chance(status === 429 ? 0.6 : 0.2)
+            ? this._retryAfter()
+            : undefined;
+          this._met(`${status}${retryAfter === undefined ? '' : ' with Retry-After'}`);
+          await control.failNext(status, {
+            path,
+            count,
+            retryAfter,
+            body: dice.pick(['json', 'html', 'empty'] as const),
+          });
+          break;
+        }
+        case 8:
+          // A proxy's or a captive portal's page.
+          this._met('403/404 pages');
+          await control.failNext(dice.pick([403, 404]), { path, count, body: 'html' });
+          break;
+        case 9:
+          // The whole batch is recorded; the answer names only its first scans.
+          await control.truncateNext({ path: 'attendance/scans/confirmed/', keep: dice.int(0, 2) });
+          break;
+        case 10:
+          // Renewals are rate-limited while the access tokens have run out.
+          this._met('rate-limited renewals');
+          await control.expireAccessTokens();
+          await control.failNext(429, {
+            path: 'auth/refresh/',
+            count: dice.int(1, 3),
+            retryAfter: dice.chance(0.5) ? this._retryAfter() : undefined,
+            body: dice.pick(['json', 'html'] as const),
+          });
+          break;
         default:
           // Both sides may post the same row while a background run goes on; a real server
           // answers both alike, so its refusals are armed only without one.
@@ -645,8 +1137,68 @@ class Soak {
     }
   }
 
+  /** A Retry-After value: seconds mostly, sometimes an HTTP date by the server's clock. */
+  private _retryAfter(): string {
+    const seconds = this._dice.int(1, 120);
+    if (this._dice.chance(0.7)) return String(seconds);
+    return new Date(this._time.now().getTime() + seconds * 1000).toUTCString();
+  }
+
+  /** The manager, now and then: unbinds the phone, or switches attendance tracking off. */
+  private async _armManagerChanges(member: Member): Promise<void> {
+    const dice = this._dice;
+    const phone = member.account.phone!;
+    if (dice.chance(0.008)) {
+      this._log(`the manager unbinds the ${member.label}'s phone`);
+      this._met('phone unbound');
+      await this._control!.unbindDevice({ phone });
+      this._endExpected = true;
+    } else if (member.trackingOffSteps === 0 && dice.chance(0.008)) {
+      member.trackingOffSteps = dice.int(1, 3);
+      this._log(`the manager switches tracking off for the ${member.label}`);
+      this._met('tracking off');
+      await this._control!.updateMember({ phone }, { tracked: false });
+      this._endExpected = true;
+    }
+  }
+
+  private async _managerSwitchesTrackingBack(): Promise<void> {
+    for (const member of this._members) {
+      if (member.trackingOffSteps === 0 || --member.trackingOffSteps > 0) continue;
+      this._log(`the manager switches tracking on for the ${member.label}`);
+      await this._control!.updateMember({ phone: member.account.phone! }, { tracked: true });
+    }
+  }
+
+  /** The phone's owner sets its clock wrong (by seconds, minutes, hours or days) or right. */
+  private _moveWallClock(): void {
+    const dice = this._dice;
+    const sign = dice.chance(0.5) ? 1 : -1;
+    switch (dice.int(1, 5)) {
+      case 1:
+        this._skewMs = 0;
+        break;
+      case 2:
+        this._skewMs = sign * dice.int(5, 50) * 1000;
+        break;
+      case 3:
+        this._met('clock moved by minutes');
+        this._skewMs = sign * dice.int(1, 59) * MINUTE;
+        break;
+      case 4:
+        this._met('clock moved by hours');
+        this._skewMs = sign * dice.int(1, 23) * HOUR;
+        break;
+      default:
+        this._met('clock moved by days');
+        this._skewMs = sign * dice.int(1, 6) * DAY;
+    }
+    this._trace(`the phone's clock is ${hours(this._skewMs)} off`);
+  }
+
   /** Shows a code to the camera; with `kill` the app dies between the outbox write and the post. */
   private async _scan(app: AppProcess, qr: string, kill: boolean): Promise<void> {
+    if (!this._signedIn(app)) return;
     const vm = app.vm!;
     const takenBefore = this._taken.length;
     const feedbackBefore = app.feedback.length;
@@ -663,21 +1215,41 @@ class Soak {
     for (const f of app.feedback.slice(feedbackBefore)) {
       this._trace(`shown: ${f.constructor.name} ${'message' in f ? String(f.message) : ''}`);
     }
-    const refused = app.feedback.slice(feedbackBefore).some((f) => f instanceof ScanRejected);
-    if (!refused) return;
-    // A rejection shown for a scan whose row left the outbox: it will never be sent.
+    const refusals = app.feedback.slice(feedbackBefore).filter((f) => f instanceof ScanRejected);
+    if (refusals.length === 0) return;
+    // A rejection shown for a scan whose row left the outbox: it will never be sent. The
+    // service's refusal of the session's tokens is no verdict on the scan: the session ended by
+    // itself, and the scan should have stayed for the member's next sign-in.
+    const sessionOnly = refusals.every((f) => SESSION_REFUSALS.has(f.message));
     const stillQueued = await this._outboxIds(app);
     for (const taken of this._taken.slice(takenBefore)) {
-      if (!stillQueued.has(taken.clientId)) this._shownRefused.add(taken.clientId);
+      if (stillQueued.has(taken.clientId)) continue;
+      if (sessionOnly) this._droppedWithSession.add(taken.clientId);
+      else this._shownRefused.add(taken.clientId);
     }
   }
 
   /** The supervisor sends the pending list: by fingerprint mostly, sometimes with the password. */
   private async _sendBatch(app: AppProcess): Promise<void> {
+    if (!this._signedIn(app)) return;
     const vm = app.vm!;
     const scans = vm.sendable;
     if (scans.length === 0) return;
-    if (this._dice.chance(0.7)) {
+    if (scans.length > 1 && this._dice.chance(0.4)) {
+      // The answer names fewer scans than were sent: the server took them all, or only those.
+      const handled = this._dice.chance(0.5);
+      const keep = this._dice.int(0, scans.length - 1);
+      this._met(handled ? 'batch answers cut short' : 'batches taken in part');
+      this._trace(
+        `the batch answer names ${keep} of ${scans.length} (${handled ? 'all' : 'only those'} taken)`,
+      );
+      await this._control!.truncateNext({ path: 'attendance/scans/confirmed/', keep, handled });
+    }
+    const fingerprint = this._dice.chance(0.7);
+    this._trace(
+      `${scans.length} colleague scans sent, confirmed by ${fingerprint ? 'fingerprint' : 'password'}`,
+    );
+    if (fingerprint) {
       await vm.confirmWithBiometrics();
       app.killAfterWrite = this._dice.chance(0.1);
       const sent = vm.send().then(() => 'sent' as const);
@@ -686,7 +1258,7 @@ class Soak {
       if (outcome === 'died') await this._restart('between the confirmation and the send');
       return;
     }
-    const outcome = await vm.send(this._account!.password!);
+    const outcome = await vm.send(this._current.account.password!);
     if (outcome instanceof SendDone) {
       outcome.results.forEach((result, i) => {
         if (result.status === ConfirmedStatus.refused && scans[i]) {
@@ -696,11 +1268,157 @@ class Soak {
     }
   }
 
+  /**
+   * A send pass meets 429 with Retry-After: nothing may go out before the pause ends, though the
+   * network comes back and the phone's clock may be put back meanwhile; once it has ended, the
+   * next pass sends.
+   */
+  private async _rateLimitedPass(app: AppProcess): Promise<void> {
+    const control = this._control!;
+    const dice = this._dice;
+    await this._quiet(app);
+    await control.clearFaults();
+    const user = app.auth.user!;
+    const own = await app.database.db
+      .selectFrom('outbox')
+      .select('client_id')
+      .where('owner_id', '=', user.id)
+      .where('kind', '=', 'own')
+      .execute();
+    const seconds = dice.int(5, 120);
+    await control.failNext(429, {
+      path: own.length > 0 ? 'attendance/scans/' : 'attendance/scans/confirmed/',
+      retryAfter: dice.chance(0.7)
+        ? String(seconds)
+        : new Date(this._time.now().getTime() + seconds * 1000).toUTCString(),
+      body: dice.pick(['json', 'html', 'empty'] as const),
+    });
+    app.ticks.tick();
+    await this._quiet(app);
+    await control.clearFaults();
+    if (app.pauseUntil === undefined || this._apiOffSteps > 0) return;
+    this._time.advance(dice.int(1, seconds - 1) * 1000);
+    app.connectivity.setConnected(false);
+    app.connectivity.setConnected(true);
+    await this._quiet(app);
+    if (dice.chance(0.4)) {
+      this._met('clock put back during a pause');
+      this._skewMs -= dice.int(1, 48) * HOUR;
+      this._trace(`the phone's clock goes back; it is ${hours(this._skewMs)} off`);
+    }
+    this._time.advance(seconds * 1000);
+    app.ticks.tick();
+    await this._quiet(app);
+    if (this._app !== app || app.auth.user === undefined) return;
+    await app.outbox.load();
+    const left = app.outbox.queued.length;
+    if (left > 0 && !app.stallNoted) {
+      app.stallNoted = true;
+      this._problem(
+        `${left} scans still wait after the server's ${seconds} s pause ended ` +
+          `(the phone's clock is ${hours(this._skewMs)} off)`,
+      );
+    }
+  }
+
+  /** A send pass of the queued scans, with the process killed at one of its requests. */
+  private async _killInPass(app: AppProcess): Promise<void> {
+    const queued = app.outbox.queued.length;
+    if (queued === 0) {
+      app.ticks.tick();
+      return;
+    }
+    await this._quiet(app);
+    const when = this._dice.pick(['sent', 'answered'] as const);
+    app.http.dieAt = { remaining: this._dice.int(1, queued + 1), when };
+    const pass = app.outbox.sendNow().then(
+      () => 'done' as const,
+      () => 'done' as const,
+    );
+    const outcome = await Promise.race([pass, app.died.then(() => 'died' as const)]);
+    app.http.dieAt = undefined;
+    // The pass may end just before a request that follows it (the history refresh) meets the kill.
+    if (outcome === 'died' || app.http.doomed) {
+      this._met('kills in a send pass');
+      await app.died;
+      await this._restart(`in the middle of a send pass (request ${when})`);
+    }
+  }
+
+  /**
+   * The phone is out of reach for a long stretch while the member keeps scanning, then comes
+   * back: past the refresh token's lifetime ("refresh"), or until the oldest scan of the stretch
+   * is just under or just over its 72 hours ("limit"). The session runs out on the way; the
+   * member signs in again and the kept scans go out.
+   */
+  private async _offlineStretch(app: AppProcess, until: 'refresh' | 'limit'): Promise<void> {
+    const control = this._control!;
+    const dice = this._dice;
+    await control.clearFaults();
+    await control.setApi('refuse');
+    this._apiOffSteps = 0;
+    const member = this._current;
+    const stretch: Taken[] = [];
+    const count = Math.min(dice.int(1, 3), this._options.scans - this._taken.length);
+    for (let i = 0; i < count && this._signedIn(app); i++) {
+      if (i > 0) this._time.advance(dice.int(2, 90) * MINUTE);
+      const before = this._taken.length;
+      const code =
+        member.supervisor && dice.chance(0.5)
+          ? dice.pick(this._colleagueCodes)
+          : member.account.qr!;
+      await this._scan(app, code, false);
+      if (this._app !== app) break;
+      stretch.push(...this._taken.slice(before));
+    }
+    if (this._signedIn(app) && app.vm!.sendable.length > 0) {
+      // Confirmed offline: the list goes out by itself once the phone is back.
+      await app.vm!.confirmWithBiometrics();
+      await app.vm!.send();
+    }
+    const oldest = Math.min(...stretch.map((t) => t.recordedAt));
+    const now = this._time.now().getTime();
+    if (until === 'limit' && stretch.length > 0) {
+      const over = dice.chance(0.3);
+      const age = SCAN_LIFETIME_MS + (over ? 1 : -1) * dice.int(1, 30) * MINUTE;
+      this._time.advance(oldest + age - now);
+    } else {
+      this._time.advance(REFRESH_TTL_S * 1000 + dice.int(1, 30) * HOUR);
+    }
+    const at = this._time.now().getTime();
+    for (const t of stretch) {
+      const age = at - t.recordedAt;
+      if (until !== 'limit') continue;
+      t.near = age < SCAN_LIFETIME_MS ? 'under' : 'over';
+      this._met(`scans just ${t.near} 72 h`);
+    }
+    if (at - now > REFRESH_TTL_S * 1000) this._met('offline past the refresh token');
+    this._log(
+      `offline for ${hours(at - now)} with ${stretch.length} scans` +
+        (stretch.length > 0 ? `, the oldest ${hours(at - oldest)} old` : ''),
+    );
+    this._endExpected = true;
+    this._mustReturn = until === 'limit';
+    await control.setApi('on');
+    if (this._app !== app) return;
+    // The platform's background run may wake at the same moment as the app: both find the
+    // session run out and the same scans to expire or send.
+    const background =
+      this._options.background !== false && dice.chance(0.35) ? this._backgroundRun() : undefined;
+    app.connectivity.setConnected(false);
+    app.connectivity.setConnected(true);
+    await this._quiet(app);
+    if (background) await background;
+  }
+
   /** One background run with its own objects over the same store and file. */
   private async _backgroundRun(): Promise<boolean> {
     this._backgroundRuns++;
     const store = new ProcessStore(this._store, this._jitter);
     const http = new ProcessFetch();
+    http.onRenewal = (answered) => {
+      this._renewalLost = !answered;
+    };
     return runBackgroundSend({
       createSecureStore: () => store,
       openDatabase: (s) => this._openDatabase(s, false),
@@ -708,20 +1426,78 @@ class Soak {
         new ApiClient(this._server!.apiUrl, tokens, {
           fetch: http.fetch,
           defaultTimeoutMs: this._timeoutMs,
+          renewalSettleMs: RENEWAL_SETTLE_MS,
+          now: () => this._wall(),
         }),
-      now: () => this._time.now(),
+      now: () => this._wall(),
       createMonotonicClock: () => this._monotonic,
     });
   }
 
-  private async _noteRejections(app: AppProcess): Promise<void> {
+  /**
+   * Reloads the outbox and notes the rejections it shows, checking that none expired before
+   * its 72 hours. False when the load met a lock of the other side.
+   */
+  private async _noteRejections(app: AppProcess): Promise<boolean> {
+    const owner = app.auth.user?.id;
     try {
       await app.outbox.load();
     } catch {
       // A lock held by the other side: the next step sees the same rows.
+      return false;
+    }
+    if (owner === undefined) return true;
+    const now = this._time.now().getTime();
+    for (const row of app.outbox.rejections) {
+      if (this._seenRejections.has(row.id)) continue;
+      this._seenRejections.set(row.id, { row, owner });
+      const age = now - row.recordedAt.getTime();
+      if (row.message === EXPIRY_MESSAGE && age < SCAN_LIFETIME_MS) {
+        this._problem(`scan of ${row.recordedAt.toISOString()} shown as expired at ${hours(age)}`);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * The signed-in member sees and counts only their own scans, and is signed in only while the
+   * phone holds the session's tokens (without them nothing is sent, and no sign-in is asked for).
+   */
+  private async _checkViews(app: AppProcess): Promise<void> {
+    const user = app.auth.user;
+    if (user === undefined) return;
+    if (
+      !this._tokensGoneNoted &&
+      (await this._store.read(secureStoreKeys.refreshToken)) === undefined
+    ) {
+      this._tokensGoneNoted = true;
+      this._problem(
+        `the ${this._current.label} is shown signed in at ${this._time.now().toISOString()}, ` +
+          `but the phone holds no tokens for the session any more`,
+      );
+    }
+    const outbox = app.outbox;
+    for (const scan of outbox.pending) {
+      const owner = this._takenById.get(scan.clientId)?.owner;
+      if (owner !== undefined && owner !== user.id) {
+        this._problem(`member ${user.id} was shown scan ${scan.clientId} of member ${owner}`);
+      }
+    }
+    for (const row of outbox.rejections) {
+      const owner = this._takenByTime.get(row.recordedAt.getTime())?.owner;
+      if (owner !== undefined && owner !== user.id) {
+        this._problem(`member ${user.id} was shown a rejection of member ${owner}'s scan`);
+      }
+    }
+    let owned: Set<string>;
+    try {
+      owned = await this._ownedIds(app, user.id);
+    } catch {
       return;
     }
-    for (const row of app.outbox.rejections) this._seenRejections.set(row.id, row);
+    if (owned.size !== outbox.unsentCount) {
+      this._problem(`member ${user.id} is shown ${outbox.unsentCount} unsent, owns ${owned.size}`);
+    }
   }
 
   private async _outboxIds(app: AppProcess): Promise<Set<string>> {
@@ -729,20 +1505,72 @@ class Soak {
     return new Set(rows.map((r) => r.client_id));
   }
 
+  private async _ownedIds(app: AppProcess, owner: number): Promise<Set<string>> {
+    const rows = await app.database.db
+      .selectFrom('outbox')
+      .select('client_id')
+      .where('owner_id', '=', owner)
+      .execute();
+    return new Set(rows.map((r) => r.client_id));
+  }
+
   // ---- the end ----
 
-  /** Heals the server and sends everything that waits, as the member would. */
+  /**
+   * Heals the server, sets the phone's clock right and lets every pause run out; then each
+   * member with scans on the phone signs in and sends everything that waits.
+   */
   private async _drain(): Promise<void> {
     const control = this._control!;
     await control.clearFaults();
     await control.setApi('on');
     this._apiOffSteps = 0;
+    for (const member of this._members) {
+      if (member.trackingOffSteps === 0) continue;
+      member.trackingOffSteps = 0;
+      await control.updateMember({ phone: member.account.phone! }, { tracked: true });
+    }
+    this._skewMs = 0;
+    this._time.advance(LONGEST_PAUSE_MS + MINUTE);
+    await this._quiet(this._app!);
+    this._noteSessionEnd(this._app!);
+
+    const order = [this._current, ...this._members.filter((m) => m !== this._current)];
+    for (const member of order) {
+      let app = this._app!;
+      const waiting =
+        member.userId === undefined ? 0 : (await this._ownedIds(app, member.userId)).size;
+      const signedInAs =
+        app.auth.user === undefined ? undefined : this._byUser.get(app.auth.user.id);
+      if (waiting === 0 && signedInAs !== member) continue;
+      if (signedInAs !== undefined && signedInAs !== member) {
+        // Only a drained member hands the phone over: a sign-out would discard what is left.
+        const left = await this._ownedIds(app, app.auth.user!.id);
+        if (left.size > 0) break;
+        await this._signOutByChoice(app, member);
+      }
+      if (!this._signedIn(app)) await this._signIn(app, member);
+      await this._drainMember(member);
+      app = this._app!;
+    }
+  }
+
+  private async _drainMember(member: Member): Promise<void> {
     let app = this._app!;
-    await this._quiet(app);
     for (let round = 0; round < 8; round++) {
       this._time.advance(90_000);
-      await this._ensureSignedIn(app);
+      if (!this._signedIn(app)) {
+        this._noteSessionEnd(app);
+        await this._signIn(app, member);
+      }
       const vm = app.vm!;
+      // Unconfirmed, this reads the scan clock and sends nothing.
+      await vm.send().catch(() => undefined);
+      // Colleague scans left unconfirmed past their 72 hours are shown as expired and removed.
+      for (const scan of vm.pending.filter((s) => vm.isExpired(s))) {
+        this._shownRefused.add(scan.clientId);
+        await vm.removePending(scan);
+      }
       if (vm.sendable.length > 0) {
         await vm.confirmWithBiometrics();
         await vm.send();
@@ -753,7 +1581,7 @@ class Soak {
         // A pass that met a lock of the other side; the next round tries again.
       }
       await this._quiet(app);
-      await this._noteRejections(app);
+      if (await this._noteRejections(app)) await this._checkViews(app);
       if (app.outbox.unsentCount === 0 && app.auth.user !== undefined) return;
       if (round === 4) {
         await this._restart('to drain');
@@ -765,56 +1593,91 @@ class Soak {
   private async _tally(): Promise<SoakResult> {
     const app = this._app!;
     const serverScans = await this._control!.scans();
-    const recordedTimes = new Map<string, number>();
+    const recorded = new Map<string, ControlScan[]>();
     for (const scan of serverScans) {
-      recordedTimes.set(scan.client_id, (recordedTimes.get(scan.client_id) ?? 0) + 1);
+      recorded.set(scan.client_id, [...(recorded.get(scan.client_id) ?? []), scan]);
     }
     const rows = await app.database.db.selectFrom('rejections').selectAll().execute();
-    for (const row of rows.map(rejectionRowFromSql)) this._seenRejections.set(row.id, row);
-    const rejectedAt = new Set(
-      [...this._seenRejections.values()].map((r) => r.recordedAt.getTime()),
-    );
+    for (const row of rows) {
+      if (row.owner_id === null || this._seenRejections.has(row.id)) continue;
+      this._seenRejections.set(row.id, { row: rejectionRowFromSql(row), owner: row.owner_id });
+    }
+    // Rejections shown for each scan: rows of the scan's own member, matched by the scan's time.
+    const rejections = new Map<string, number>();
+    for (const { row, owner } of this._seenRejections.values()) {
+      const taken = this._takenByTime.get(row.recordedAt.getTime());
+      if (taken === undefined || taken.owner !== owner) continue;
+      rejections.set(taken.clientId, (rejections.get(taken.clientId) ?? 0) + 1);
+    }
     const queued = await this._outboxIds(app);
+    const membershipOf = (owner: number) => this._byUser.get(owner)?.account.membership_id;
 
-    let recorded = 0;
-    let rejected = 0;
-    let lost = 0;
-    let doubled = 0;
-    let contradicted = 0;
+    const counts = {
+      recorded: 0,
+      rejected: 0,
+      discarded: 0,
+      lost: 0,
+      doubled: 0,
+      rejectionsDoubled: 0,
+      keptAcrossSessions: 0,
+      crossed: 0,
+      contradicted: 0,
+    };
     const problems: string[] = [];
     for (const taken of this._taken) {
-      const times = recordedTimes.get(taken.clientId) ?? 0;
-      const shown = this._shownRefused.has(taken.clientId) || rejectedAt.has(taken.recordedAt);
-      const label = `${taken.kind} scan ${taken.clientId} at ${new Date(taken.recordedAt).toISOString()}`;
-      if (times > 1) {
-        doubled++;
-        problems.push(`${label} recorded ${times} times`);
-      } else if (times === 1) {
-        recorded++;
-        if (shown) {
-          contradicted++;
-          problems.push(`${label} recorded but shown as refused`);
+      const copies = recorded.get(taken.clientId) ?? [];
+      const shown =
+        (rejections.get(taken.clientId) ?? 0) + (this._shownRefused.has(taken.clientId) ? 1 : 0);
+      const label = `${taken.kind} scan ${taken.clientId} of member ${taken.owner} at ${new Date(taken.recordedAt).toISOString()}`;
+      if (shown > 1) {
+        counts.rejectionsDoubled++;
+        problems.push(`${label} shown as refused ${shown} times`);
+      }
+      if (copies.length > 1) {
+        counts.doubled++;
+        problems.push(`${label} recorded ${copies.length} times`);
+      } else if (copies.length === 1) {
+        counts.recorded++;
+        const copy = copies[0];
+        const by = taken.kind === 'own' ? copy.membership_id : copy.recorded_by;
+        if (by !== membershipOf(taken.owner)) {
+          counts.crossed++;
+          problems.push(`${label} recorded under membership ${by}`);
         }
-      } else if (shown) {
-        rejected++;
+        if (shown > 0) {
+          // A refusal armed for one of two copies of a row in flight can show a scan as refused
+          // that the other copy recorded; a real server answers both alike, so this is noted only.
+          counts.contradicted++;
+          this._log(`${label} recorded but shown as refused`);
+        }
+        if (taken.near === 'over') problems.push(`${label} recorded past its 72 hours`);
+        if (this._keptAtSignIn.has(taken.clientId)) counts.keptAcrossSessions++;
+      } else if (shown > 0) {
+        counts.rejected++;
+        if (taken.near === 'under') problems.push(`${label} refused although under 72 hours old`);
+      } else if (this._discarded.has(taken.clientId)) {
+        counts.discarded++;
       } else {
-        lost++;
-        problems.push(`${label} lost${queued.has(taken.clientId) ? ' (still in the outbox)' : ''}`);
+        counts.lost++;
+        const how = queued.has(taken.clientId)
+          ? ' (still in the outbox)'
+          : this._droppedWithSession.has(taken.clientId)
+            ? ' (deleted when its session ran out; shown only as "sign in again")'
+            : '';
+        problems.push(`${label} lost${how}`);
       }
     }
     for (const line of problems) this._log(line);
     return {
       seed: this._options.seed,
       scans: this._taken.length,
-      recorded,
-      rejected,
-      lost,
-      doubled,
-      contradicted,
+      ...counts,
       signOuts: this._signOuts,
+      unexpectedSignOuts: this._unexpectedSignOuts,
       kills: this._kills,
       backgroundRuns: this._backgroundRuns,
-      problems,
+      injected: { ...this._injected },
+      problems: [...this._problems, ...problems],
     };
   }
 }

@@ -473,6 +473,19 @@ describe('token renewal and the session it belongs to', () => {
     expect(expired).not.toHaveBeenCalled();
   });
 
+  it('ends the session here when the other context found it refused and cleared the tokens', async () => {
+    const { client, store, tokens, expired } = await setUp(member7);
+    // The background run's renewal was refused: it cleared the stored tokens.
+    await new TokenStore(store).clear();
+    renewingAfter(async () => undefined);
+
+    const failure = await failureOf(client.get('auth/me/', 7));
+    expect(failure.statusCode).toBe(401);
+    expect(refreshes()).toHaveLength(0);
+    expect([tokens.access, tokens.refresh]).toEqual([undefined, undefined]);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, (tokens: TokenStore) => Promise<void>, Record<string, string>]>([
     ['a sign-out', (tokens) => tokens.clear(), {}],
     [

@@ -258,7 +258,7 @@ export class ApiClient {
     // The background task may have renewed the tokens in its own execution context; tokens of
     // another member's session stored meanwhile are not this session's to use.
     const member = this._tokens.member;
-    if (!(await this._tokens.reloadFor(member))) return 'stale';
+    if (!(await this._tokens.reloadFor(member))) return this._notTaken();
     const current = this._tokens.access;
     if (current !== undefined && current !== usedToken) return 'reread';
     const refresh = this._tokens.refresh;
@@ -281,7 +281,7 @@ export class ApiClient {
       if (await this._tokens.saveRenewed(refresh, access, next)) return 'refreshed';
       // The tokens changed while the renewal was under way: a sign-out, a new sign-in, or the
       // other context's rotation. Only the last is still this session.
-      if (!(await this._tokens.reloadFor(member))) return 'stale';
+      if (!(await this._tokens.reloadFor(member))) return this._notTaken();
       return this._tokens.refresh !== undefined && this._tokens.refresh !== refresh
         ? 'reread'
         : 'stale';
@@ -295,6 +295,13 @@ export class ApiClient {
     const elsewhere = await this._rotatedElsewhere(refresh, member);
     if (elsewhere !== 'no') return elsewhere;
     return 'refused';
+  }
+
+  // The stored tokens were not this session's to take: another member's session (this one is
+  // stale), or none at all because the other context found the session refused and ended it,
+  // which ends it here as well.
+  private async _notTaken(): Promise<Renewal> {
+    return (await this._tokens.storeHasSession()) ? 'stale' : 'refused';
   }
 
   // The refresh request; an answer lost on the way is asked for once more with the same token
@@ -314,7 +321,9 @@ export class ApiClient {
   ): Promise<'reread' | 'stale' | 'no'> {
     const deadline = Date.now() + this._renewalSettleMs;
     for (;;) {
-      if (!(await this._tokens.reloadFor(member))) return 'stale';
+      if (!(await this._tokens.reloadFor(member))) {
+        return (await this._tokens.storeHasSession()) ? 'stale' : 'no';
+      }
       const reread = this._tokens.refresh;
       if (reread !== undefined && reread !== sent) return 'reread';
       if (Date.now() >= deadline) return 'no';

@@ -57,6 +57,11 @@ export class TokenStore {
     return true;
   }
 
+  /** Whether the secure store still holds a session at all (another context may have ended it). */
+  async storeHasSession(): Promise<boolean> {
+    return present(await this._store.read(secureStoreKeys.refreshToken)) !== undefined;
+  }
+
   async save(access: string, refresh: string, member?: number): Promise<void> {
     this._access = access;
     this._refresh = refresh;

@@ -111,6 +111,8 @@ export class OutboxRepository extends ChangeNotifier {
   private _connectivitySubscription: Unsubscribe | undefined;
   private _timer: unknown;
   private _loadsStarted = 0;
+  // The signed-in member's outbox rows as last read or changed here, oldest first.
+  private _rows: readonly OutboxRow[] = [];
   private _loadApplied = 0;
 
   constructor(options: OutboxRepositoryOptions) {
@@ -183,11 +185,9 @@ export class OutboxRepository extends ChangeNotifier {
     // Overlapping loads: an older read never replaces a newer one.
     if (order < this._loadApplied) return;
     this._loadApplied = order;
-    const rows = owned.outbox;
-    this.pending = rows.filter((r) => r.kind === 'colleague' && !r.confirmed).map(pendingOf);
-    this.queued = rows.filter((r) => r.kind === 'own' || r.confirmed).map(queuedOf);
+    this._rows = owned.outbox;
     this.rejections = owned.rejections;
-    this.notifyListeners();
+    this._publish();
   }
 
   /** Writes the member's own scan, already confirmed, before it is tried online. */
@@ -336,6 +336,7 @@ export class OutboxRepository extends ChangeNotifier {
     await this._backgroundSync.cancel();
     // A load that read before the clearing must not bring the rows back.
     this._loadApplied = ++this._loadsStarted;
+    this._rows = [];
     this.pending = [];
     this.queued = [];
     this.rejections = [];
@@ -355,6 +356,13 @@ export class OutboxRepository extends ChangeNotifier {
   private async _insert(row: OutboxRow): Promise<void> {
     await this._store.insert(row);
     await this.load();
+  }
+
+  private _publish(): void {
+    const rows = this._rows;
+    this.pending = rows.filter((r) => r.kind === 'colleague' && !r.confirmed).map(pendingOf);
+    this.queued = rows.filter((r) => r.kind === 'own' || r.confirmed).map(queuedOf);
+    this.notifyListeners();
   }
 
   private _signedIn(): number {

@@ -12,13 +12,21 @@ import {
   type SendStop,
 } from '../sending/outbox_sender';
 
+/** Delivered rows deleted in one transaction. */
+export const DELETE_GROUP = 50;
+
 export interface SendPassOptions {
   readonly store: OutboxStore;
   readonly sender: OutboxSender;
   /** The scan clock's time: expiry is judged only by a server-synchronised reading. */
   readonly trustedNow: () => Promise<TrustedTime>;
-  /** The phone's clock, for waits the server asked for ("Retry-After"). */
+  /** The phone's clock, for waits the server asked for ("Retry-After") when no elapsed time is known. */
   readonly now?: () => Date;
+  /**
+   * Milliseconds on a clock that only moves forward (the device's monotonic clock), so that a
+   * phone clock put back does not stretch a pause; undefined when it cannot be read.
+   */
+  readonly elapsedMs?: () => Promise<number | undefined>;
 }
 
 /**
@@ -28,18 +36,43 @@ export interface SendPassOptions {
 export class SendPass {
   private _pass: Promise<SendReport> | undefined;
   private _passMember: number | undefined;
-  private _notBefore = 0;
+  // The pause the server asked for: its end on the clock it was measured with, and its length.
+  private _pause:
+    { readonly until: number; readonly monotonic: boolean; readonly ms: number } | undefined;
 
   private readonly _store: OutboxStore;
   private readonly _sender: OutboxSender;
   private readonly _trustedNow: () => Promise<TrustedTime>;
   private readonly _now: () => Date;
+  private readonly _elapsedMs: () => Promise<number | undefined>;
 
   constructor(options: SendPassOptions) {
     this._store = options.store;
     this._sender = options.sender;
     this._trustedNow = options.trustedNow;
     this._now = options.now ?? (() => new Date());
+    this._elapsedMs = options.elapsedMs ?? (async () => undefined);
+  }
+
+  /** A reading of the pause's clock: monotonic when it can be read, else the phone's clock. */
+  private async _clock(): Promise<{ at: number; monotonic: boolean }> {
+    const elapsed = await this._elapsedMs().catch(() => undefined);
+    return elapsed === undefined
+      ? { at: this._now().getTime(), monotonic: false }
+      : { at: elapsed, monotonic: true };
+  }
+
+  /** What is left of the server's pause; never more than the pause itself, whatever the clocks did. */
+  private async _pauseLeftMs(): Promise<number> {
+    const pause = this._pause;
+    if (!pause) return 0;
+    const clock = await this._clock();
+    const left = clock.monotonic === pause.monotonic ? pause.until - clock.at : 0;
+    if (left <= 0 || left > pause.ms) {
+      this._pause = undefined;
+      return 0;
+    }
+    return left;
   }
 
   /** Runs a pass for the member's rows, or joins the one in progress for that member. */
@@ -59,7 +92,7 @@ export class SendPass {
   }
 
   private async _sendAll(member: number): Promise<SendReport> {
-    const waitMs = this._notBefore - this._now().getTime();
+    const waitMs = await this._pauseLeftMs();
     // The server asked for a pause: nothing goes out before it ends.
     if (waitMs > 0) return new SendReport(0, true, undefined, [], waitMs);
 
@@ -74,17 +107,38 @@ export class SendPass {
         message: EXPIRY_MESSAGE,
       })),
     );
-    const live = rows.filter((row) => !expired.includes(row));
+    const expiredIds = new Set(expired.map((row) => row.clientId));
+    const live = rows.filter((row) => !expiredIds.has(row.clientId));
 
     let sent = 0;
-    const apply = async (outcome: RowOutcome) => {
-      sent += await this._store.apply(member, [outcome]);
+    // Delivered rows are deleted in groups: the server knows each scan by its client id, so a
+    // pass cut short resends at most one group, and the server answers those with the earlier
+    // scan. Refusals are moved at once.
+    let delivered: RowOutcome[] = [];
+    const flush = async () => {
+      if (delivered.length === 0) return;
+      const group = delivered;
+      delivered = [];
+      sent += await this._store.apply(member, group);
     };
-    const ownStop = await this._sender.sendOwn(
-      live.filter((row) => row.kind === 'own'),
-      member,
-      apply,
-    );
+    const apply = async (outcome: RowOutcome) => {
+      if (outcome.result !== 'sent') {
+        await this._store.apply(member, [outcome]);
+        return;
+      }
+      delivered.push(outcome);
+      if (delivered.length >= DELETE_GROUP) await flush();
+    };
+    let ownStop: SendStop | undefined;
+    try {
+      ownStop = await this._sender.sendOwn(
+        live.filter((row) => row.kind === 'own'),
+        member,
+        apply,
+      );
+    } finally {
+      await flush();
+    }
     if (ownStop) return this._stopped(sent, ownStop);
 
     const batch: OutboxRow[] = live
@@ -97,9 +151,11 @@ export class SendPass {
     return new SendReport(sent, false, undefined, answer.results);
   }
 
-  private _stopped(sent: number, stop: SendStop): SendReport {
-    if (stop.retryAfterMs !== undefined && stop.retryAfterMs > 0) {
-      this._notBefore = this._now().getTime() + stop.retryAfterMs;
+  private async _stopped(sent: number, stop: SendStop): Promise<SendReport> {
+    const ms = stop.retryAfterMs;
+    if (ms !== undefined && ms > 0) {
+      const clock = await this._clock();
+      this._pause = { until: clock.at + ms, monotonic: clock.monotonic, ms };
     }
     return new SendReport(sent, stop.offline, stop.sessionError, [], stop.retryAfterMs);
   }

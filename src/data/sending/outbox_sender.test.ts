@@ -130,7 +130,11 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
   }
 
   async function sendPass(
-    options: { defaultTimeoutMs?: number; tokensOf?: number } = {},
+    options: {
+      defaultTimeoutMs?: number;
+      tokensOf?: number;
+      elapsedMs?: () => Promise<number | undefined>;
+    } = {},
   ): Promise<SendPass> {
     const api = await signedInClient(
       peer.baseUrl,
@@ -142,6 +146,7 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       sender: new OutboxSender(api),
       trustedNow: async () => trusted,
       now: () => wall,
+      elapsedMs: options.elapsedMs,
     });
   }
 
@@ -348,6 +353,33 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       expect((await pass.sendAll(MEMBER)).sent).toBe(1);
       expect(await outboxIds()).toEqual([]);
     });
+
+    it.each([
+      ['on the device clock', true],
+      ['on the phone clock alone', false],
+    ])(
+      'does not stretch the wait when the phone clock is put back (%s)',
+      async (_name, monotonic) => {
+        await insert(row({ ageMs: HOUR }));
+        let limited = true;
+        peer.on('POST', OWN, (_req, res) => {
+          if (!limited) return recorded(res);
+          res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '30' });
+          res.end(JSON.stringify({ detail: 'درخواست‌ها زیاد است.' }));
+        });
+        let elapsed = 1_000;
+        const pass = await sendPass({
+          elapsedMs: async () => (monotonic ? elapsed : undefined),
+        });
+        expect((await pass.sendAll(MEMBER)).retryAfterMs).toBe(30_000);
+        limited = false;
+
+        // Five hours back on the phone, half a minute on: the wait is over.
+        wall = new Date(NOW.getTime() - 5 * HOUR);
+        elapsed += 31_000;
+        expect((await pass.sendAll(MEMBER)).sent).toBe(1);
+      },
+    );
 
     it('sends nothing for a member whose session is not the one held', async () => {
       const own = row({ ageMs: HOUR });

@@ -2,6 +2,7 @@
 // the list of colleague scans (once per minute per code) and sent later as a batch, confirmed by
 // the supervisor's password or by a passed fingerprint prompt. The scanner's view model owns this
 // and hands it the detections that are colleagues' codes.
+import type { ConfirmedResult } from '../../domain/models/confirmed_result';
 import type { ApiException } from '../../data/api/api_exception';
 import type { AttendanceRepository } from '../../data/repositories/attendance_repository';
 import type { AuthRepository } from '../../data/repositories/auth_repository';
@@ -245,7 +246,8 @@ export class ColleagueBatch {
     const result = await this._attendance.confirm(scans, password);
     if (this._host.isDisposed()) return new SendFailed('', false);
     if (result.kind === 'success') {
-      await this._outbox.removeAll(scans);
+      // Only the scans the answer speaks of leave the list; the others wait for another send.
+      await this._outbox.removeAll(answeredScans(scans, result.value));
       this._outbox.setOffline(false);
       return new SendDone(result.value);
     }
@@ -274,3 +276,18 @@ export class ColleagueBatch {
 }
 
 function ignore(): void {}
+
+/**
+ * The scans of a batch that the answer has a result for: by client id when the server names
+ * it, otherwise by position.
+ */
+function answeredScans(
+  scans: readonly PendingScan[],
+  results: readonly ConfirmedResult[],
+): PendingScan[] {
+  if (results.some((r) => r.clientId !== undefined)) {
+    const named = new Set(results.map((r) => r.clientId));
+    return scans.filter((scan) => named.has(scan.clientId));
+  }
+  return scans.slice(0, results.length);
+}

@@ -257,6 +257,23 @@ describe('ScannerViewModel: own scans', () => {
     expect(h.notified.vm).toBe(h.notified.auth + h.notified.outbox);
   });
 
+  it.each([
+    ['the phone was unbound', () => control.unbindDevice({ phone: WORKER.phone })],
+    [
+      'tracking was switched off',
+      () => control.updateMember({ phone: WORKER.phone }, { tracked: false }),
+    ],
+  ])('keeps a scan the session ends on (%s) for the same member', async (_name, cut) => {
+    await start();
+    await cut();
+    const shown = await h.detect(WORKER.qr);
+
+    // No refusal is shown for it: the session ended, the scan waits.
+    expect(shown).toEqual([]);
+    expect(h.auth.user).toBeUndefined();
+    expect(await rowsInDatabase()).toBe(1);
+  });
+
   it('leaves the row for the sender when the screen closes while the scan is posted', async () => {
     await start();
     await control.setLatency(300);

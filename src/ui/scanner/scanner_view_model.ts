@@ -9,7 +9,7 @@ import type { AuthRepository } from '../../data/repositories/auth_repository';
 import type { HistoryRepository } from '../../data/repositories/history_repository';
 import type { OutboxRepository } from '../../data/repositories/outbox_repository';
 import { type ApiException, isTryLater } from '../../data/api/api_exception';
-import { unboundMessage } from '../../data/api/session_codes';
+import { sessionRuleOf, unboundMessage } from '../../data/api/session_codes';
 import type { BiometricAuth } from '../../data/platform/biometric_auth';
 import { LocationUnavailable, type LocationService } from '../../data/platform/location_service';
 import type { ScanClock } from '../../data/clock/scan_clock';
@@ -336,10 +336,11 @@ export class ScannerViewModel extends ChangeNotifier {
       const scan = result.value;
       await this._outbox.remove(clientId);
       this._outbox.setOffline(false);
-      this._history.refreshCurrent().catch(ignore);
       await this._recorded(scan.kind, scan.recordedAt);
       const user = this._auth.user;
       if (user) this._emit(new ScanRecorded(scan, user));
+      // The month is fetched once the member has the answer, not in the scan's way.
+      this._history.refreshCurrent().catch(ignore);
       return;
     }
 
@@ -358,6 +359,12 @@ export class ScannerViewModel extends ChangeNotifier {
       return;
     }
 
+    // The session ends on this scan (the phone was unbound, tracking switched off, the token
+    // refused): the scan stays, hidden, and is sent when the member signs in again.
+    if (e.statusCode === 401 || sessionRuleOf(e)?.action === 'end') {
+      await this._handleSessionErrors(e);
+      return;
+    }
     // The server refused the scan: it is never retried.
     await this._outbox.remove(clientId);
     if (await this._handleSessionErrors(e)) return;

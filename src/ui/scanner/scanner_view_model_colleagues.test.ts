@@ -126,6 +126,24 @@ describe('ScannerViewModel: colleagues and the batch', () => {
     expect(h.vm.sendable).toHaveLength(3);
   }
 
+  it('keeps on the list the scans a password batch answer says nothing about', async () => {
+    await queueThree();
+    const [first] = h.vm.pending;
+    // The server takes only the first scan and answers for it alone.
+    await control.truncateNext({ keep: 1, handled: false, path: 'attendance/scans/confirmed/' });
+
+    const outcome = await h.vm.send('demo-super-2');
+    expect(outcome).toBeInstanceOf(SendDone);
+    expect((outcome as SendDone).results).toHaveLength(1);
+    expect(h.vm.pending.map((p) => p.clientId)).not.toContain(first.clientId);
+    expect(h.vm.pending).toHaveLength(2);
+
+    // The rest go with the next send.
+    const again = await h.vm.send('demo-super-2');
+    expect((again as SendDone).results).toHaveLength(2);
+    expect(h.vm.pending).toEqual([]);
+  });
+
   it('without a network: the password way asks for a network, the fingerprint way queues the batch', async () => {
     await queueThree();
     await control.setApi('refuse');
