@@ -11,8 +11,12 @@ let started: Promise<StartedApp> | undefined;
 
 type StartState = { readonly app?: StartedApp; readonly failed?: boolean };
 
-/** Start-up runs once per process; the pages appear when it has finished. */
-function useStartedApp(): StartState {
+/**
+ * Start-up runs once per process; the pages appear when it has finished. Once they are up the
+ * database is opened if start-up did not need it: a database that cannot be opened ends the
+ * start as well.
+ */
+function useStartedApp(shown: boolean): StartState {
   const [state, setState] = useState<StartState>({});
   useEffect(() => {
     started ??= main();
@@ -25,13 +29,29 @@ function useStartedApp(): StartState {
       live = false;
     };
   }, []);
+  const { app } = state;
+  useEffect(() => {
+    if (!app || !shown) return;
+    let live = true;
+    // After the first screen has been drawn, so that it does not wait for the database engine.
+    const frame = requestAnimationFrame(() => {
+      setTimeout(() => {
+        app.openDatabase().catch(() => live && setState({ failed: true }));
+      }, 0);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [app, shown]);
   return state;
 }
 
 export default function RootLayout() {
-  const { app, failed } = useStartedApp();
   const [fontsLoaded, fontError] = useFonts(appFonts);
-  if (!fontsLoaded && !fontError) return <AppFrame />;
+  const fontsReady = fontsLoaded || fontError !== null;
+  const { app, failed } = useStartedApp(fontsReady);
+  if (!fontsReady) return <AppFrame />;
   if (failed) {
     return (
       <AppFrame>

@@ -1,3 +1,6 @@
+import { lazy, Suspense } from 'react';
+import { View } from 'react-native';
+
 import { AttendanceRepository } from '../src/data/repositories/attendance_repository';
 import { AuthRepository } from '../src/data/repositories/auth_repository';
 import { HistoryRepository } from '../src/data/repositories/history_repository';
@@ -6,8 +9,12 @@ import { ScanClock } from '../src/data/clock/scan_clock';
 import { biometricAuthKey, locationServiceKey, newClientIdKey } from '../src/registry_keys';
 import { useViewModel } from '../src/ui/core/registry_context';
 import { RoutedHeader } from '../src/ui/core/widgets/routed_header';
-import { ScannerScreen } from '../src/ui/scanner/scanner_screen';
 import { ScannerViewModel } from '../src/ui/scanner/scanner_view_model';
+
+// The scanner (camera, QR decoder) loads when it is first shown, not with the login page.
+const ScannerScreen = lazy(() =>
+  import('../src/ui/scanner/scanner_screen').then((m) => ({ default: m.ScannerScreen })),
+);
 
 export default function ScannerPage() {
   const viewModel = useViewModel(
@@ -23,5 +30,9 @@ export default function ScannerPage() {
         newClientId: r.get(newClientIdKey),
       }),
   );
-  return <ScannerScreen viewModel={viewModel} header={<RoutedHeader currentPath="/" />} />;
+  return (
+    <Suspense fallback={<View style={{ flex: 1 }} />}>
+      <ScannerScreen viewModel={viewModel} header={<RoutedHeader currentPath="/" />} />
+    </Suspense>
+  );
 }

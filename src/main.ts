@@ -34,7 +34,8 @@ export function expoPlatform(): AppPlatform {
     },
     initializeBackground: () => BackgroundSync.initialize(),
     createSecureStore: () => new PlatformSecureStore(),
-    openDatabase: (secureStore) => openAppDatabase(secureStore),
+    // The login page needs no database: the key is looked up (and made) at the first statement.
+    openDatabase: (secureStore) => openAppDatabase(secureStore, { keyAtFirstStatement: true }),
     fetch: httpFetch,
     createMonotonicClock: () => new PlatformMonotonicClock(),
     createConnectivityPlatform,

@@ -49,7 +49,9 @@ class TestPhone {
       initializeBackground: async () => {},
       createSecureStore: () => this.secureStore,
       openDatabase: async (store) => {
-        const db = await openAppDatabaseOn(new NodeSqlPlatform(this.directory), store);
+        const db = await openAppDatabaseOn(new NodeSqlPlatform(this.directory), store, {
+          keyAtFirstStatement: true,
+        });
         this.databases.push(db);
         return db;
       },
@@ -148,6 +150,25 @@ test('with nobody signed in start-up ends on the login page and schedules nothin
   expect(app.registry.get(locationServiceKey)).toBe(location);
   expect(app.registry.get(biometricAuthKey)).toBe(app.registry.get(biometricAuthKey));
   expect(phone.locationsMade).toBe(1);
+});
+
+test('the login page waits for no database; one that cannot be opened is found when opened', async () => {
+  const first = await start();
+  await first.registry.get(AuthRepository).login(WORKER.phone, WORKER.password);
+  await first.openDatabase();
+  first.registry.get(OutboxRepository).dispose();
+  await phone.databases[0].close();
+  // The file no longer opens with the key that the secure store holds.
+  await phone.secureStore.write('db.key', 'ab'.repeat(32));
+
+  // Someone signed in: the first page needs the outbox, so start-up fails.
+  await expect(phone.start()).rejects.toThrow(/file is not a database/);
+
+  // Nobody signed in: the login page comes first and the failure when the database is opened.
+  await phone.secureStore.delete('auth.refresh');
+  const app = await start();
+  expect(app.router.redirect('/')).toBe('/login');
+  await expect(app.openDatabase()).rejects.toThrow(/file is not a database/);
 });
 
 test('a stored user without a refresh token is not restored', async () => {

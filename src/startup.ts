@@ -54,11 +54,20 @@ export { signOutHook } from './core';
 export interface StartedApp {
   readonly registry: Registry;
   readonly router: AppRouter;
+  /**
+   * Opens the database now unless it is open already; rejects when it cannot be opened. Start-up
+   * opens it only when the first screen needs it (someone is signed in), so the root calls this
+   * once the first screen is up: a database that cannot be opened is found then, not at the
+   * first scan.
+   */
+  openDatabase(): Promise<void>;
 }
 
 /**
  * The start-up order: prepares the platform, makes every long-lived object once, wires them,
- * restores the session and starts the outbox, then returns what the root needs.
+ * restores the session and starts the outbox, then returns what the root needs. Nothing before
+ * the login page touches the database: its key is found and its file opened at the first
+ * statement, which every user of the database waits for.
  */
 export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   checkBaseUrl(platform.apiBaseUrl, { production: platform.production });
@@ -74,7 +83,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // 4. The platform's secure store.
   const secureStore = platform.createSecureStore();
 
-  // 5. The encrypted database; the file itself opens at its first use.
+  // 5. The encrypted database; the key is found and the file opened at its first use.
   const database = await platform.openDatabase(secureStore);
 
   // 6–15. Tokens, the API client, trusted time, attendance, history, the outbox with its sender,
@@ -96,11 +105,18 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // 16. Restore the signed-in session from the secure store.
   await auth.restore();
 
-  // 17. Observe lifecycle and connectivity, start the timer, load the outbox and send.
-  await outbox.start();
+  // 17. Observe lifecycle and connectivity, start the timer, load the outbox and send. The
+  // signed-in member's rows need the database; with nobody signed in there are none to read.
+  try {
+    await outbox.start();
 
-  // 18. Keep background sending scheduled while someone is signed in.
-  if (auth.user) await backgroundSync.schedule();
+    // 18. Keep background sending scheduled while someone is signed in.
+    if (auth.user) await backgroundSync.schedule();
+  } catch (error) {
+    // A start that fails leaves no trigger behind.
+    outbox.dispose();
+    throw error;
+  }
 
   // 19. The update check runs while the first screen is built.
   const updates = platform.createUpdateService();
@@ -121,5 +137,5 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // 21. The navigator's redirect rules over the session.
   const router = createRouter(auth);
 
-  return { registry, router };
+  return { registry, router, openDatabase: () => database.open() };
 }

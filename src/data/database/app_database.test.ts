@@ -50,10 +50,15 @@ afterEach(async () => {
 
 async function open(
   store: DatabaseKeyStore,
-  options: { createIfMissing?: boolean; platform?: NodeSqlPlatform } = {},
+  options: {
+    createIfMissing?: boolean;
+    platform?: NodeSqlPlatform;
+    keyAtFirstStatement?: boolean;
+  } = {},
 ): Promise<AppDatabase> {
   const db = await openAppDatabaseOn(options.platform ?? new NodeSqlPlatform(dir), store, {
     createIfMissing: options.createIfMissing,
+    keyAtFirstStatement: options.keyAtFirstStatement,
   });
   opened.push(db);
   return db;
@@ -221,6 +226,83 @@ describe('opening and keying', () => {
       await db.writeValue('x', '1');
       expect(await db.readValue('x')).toBe('1');
     });
+  });
+});
+
+describe('the key at the first statement', () => {
+  /** Counts the reads and can fail the next one. */
+  class CountingKeyStore extends MapKeyStore {
+    reads = 0;
+    failNextRead = false;
+    override async read(key: string): Promise<string | undefined> {
+      this.reads++;
+      if (this.failNextRead) {
+        this.failNextRead = false;
+        throw new Error('The key store is locked.');
+      }
+      return super.read(key);
+    }
+  }
+
+  it('touches neither the store nor the file before the first statement, then makes one key', async () => {
+    const old = new MapKeyStore();
+    const first = await open(old);
+    await first.writeValue('k', '"old"');
+    await first.close();
+
+    // The file's key is lost: the file goes, but only when the database is first used.
+    const store = new CountingKeyStore();
+    const db = await open(store, { keyAtFirstStatement: true });
+    expect(store.reads).toBe(0);
+    expect(store.values.size).toBe(0);
+    expect(fs.existsSync(file)).toBe(true);
+
+    // Statements made together wait for the one making and run in the order they came.
+    const results = await Promise.all([
+      db.writeValue('k', '"a"'),
+      db.readValue('k'),
+      db.writeValue('k', '"b"'),
+      db.readValue('k'),
+    ]);
+    expect(results).toEqual([undefined, '"a"', undefined, '"b"']);
+    expect(store.reads).toBe(1);
+    expect(store.values.get('db.key')).toMatch(/^[0-9a-f]{64}$/);
+    expect(store.values.get('db.key')).not.toBe(old.values.get('db.key'));
+  });
+
+  it('fails the statements that waited for a failed making and tries again at the next', async () => {
+    const store = new CountingKeyStore();
+    store.failNextRead = true;
+    const db = await open(store, { keyAtFirstStatement: true });
+    const waiting = [db.open(), db.open()];
+    await expect(waiting[0]).rejects.toThrow('The key store is locked.');
+    await expect(waiting[1]).rejects.toThrow('The key store is locked.');
+    expect(store.reads).toBe(1);
+    await db.open();
+    await db.writeValue('k', '"v"');
+    expect(await db.readValue('k')).toBe('"v"');
+    expect(store.reads).toBe(2);
+  });
+
+  it('reports a file that its key does not open when it is opened', async () => {
+    const store = new MapKeyStore();
+    const first = await open(store);
+    await first.writeValue('a', '1');
+    await first.close();
+    store.values.set('db.key', 'ab'.repeat(32));
+    const db = await open(store, { keyAtFirstStatement: true });
+    await expect(db.open()).rejects.toThrow(/file is not a database/);
+  });
+
+  it('closes the engine it made', async () => {
+    const store = new MapKeyStore();
+    const db = await open(store, { keyAtFirstStatement: true });
+    await db.writeValue('k', '"v"');
+    await db.close();
+    await expect(db.readValue('k')).rejects.toThrow();
+    // Closed and checkpointed: another reader sees the row in the file.
+    const again = await open(store);
+    expect(await again.readValue('k')).toBe('"v"');
   });
 });
 

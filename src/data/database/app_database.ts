@@ -1,6 +1,6 @@
 // The app's encrypted database: the key kept in the secure store, the file it unlocks, the five
 // tables over one connection, and the key-value helpers.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 
 import { createKysely } from './kysely_dialect';
 import { ensureSchema, TABLE_NAMES, type DatabaseSchema } from './schema';
@@ -8,8 +8,12 @@ import {
   DatabaseStateError,
   keyedSetup,
   type SqlEngine,
+  type SqlExecutor,
   type SqlPlatform,
+  type SqlRow,
+  type SqlRunResult,
   type SqlSetup,
+  type SqlValue,
 } from './sql_engine';
 
 export const DATABASE_FILE_NAME = 'vorlan.sqlite';
@@ -32,6 +36,11 @@ export interface OpenAppDatabaseOptions {
   /** A cryptographically secure random source for a new key. */
   readonly randomBytes?: RandomBytes;
   readonly busyTimeoutMs?: number;
+  /**
+   * Finds (or makes) the key at the first statement instead of now, so that whoever opens the
+   * database does not wait for the secure store, nor for the engine when a new file is made.
+   */
+  readonly keyAtFirstStatement?: boolean;
 }
 
 function webCryptoRandomBytes(length: number): Uint8Array {
@@ -58,7 +67,8 @@ export function newDatabaseKey(randomBytes: RandomBytes = webCryptoRandomBytes):
 
 /**
  * Finds or makes the key and returns the database over the file. Nothing is opened here: the file
- * is opened, keyed and (when new) given its tables at the first statement.
+ * is opened, keyed and (when new) given its tables at the first statement. With
+ * `keyAtFirstStatement` the key too is found (or made) then.
  */
 export async function openAppDatabaseOn(
   platform: SqlPlatform,
@@ -67,24 +77,84 @@ export async function openAppDatabaseOn(
 ): Promise<AppDatabase> {
   const directory = (options.directory ?? (await platform.defaultDirectory())).replace(/\/+$/, '');
   const path = `${directory}/${DATABASE_FILE_NAME}`;
-  let key = await keyStore.read(DATABASE_KEY_NAME);
-  if (key === undefined) {
-    if (options.createIfMissing === false) throw new DatabaseStateError(NO_DATABASE_KEY_MESSAGE);
-    // A file without its key can never be read again: start afresh.
-    await platform.deleteFile(path);
-    key = newDatabaseKey(options.randomBytes);
-    await keyStore.write(DATABASE_KEY_NAME, key);
-  }
-  const keyed = keyedSetup(key, {
-    beforeKey: platform.beforeKey,
-    afterKey: platform.afterKey,
-    busyTimeoutMs: options.busyTimeoutMs,
-  });
-  const setup: SqlSetup = async (connection) => {
-    await keyed(connection);
-    await ensureSchema(connection);
+  const engineOver = async (): Promise<SqlEngine> => {
+    const key = await findOrMakeKey(platform, keyStore, path, options);
+    const keyed = keyedSetup(key, {
+      beforeKey: platform.beforeKey,
+      afterKey: platform.afterKey,
+      busyTimeoutMs: options.busyTimeoutMs,
+    });
+    const setup: SqlSetup = async (connection) => {
+      await keyed(connection);
+      await ensureSchema(connection);
+    };
+    return platform.createEngine(path, setup);
   };
-  return new AppDatabase(platform.createEngine(path, setup), path);
+  const engine = options.keyAtFirstStatement
+    ? new EngineMadeAtFirstUse(engineOver)
+    : await engineOver();
+  return new AppDatabase(engine, path);
+}
+
+async function findOrMakeKey(
+  platform: SqlPlatform,
+  keyStore: DatabaseKeyStore,
+  path: string,
+  options: OpenAppDatabaseOptions,
+): Promise<string> {
+  const key = await keyStore.read(DATABASE_KEY_NAME);
+  if (key !== undefined) return key;
+  if (options.createIfMissing === false) throw new DatabaseStateError(NO_DATABASE_KEY_MESSAGE);
+  // A file without its key can never be read again: start afresh.
+  await platform.deleteFile(path);
+  const made = newDatabaseKey(options.randomBytes);
+  await keyStore.write(DATABASE_KEY_NAME, made);
+  return made;
+}
+
+/**
+ * An engine made at its first statement. Every statement waits for that one making and then goes
+ * to the engine in the order it came; a failed making fails the statements that waited for it,
+ * and the next statement tries again.
+ */
+class EngineMadeAtFirstUse implements SqlEngine {
+  private _engine: Promise<SqlEngine> | undefined;
+  private _closed = false;
+
+  constructor(private readonly _make: () => Promise<SqlEngine>) {}
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this._made().then((engine) => engine.run(sql, params));
+  }
+
+  select<R extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
+    return this._made().then((engine) => engine.select<R>(sql, params));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._made().then((engine) => engine.transaction(work));
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    // Statements that came before the closing reach the engine before it is closed; later ones
+    // find it closed.
+    await this._engine?.then(
+      (engine) => engine.close(),
+      () => undefined,
+    );
+  }
+
+  private _made(): Promise<SqlEngine> {
+    if (this._engine) return this._engine;
+    if (this._closed) return Promise.reject(new DatabaseStateError('The database is closed.'));
+    const making = this._make();
+    this._engine = making;
+    making.catch(() => {
+      if (this._engine === making) this._engine = undefined;
+    });
+    return making;
+  }
 }
 
 export type DatabaseTransaction = Transaction<DatabaseSchema>;
@@ -130,6 +200,12 @@ export class AppDatabase {
   /** Runs `work` in one transaction; other statements of this database wait for it. */
   transaction<T>(work: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(work);
+  }
+
+  /** Opens the file now, as the first statement would; rejects when it cannot be opened. */
+  async open(): Promise<void> {
+    // Through Kysely, which closes the engine at `close` only once it has run a statement.
+    await sql`SELECT 1`.execute(this.db);
   }
 
   /** Closes the connection; later statements fail. */
