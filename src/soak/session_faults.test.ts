@@ -141,6 +141,24 @@ async function queueOwn(phone: Phone, count = 5, qr = WORKER.qr): Promise<string
   return ids;
 }
 
+/**
+ * A server, the worker signed in on a new phone, and `count` of the worker's scans (of `qr`)
+ * written while the server could not be reached.
+ */
+async function workerWithQueue(
+  count = 5,
+  qr = WORKER.qr,
+  serverOptions: { refreshTokenTtlS?: number; refreshGraceS?: number } = {},
+): Promise<{ phone: Phone; ids: string[] }> {
+  await startServer(serverOptions);
+  const phone = await newPhone();
+  await signIn(phone, WORKER);
+  await control.setApi('refuse');
+  const ids = await queueOwn(phone, count, qr);
+  await control.setApi('on');
+  return { phone, ids };
+}
+
 async function recordedOf(ids: readonly string[], phone = WORKER.phone): Promise<number> {
   const scans = await control.scans({ phone });
   return scans.filter((s) => ids.includes(s.client_id)).length;
@@ -265,12 +283,7 @@ describe('an answer that says "later" keeps every scan queued', () => {
   ];
 
   it.each(answers)('%s', async (_name, status, body) => {
-    await startServer();
-    const phone = await newPhone();
-    await signIn(phone, WORKER);
-    await control.setApi('refuse');
-    const ids = await queueOwn(phone);
-    await control.setApi('on');
+    const { phone, ids } = await workerWithQueue();
 
     await control.failNext(status, { path: 'attendance/scans/', body, count: 10 });
     const report = await phone.core.outbox.sendNow();
@@ -289,12 +302,7 @@ describe('expiry follows trusted time, not the phone clock', () => {
     ['73 h ahead', 73 * HOUR],
     ['5 days behind', -5 * 24 * HOUR],
   ])('with the wall clock %s, five 20-minute-old scans are all recorded', async (_n, offset) => {
-    await startServer();
-    const phone = await newPhone();
-    await signIn(phone, WORKER);
-    await control.setApi('refuse');
-    const ids = await queueOwn(phone);
-    await control.setApi('on');
+    const { phone, ids } = await workerWithQueue();
     phone.monotonic.advance(20 * 60_000);
     phone.wallOffsetMs = offset;
 
@@ -306,13 +314,8 @@ describe('expiry follows trusted time, not the phone clock', () => {
 
 describe('two passes and two members on one phone', () => {
   it('two passes at once over the same refused scans leave one rejection each', async () => {
-    await startServer();
-    const phone = await newPhone();
-    await signIn(phone, WORKER);
-    await control.setApi('refuse');
     // Another member's code: the server refuses it as not the member's own.
-    await queueOwn(phone, 3, SUPERVISOR.qr);
-    await control.setApi('on');
+    const { phone } = await workerWithQueue(3, SUPERVISOR.qr);
 
     // The background task's pass runs beside the foreground's over the same file and store.
     const background = runBackgroundSend({
@@ -327,12 +330,7 @@ describe('two passes and two members on one phone', () => {
   });
 
   it('a background renewal that ends after a new sign-in does not store the old session', async () => {
-    await startServer();
-    const phone = await newPhone();
-    await signIn(phone, WORKER);
-    await control.setApi('refuse');
-    const ids = await queueOwn(phone);
-    await control.setApi('on');
+    const { phone, ids } = await workerWithQueue();
     await control.expireAccessTokens();
 
     // The background run's renewal for the worker is held on the way back.
@@ -371,12 +369,7 @@ describe('two passes and two members on one phone', () => {
   });
 
   it('a pass that ends after a sign-out by choice leaves nothing for the next member', async () => {
-    await startServer();
-    const phone = await newPhone();
-    await signIn(phone, WORKER);
-    await control.setApi('refuse');
-    await queueOwn(phone, 1, SUPERVISOR.qr);
-    await control.setApi('on');
+    const { phone } = await workerWithQueue(1, SUPERVISOR.qr);
 
     const release = phone.wire.hold('attendance/scans/');
     const pass = phone.core.outbox.sendNow();
@@ -391,12 +384,7 @@ describe('two passes and two members on one phone', () => {
   });
 
   it("a second member never sees, sends or counts the first member's kept scans", async () => {
-    await startServer();
-    const phone = await newPhone();
-    await signIn(phone, WORKER);
-    await control.setApi('refuse');
-    const ids = await queueOwn(phone);
-    await control.setApi('on');
+    const { phone, ids } = await workerWithQueue();
     await control.unbindDevice({ phone: WORKER.phone });
     await phone.core.outbox.sendNow();
     await until(() => phone.core.auth.user === undefined, 'the session to end');
