@@ -4,19 +4,15 @@
 import { AppRegistry } from 'react-native';
 
 import VorlanBackground, { type BackgroundTaskData } from '../modules/vorlan-background';
-import { buildSettings } from './build_settings';
-import { openAppDatabase } from './data/database/open_database';
 
-import { ApiClient } from './data/api/api_client';
 import { runBackgroundSend, type BackgroundRunDependencies } from './background_run';
+import { platformRunDependencies } from './background_run_platform';
+
 import {
   BackgroundWorkSchedule,
   SEND_SCANS_TASK,
   type BackgroundScheduler,
 } from './data/platform/background_scheduler';
-import { httpFetch } from './data/api/http_fetch_platform';
-import { PlatformMonotonicClock } from './data/platform/monotonic_clock_platform';
-import { PlatformSecureStore } from './data/platform/secure_store_platform';
 
 function nativeModule() {
   if (!VorlanBackground) {
@@ -32,18 +28,6 @@ const nativeScheduler: BackgroundScheduler = {
   enqueuePeriodic: (uniqueName, intervalSeconds) =>
     nativeModule().enqueuePeriodic(uniqueName, intervalSeconds),
   cancelAll: () => nativeModule().cancelAll(),
-};
-
-/** The platform objects of a background run. */
-export const platformRunDependencies: BackgroundRunDependencies = {
-  createSecureStore: () => new PlatformSecureStore(),
-  openDatabase: (secureStore) => openAppDatabase(secureStore, { createIfMissing: false }),
-  // No action for an expired session: a refused token only clears the stored tokens.
-  createApiClient: (tokens) =>
-    new ApiClient(buildSettings().apiBaseUrl, tokens, { fetch: httpFetch }),
-  // The device's monotonic clock carries the server time synchronised by the app, so that
-  // expiry here follows trusted time as well.
-  createMonotonicClock: () => new PlatformMonotonicClock(),
 };
 
 /**
