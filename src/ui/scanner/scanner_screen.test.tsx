@@ -19,13 +19,15 @@ import { ScannerScreen } from './scanner_screen';
 import { cameraErrorTexts, scannerTexts, sendQueuedText } from './scanner_texts';
 
 // The camera view stands in as a plain view that reports itself ready and lets the test
-// hand it detections.
+// hand it detections. Like the browser's camera, it keeps calling the code handler it was
+// given when it mounted.
 const mockCamera: { onBarcodeScanned?: (result: unknown) => void } = {};
 jest.mock('expo-camera', () => {
   const { useEffect, useRef } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
   function CameraView(props: { onCameraReady?: () => void; onBarcodeScanned?: () => void }) {
-    mockCamera.onBarcodeScanned = props.onBarcodeScanned;
+    const firstHandler = useRef(props.onBarcodeScanned);
+    mockCamera.onBarcodeScanned = firstHandler.current;
     const onReady = useRef(props.onCameraReady);
     useEffect(() => onReady.current?.(), []);
     return <View testID="camera-view" />;
@@ -79,13 +81,17 @@ class FakeScannerViewModel extends ChangeNotifier {
 const pendingScan = (id: string) =>
   new PendingScan(id, `VR1:${id}`, new Date(), true, undefined, undefined, undefined);
 
-async function showScreen(vm = new FakeScannerViewModel(), camera = new FakeCameraAccess()) {
-  const haptics = new RecordingHaptics();
-  await renderInApp(<ScannerScreen viewModel={vm as never} camera={camera} haptics={haptics} />);
+const layOut = async () => {
   fireEvent(screen.getByTestId('scanner-body'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
   });
   await act(async () => {});
+};
+
+async function showScreen(vm = new FakeScannerViewModel(), camera = new FakeCameraAccess()) {
+  const haptics = new RecordingHaptics();
+  await renderInApp(<ScannerScreen viewModel={vm as never} camera={camera} haptics={haptics} />);
+  await layOut();
   return { vm, haptics };
 }
 
@@ -117,6 +123,17 @@ describe('ScannerScreen', () => {
     act(() => mockCamera.onBarcodeScanned?.(detection('VR1:first', 120, 250)));
     act(() => mockCamera.onBarcodeScanned?.(detection('VR1:second', 130, 260)));
     expect(vm.detected).toEqual(['VR1:first']);
+  });
+
+  it('reads codes once the frame is laid out, though the camera started before it', async () => {
+    const vm = new FakeScannerViewModel();
+    await renderInApp(<ScannerScreen viewModel={vm as never} camera={new FakeCameraAccess()} />);
+    expect(screen.getByTestId('camera-view')).toBeOnTheScreen();
+    // Codes seen before there is a frame to hold them against are not read.
+    act(() => mockCamera.onBarcodeScanned?.(detection('VR1:early', 120, 250)));
+    await layOut();
+    act(() => mockCamera.onBarcodeScanned?.(detection('VR1:after-layout', 120, 250)));
+    expect(vm.detected).toEqual(['VR1:after-layout']);
   });
 
   it('leaves the torch space empty without a torch, and toggles one that is there', async () => {

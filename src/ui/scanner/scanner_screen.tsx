@@ -19,6 +19,7 @@ import { ScanKind, scanKindLabel } from '../../domain/models/scan';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, RAISED } from '../core/theme/app_theme';
 import { useNotifier } from '../core/use_notifier';
+import { useStableHandler } from '../core/use_stable_handler';
 import { useAsyncRequest, useMounted } from '../core/widgets/async_request';
 import { RejectionsSheet, type RejectionEntry } from '../core/widgets/rejections_sheet';
 import {
@@ -155,7 +156,9 @@ export function ScannerScreen({
 
   const onMountError = (event: CameraMountError) => setCameraError(cameraErrorKind(event));
 
-  const onBarcodeScanned = (result: BarcodeScanningResult) => {
+  // The camera may go on calling the handler it was first given, from before the frame was
+  // laid out: the handler it holds always reads this render's frame.
+  const onBarcodeScanned = useStableHandler((result: BarcodeScanningResult) => {
     if (!frame) return;
     const bounds = boundsOf(result);
     if (!bounds || !insideWindow(camera.toViewBounds(bounds, hostRef.current), frame)) return;
@@ -163,7 +166,7 @@ export function ScannerScreen({
     // Several codes of one camera frame arrive together: only the first is handed on.
     if (!throttle.accept()) return;
     void vm.onQrDetected(result.data);
-  };
+  });
 
   // ---- feedback, rejections and the batch ----
   const showFeedback = useCallback(
