@@ -3,26 +3,39 @@ import type { PlannedReminder, ReminderSlot } from '../domain/reminder_planner';
 
 /**
  * Local notifications in memory: what is scheduled, by slot, and how often permission was
- * asked. `permission` is the member's answer to the prompt; `tap()` plays a tap on a reminder.
+ * asked. `permission` is the member's answer to the prompt, or 'later' for a prompt left open
+ * until `answerPrompt`; `tap()` plays a tap on a reminder.
  */
 export class FakeReminderNotifier implements ReminderNotifier {
   readonly scheduled = new Map<ReminderSlot, PlannedReminder>();
   permissionAsks = 0;
   private _decided = false;
+  private _answer: ((allowed: boolean) => void) | undefined;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(public permission = true) {}
+  constructor(public permission: boolean | 'later' = true) {}
 
   async ensurePermission(): Promise<boolean> {
-    if (!this._decided) {
-      this.permissionAsks++;
-      this._decided = true;
+    if (this._decided) return this.permission === true;
+    this.permissionAsks++;
+    if (this.permission === 'later') {
+      return new Promise((resolve) => {
+        this._answer = resolve;
+      });
     }
+    this._decided = true;
     return this.permission;
   }
 
+  /** The member answers the prompt left open. */
+  answerPrompt(allowed: boolean): void {
+    this.permission = allowed;
+    this._decided = true;
+    this._answer?.(allowed);
+  }
+
   async allowed(): Promise<boolean> {
-    return this._decided && this.permission;
+    return this._decided && this.permission === true;
   }
 
   async schedule(reminder: PlannedReminder): Promise<void> {

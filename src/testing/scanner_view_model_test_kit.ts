@@ -71,7 +71,7 @@ export interface ScannerHarnessOptions {
   readonly location?: FakeLocationService;
   readonly wallClock: Date;
   /** The member's answer to the prompt for notifications; yes unless given. */
-  readonly notificationsAllowed?: boolean;
+  readonly notificationsAllowed?: boolean | 'later';
   /** Changes what the view model is given (a clock that fails, say). */
   readonly overrides?: Partial<ScannerViewModelDeps>;
 }

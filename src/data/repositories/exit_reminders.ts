@@ -31,6 +31,8 @@ export class ExitReminders {
   private readonly _trustedNow: () => Promise<ScanTime>;
   private readonly _wallClock: () => Date;
   private _askedPermission = false;
+  // The status last told, replanned when the member allows notifications.
+  private _status: AttendanceStatus | undefined;
   // One change at a time, in the order asked: a cancel never overtakes a plan made before it.
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -58,14 +60,32 @@ export class ExitReminders {
 
   /**
    * The member's status has changed, by a scan of kind `scanned` or from the server. The first
-   * entry scan of the run asks for permission to notify; then the reminders are planned again.
+   * entry scan of the run asks for permission to notify; the reminders are planned again at once
+   * and once more when the member allows notifications. The prompt is never waited for: a
+   * member who leaves it open holds up neither the plan nor a sign-out.
    */
   statusChanged(status: AttendanceStatus, scanned?: ScanKind): Promise<void> {
+    this._status = status;
+    if (scanned === ScanKind.entry && !this._askedPermission) {
+      this._askedPermission = true;
+      this._notifier.ensurePermission().then(
+        (allowed) => {
+          if (allowed && this._status) this._plan(this._status).catch(() => undefined);
+        },
+        () => undefined,
+      );
+    }
+    return this._plan(status);
+  }
+
+  /** Cancels every reminder: at sign-out. */
+  cancelAll(): Promise<void> {
+    this._status = undefined;
+    return this._serial(() => this._notifier.cancel(REMINDER_SLOTS));
+  }
+
+  private _plan(status: AttendanceStatus): Promise<void> {
     return this._serial(async () => {
-      if (scanned === ScanKind.entry && !this._askedPermission) {
-        this._askedPermission = true;
-        await this._notifier.ensurePermission();
-      }
       const settings = await this.settings();
       const now = { trusted: (await this._trustedNow()).instant, wall: this._wallClock() };
       const plan = ReminderPlanner.plan(status, this._member(), settings, now);
@@ -73,11 +93,6 @@ export class ExitReminders {
       if (plan.schedule.length === 0 || !(await this._notifier.allowed())) return;
       for (const reminder of plan.schedule) await this._notifier.schedule(reminder);
     });
-  }
-
-  /** Cancels every reminder: at sign-out. */
-  cancelAll(): Promise<void> {
-    return this._serial(() => this._notifier.cancel(REMINDER_SLOTS));
   }
 
   /** Settles when every change asked for so far has reached the platform. */

@@ -106,6 +106,8 @@ export interface ScannerViewModelDeps {
   readonly timers?: OneShotTimers;
   /** The cool-down after each handled code; 3 seconds unless given. */
   readonly cooldownMs?: number;
+  /** How long the same own code makes no new scan after its scan; 60 seconds unless given. */
+  readonly repeatWindowMs?: number;
 }
 
 function ignore(): void {}
@@ -144,7 +146,7 @@ export class ScannerViewModel extends ChangeNotifier {
   private readonly _colleagues: ColleagueBatch;
   private readonly _reminders: ScannerReminders | undefined;
   // The member's last own scan: the same code read again soon after it is that scan.
-  private readonly _repeats = new RepeatWindow();
+  private readonly _repeats: RepeatWindow;
 
   private readonly _unhookAuth: () => void;
   private readonly _unhookOutbox: () => void;
@@ -162,6 +164,7 @@ export class ScannerViewModel extends ChangeNotifier {
     this._timers = deps.timers ?? globalTimers;
     this._cooldownMs = deps.cooldownMs ?? COOLDOWN_MS;
     this._reminders = deps.reminders;
+    this._repeats = new RepeatWindow(deps.repeatWindowMs);
     this._colleagues = new ColleagueBatch({
       auth: this._auth,
       attendance: this._attendance,

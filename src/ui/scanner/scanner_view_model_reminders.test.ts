@@ -20,7 +20,7 @@ describe('ScannerViewModel: the reminder of a forgotten exit', () => {
   let h: ScannerHarness;
   let serverNow: Date;
 
-  async function start(notificationsAllowed = true) {
+  async function start(notificationsAllowed: boolean | 'later' = true) {
     h = await startScanner({
       baseUrl: server.apiUrl,
       phone: WORKER.phone,
@@ -142,6 +142,26 @@ describe('ScannerViewModel: the reminder of a forgotten exit', () => {
     expect(shown[0]).toBeInstanceOf(ScanRecorded);
     expect(await settled()).toEqual([]);
     expect(h.notifications.permissionAsks).toBe(1);
+  });
+
+  it('waits for no prompt left open, and reminds once the member allows it', async () => {
+    await start('later');
+    await h.detect(WORKER.qr);
+    expect(await settled()).toEqual([]);
+
+    h.notifications.answerPrompt(true);
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the answer's own turn
+    expect(await settled()).toEqual([BEFORE_END, AFTER_END]);
+  });
+
+  it('a sign-out does not wait for the prompt either', async () => {
+    await start('later');
+    await h.detect(WORKER.qr);
+    await h.auth.logout();
+    h.notifications.answerPrompt(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(await settled()).toEqual([]);
   });
 
   it('keeps its settings in the key-value table, with defaults until set', async () => {
