@@ -20,7 +20,10 @@ export class RepeatWindow {
 
   constructor(private readonly _windowMs = REPEAT_WINDOW_MS) {}
 
-  /** Whether a reading of `token` by `memberId` could repeat the last scan: a clock read pays. */
+  /**
+   * Whether a reading of `token` by `memberId` could repeat the last scan; only then is the scan
+   * clock read.
+   */
   mayRepeat(memberId: number | undefined, token: string): boolean {
     const last = this._last;
     return last !== undefined && last.memberId === memberId && last.token === token;
