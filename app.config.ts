@@ -46,6 +46,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-sqlite', { useSQLCipher: true }],
     ['expo-secure-store', { configureAndroidBackup: true }],
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
+    ['expo-notifications', { color: '#2F7D4F' }],
   ],
   extra: {
     supportsRTL: true,

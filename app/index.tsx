@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import { AttendanceRepository } from '../src/data/repositories/attendance_repository';
 import { AuthRepository } from '../src/data/repositories/auth_repository';
+import { ExitReminders } from '../src/data/repositories/exit_reminders';
 import { HistoryRepository } from '../src/data/repositories/history_repository';
 import { OutboxRepository } from '../src/data/repositories/outbox_repository';
 import { ScanClock } from '../src/data/clock/scan_clock';
@@ -28,6 +29,7 @@ export default function ScannerPage() {
         biometrics: r.get(biometricAuthKey),
         clock: r.get(ScanClock),
         newClientId: r.get(newClientIdKey),
+        reminders: r.get(ExitReminders),
       }),
   );
   return (

@@ -60,6 +60,15 @@ async function scanOffline(s: Stack): Promise<number> {
   return before;
 }
 
+/**
+ * The browser's connection drops and comes back: the outbox's send pass goes to the server. (The
+ * camera's next reading of the same code is no scan within a minute of his saved one.)
+ */
+async function reconnect(s: Stack): Promise<void> {
+  await s.context.setOffline(true);
+  await s.context.setOffline(false);
+}
+
 /** The count on the queue pill; the queue only grows while the server stays off. */
 async function pillCount(s: Stack): Promise<number> {
   const text = (await s.page.getByText(QUEUED_PILL).first().textContent()) ?? '';
@@ -82,11 +91,12 @@ test('scans kept at an unbinding stay hidden from the next member and go when th
   const before = await scanOffline(s);
 
   // The manager takes the phone off Reza's account while it is offline. Once the server is back,
-  // the camera's next scan of his code is answered "device_not_bound" and ends the session.
+  // the send of his queued scans is answered "device_not_bound" and ends the session.
   await control.unbindDevice({ phone: REZA.phone });
   const queued = await pillCount(s);
   await s.screenshot('kept-offline-queue');
   await control.setApi('on');
+  await reconnect(s);
   await page.waitForURL('**/login', { timeout: 30_000 });
   await page.getByText(UNBOUND).waitFor();
   await s.screenshot('kept-unbound-login');
@@ -143,10 +153,11 @@ test('scans kept when the refresh token is refused are sent when the member sign
   const before = await scanOffline(s);
 
   const queued = await pillCount(s);
-  // The next scan goes out with an expired access token, and its renewal is refused.
+  // The next send goes out with an expired access token, and its renewal is refused.
   await control.expireAccessTokens();
   await control.failNext(401, { path: 'auth/refresh/' });
   await control.setApi('on');
+  await reconnect(s);
   await page.waitForURL('**/login', { timeout: 30_000 });
   await page.getByText(EXPIRED).waitFor();
   await s.screenshot('kept-expired-login');

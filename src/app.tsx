@@ -4,9 +4,11 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ExitReminders } from './data/repositories/exit_reminders';
 import { AppUpdateService } from './data/update/update_service';
 import type { Registry } from './registry';
 import { RedirectGuard } from './routing/redirect_guard';
+import { ReminderOpener } from './routing/reminder_opener';
 import type { AppRouter } from './routing/router';
 import { RegistryProvider } from './ui/core/registry_context';
 import './ui/core/rtl_layout';
@@ -42,6 +44,9 @@ export function VorlanApp({
         <PaperProvider theme={AppTheme.dark}>
           <AppFrame>
             <StatusBar style="light" />
+            {registry.has(ExitReminders) ? (
+              <ReminderOpener reminders={registry.get(ExitReminders)} />
+            ) : null}
             <UpdateGate service={registry.get(AppUpdateService)}>
               <RedirectGuard router={router}>{children}</RedirectGuard>
             </UpdateGate>

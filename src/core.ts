@@ -11,12 +11,14 @@ import type { BackgroundWorkSchedule } from './data/platform/background_schedule
 import type { ConnectivityService } from './data/platform/connectivity_service';
 import { PlatformDeviceIdentity, type DevicePlatform } from './data/platform/device_identity';
 import type { MonotonicClock } from './data/platform/monotonic_reading';
+import { silentReminderNotifier, type ReminderNotifier } from './data/platform/reminder_notifier';
 import type { SecureStore } from './data/platform/secure_store';
 import {
   AttendanceRepository,
   type AttendanceRepositoryOptions,
 } from './data/repositories/attendance_repository';
 import { AuthRepository, type SessionEnding } from './data/repositories/auth_repository';
+import { ExitReminders } from './data/repositories/exit_reminders';
 import { HistoryRepository } from './data/repositories/history_repository';
 import {
   OutboxRepository,
@@ -37,6 +39,8 @@ export interface CoreParts {
   readonly backgroundSync: Pick<BackgroundWorkSchedule, 'schedule' | 'cancel'>;
   readonly lifecycle: AppLifecycle;
   readonly devicePlatform: DevicePlatform;
+  /** Local notifications of the exit reminder; none are shown unless given. */
+  readonly reminderNotifier?: ReminderNotifier;
 }
 
 /** What tests, the soak and the benchmarks change; start-up changes nothing. */
@@ -63,22 +67,27 @@ export interface Core {
   readonly outbox: OutboxRepository;
   readonly deviceIdentity: PlatformDeviceIdentity;
   readonly auth: AuthRepository;
+  readonly reminders: ExitReminders;
 }
 
 /**
  * The sign-out hook: what other parts hold for the signed-in user goes with the session (the
  * team in memory, the clock's synchronisation point, then the session's tables, the member's
- * scans when they signed out by choice, and background work).
+ * scans when they signed out by choice, and background work, and the exit reminders).
  */
 export function signOutHook(parts: {
   readonly attendance: Pick<AttendanceRepository, 'reset'>;
   readonly scanClock: Pick<ScanClock, 'reset'>;
   readonly outbox: Pick<OutboxRepository, 'clear'>;
+  readonly reminders?: Pick<ExitReminders, 'cancelAll'>;
 }): (ending: SessionEnding) => Promise<void> {
   return async (ending) => {
     parts.attendance.reset();
     parts.scanClock.reset();
+    // A notification the platform cannot take back does not hold the sign-out up.
+    const reminders = parts.reminders?.cancelAll().catch(() => undefined);
     await parts.outbox.clear(ending);
+    await reminders;
   };
 }
 
@@ -121,11 +130,18 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     sendIntervalMs: overrides.sendIntervalMs,
   });
   const deviceIdentity = new PlatformDeviceIdentity(secureStore, parts.devicePlatform);
+  const reminders = new ExitReminders({
+    notifier: parts.reminderNotifier ?? silentReminderNotifier,
+    database,
+    member: () => auth?.user,
+    trustedNow: () => scanClock.now(),
+    wallClock,
+  });
   auth = new AuthRepository({
     api,
     deviceIdentity,
     onServerTime: (serverTime) => scanClock.synced(serverTime),
-    onSignedOut: signOutHook({ attendance, scanClock, outbox }),
+    onSignedOut: signOutHook({ attendance, scanClock, outbox, reminders }),
     onSignedIn: () => outbox.signedIn(),
     secureStore,
     tokenStore: tokens,
@@ -144,5 +160,6 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     outbox,
     deviceIdentity,
     auth,
+    reminders,
   };
 }

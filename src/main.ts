@@ -11,6 +11,7 @@ import { httpFetch } from './data/api/http_fetch_platform';
 import { createLocationPlatform } from './data/platform/location_platform';
 import { defaultFixMaxAgeMs, PlatformLocationService } from './data/platform/location_service';
 import { PlatformMonotonicClock } from './data/platform/monotonic_clock_platform';
+import { createReminderNotifier } from './data/platform/reminder_notifier_platform';
 import { PlatformSecureStore } from './data/platform/secure_store_platform';
 import { newClientId } from './data/platform/uuid_platform';
 import { createAppUpdateService } from './data/update/update_service_platform';
@@ -50,6 +51,7 @@ export function expoPlatform(): AppPlatform {
         appSettingsWanted: false,
       }),
     createBiometricAuth: createPlatformBiometricAuth,
+    createReminderNotifier,
     newClientId,
   };
 }

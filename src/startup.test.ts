@@ -19,6 +19,7 @@ import {
 import { FakeBiometricAuth } from './testing/biometric_fakes';
 import { FakeConnectivityPlatform } from './testing/connectivity_fakes';
 import { FakeLocationService } from './testing/location_fakes';
+import { FakeReminderNotifier } from './testing/reminder_fakes';
 import { FakeMonotonicClock, MonotonicReading } from './data/platform/monotonic_reading';
 import { ScanClock } from './data/clock/scan_clock';
 import { MemorySecureStore } from './data/platform/secure_store';
@@ -35,6 +36,7 @@ class TestPhone {
   readonly scheduler = new MemoryBackgroundScheduler();
   readonly databases: AppDatabase[] = [];
   readonly updates: AppUpdateService[] = [];
+  readonly reminders = new FakeReminderNotifier();
   locationsMade = 0;
 
   constructor(private readonly server: ApiServer) {}
@@ -80,6 +82,7 @@ class TestPhone {
         return new FakeLocationService();
       },
       createBiometricAuth: () => new FakeBiometricAuth(),
+      createReminderNotifier: () => this.reminders,
       newClientId: () => '00000000-0000-4000-8000-000000000001',
     };
   }
@@ -143,6 +146,7 @@ test('with nobody signed in start-up ends on the login page and schedules nothin
     locationServiceKey.name,
     biometricAuthKey.name,
     newClientIdKey.name,
+    'ExitReminders',
   ]);
   // The location and biometric services are made at their first lookup, once.
   expect(phone.locationsMade).toBe(0);
@@ -205,6 +209,8 @@ test('a restart with scans waiting starts sending before the first page and keep
   const outbox = app.registry.get(OutboxRepository);
   expect(app.registry.get(AuthRepository).user?.fullName).toBe('رضا احمدی');
   expect(app.router.redirect('/login')).toBe('/');
+  // Notifications are asked for at the first entry scan, never at start-up.
+  expect(phone.reminders.permissionAsks).toBe(0);
   // The pass is under way when start-up returns: start-up does not wait for it.
   expect(outbox.sending).toBe(true);
   expect(phone.scheduler.works.map((w) => w.uniqueName).sort()).toEqual([

@@ -15,6 +15,8 @@ import {
 import type { DevicePlatform } from './data/platform/device_identity';
 import type { LocationService } from './data/platform/location_service';
 import type { MonotonicClock } from './data/platform/monotonic_reading';
+import type { ReminderNotifier } from './data/platform/reminder_notifier';
+import { ExitReminders } from './data/repositories/exit_reminders';
 import { ScanClock } from './data/clock/scan_clock';
 import type { SecureStore } from './data/platform/secure_store';
 import { AppUpdateService } from './data/update/update_service';
@@ -44,6 +46,8 @@ export interface AppPlatform {
   createUpdateService(): AppUpdateService;
   createLocationService(): LocationService;
   createBiometricAuth(): BiometricAuth;
+  /** Local notifications of the exit reminder; nothing is asked of the platform at start-up. */
+  createReminderNotifier(): ReminderNotifier;
   /** Makes the client id of each new scan: a random version 4 UUID. */
   readonly newClientId: NewClientId;
 }
@@ -90,7 +94,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // connectivity, background sending, device identity and the session, wired once. Creating
   // the session installs the client's session-expired hook; no token is loaded yet.
   const backgroundSync = platform.createBackgroundSync();
-  const { attendance, history, scanClock, outbox, auth } = buildCore({
+  const { attendance, history, scanClock, outbox, auth, reminders } = buildCore({
     apiBaseUrl: platform.apiBaseUrl,
     fetch: platform.fetch,
     secureStore,
@@ -100,6 +104,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     backgroundSync,
     lifecycle: platform.lifecycle,
     devicePlatform: platform.devicePlatform,
+    reminderNotifier: platform.createReminderNotifier(),
   });
 
   // 16. Restore the signed-in session from the secure store.
@@ -132,7 +137,8 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     .plain(HistoryRepository, history)
     .lazy(locationServiceKey, () => platform.createLocationService())
     .lazy(biometricAuthKey, () => platform.createBiometricAuth())
-    .plain(newClientIdKey, platform.newClientId);
+    .plain(newClientIdKey, platform.newClientId)
+    .plain(ExitReminders, reminders);
 
   // 21. The navigator's redirect rules over the session.
   const router = createRouter(auth);

@@ -197,6 +197,8 @@ describe('hostile answers to a scan, through the scanner and the sender', () => 
       phone: worker.phone!,
       password: worker.password!,
       wallClock: new Date(),
+      // Trusted time stands still here too: each reading of the code is a scan of its own.
+      overrides: { repeatWindowMs: 0 },
     });
     await harness.vm.load();
   });

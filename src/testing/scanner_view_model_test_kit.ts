@@ -9,6 +9,7 @@ import { FakeMonotonicClock } from '../data/platform/monotonic_reading';
 import { MemorySecureStore } from '../data/platform/secure_store';
 import type { AttendanceRepository } from '../data/repositories/attendance_repository';
 import type { AuthRepository } from '../data/repositories/auth_repository';
+import type { ExitReminders } from '../data/repositories/exit_reminders';
 import type { AppLifecycle, OutboxRepository } from '../data/repositories/outbox_repository';
 import { ScanLocation } from '../domain/models/scan_location';
 
@@ -17,6 +18,7 @@ import { FakeBiometricAuth } from './biometric_fakes';
 import { FakeConnectivityService } from './connectivity_fakes';
 import { FakeLocationService } from './location_fakes';
 import { TestDatabases } from './repository_test_kit';
+import { FakeReminderNotifier } from './reminder_fakes';
 import { ManualOneShotTimers } from './scanner_fakes';
 
 import {
@@ -42,6 +44,9 @@ export interface ScannerHarness {
   readonly location: FakeLocationService;
   readonly biometrics: FakeBiometricAuth;
   readonly timers: ManualOneShotTimers;
+  /** The phone's local notifications: the exit reminders scheduled. */
+  readonly notifications: FakeReminderNotifier;
+  readonly reminders: ExitReminders;
   /** Every value of the view model's feedback stream, in order. */
   readonly feedback: ScanFeedback[];
   /** "METHOD path" of every request the app sent, the path below the API base. */
@@ -65,6 +70,8 @@ export interface ScannerHarnessOptions {
   readonly password: string;
   readonly location?: FakeLocationService;
   readonly wallClock: Date;
+  /** The member's answer to the prompt for notifications; yes unless given. */
+  readonly notificationsAllowed?: boolean | 'later';
   /** Changes what the view model is given (a clock that fails, say). */
   readonly overrides?: Partial<ScannerViewModelDeps>;
 }
@@ -89,6 +96,7 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
   // The phone's wall clock, as the view model and the scan clock read it.
   let wallClock = options.wallClock;
   const monotonic = new FakeMonotonicClock();
+  const notifications = new FakeReminderNotifier(options.notificationsAllowed ?? true);
   const lifecycle: AppLifecycle = { addEventListener: () => ({ remove() {} }) };
   const core = buildCore(
     {
@@ -106,10 +114,11 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
       },
       lifecycle,
       devicePlatform: testPhone,
+      reminderNotifier: notifications,
     },
     { wallClock: () => wallClock },
   );
-  const { auth, attendance, history, outbox, scanClock: clock } = core;
+  const { auth, attendance, history, outbox, scanClock: clock, reminders } = core;
   const login = await auth.login(options.phone, options.password);
   if (login.kind !== 'success') throw new Error(`login failed: ${String(login.error)}`);
 
@@ -132,6 +141,8 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
     location,
     biometrics,
     timers,
+    notifications,
+    reminders,
     feedback,
     requests,
     scheduled: () => scheduled,
@@ -158,6 +169,7 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
         biometrics,
         clock,
         newClientId,
+        reminders,
         now: () => harness.wallClock,
         timers,
         ...options.overrides,

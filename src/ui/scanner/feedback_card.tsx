@@ -31,6 +31,8 @@ function lookOf(content: CardContent): CardLook {
         : { icon: 'logout', colors: ORANGE };
     case 'saved':
       return { icon: 'cloud-off', colors: content.kind === ScanKind.entry ? GREEN : ORANGE };
+    case 'repeated':
+      return { icon: 'check-circle', colors: content.kind === ScanKind.entry ? GREEN : ORANGE };
     case 'rejected':
       return { icon: 'qr-code', colors: RED };
     default:

@@ -6,6 +6,8 @@ import { scanKindLabel, type Scan, type ScanKind } from '../../domain/models/sca
 import type { User } from '../../domain/models/user';
 import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
 
+import { justRecordedMessage } from './scanner_messages';
+
 /** An own scan that the server has recorded. */
 export class ScanRecorded {
   readonly type = 'recorded';
@@ -41,6 +43,20 @@ export class ScanSaved {
   }
 }
 
+/**
+ * The member's own code read again right after its scan was recorded or saved: no new scan was
+ * made, and `kind` is the kind just recorded.
+ */
+export class ScanRepeated {
+  readonly type = 'repeated';
+
+  constructor(readonly kind: ScanKind) {}
+
+  get message(): string {
+    return justRecordedMessage(this.kind);
+  }
+}
+
 /** A colleague's scan put on the supervisor's list for confirmation. */
 export class ScanQueued {
   readonly type = 'queued';
@@ -64,7 +80,7 @@ export class ScanRejected {
 }
 
 /** What one handled code produced. */
-export type ScanFeedback = ScanRecorded | ScanSaved | ScanQueued | ScanRejected;
+export type ScanFeedback = ScanRecorded | ScanSaved | ScanRepeated | ScanQueued | ScanRejected;
 
 /** The server answered for the batch, one result per scan. */
 export class SendDone {

@@ -2,6 +2,7 @@
 // member's own scans and the supervisor's colleague list.
 import { defaultErrorMessage } from '../../data/api/api_exception';
 import { locationMessages } from '../../data/platform/location_service';
+import { scanKindLabel, type ScanKind } from '../../domain/models/scan';
 import type { Terms } from '../../domain/models/terms';
 
 export const scannerMessages = {
@@ -25,4 +26,9 @@ export function outsideMessage(terms: Terms): string {
 
 export function scanningStoppedMessage(terms: Terms): string {
   return `ثبت تردد این ${terms.one} متوقف شده است. به مدیر خبر بدهید.`;
+}
+
+/** Said when the member's own code is read again right after its scan was recorded or saved. */
+export function justRecordedMessage(kind: ScanKind): string {
+  return `${scanKindLabel(kind)} شما همین الان ثبت شد؛ نیازی به اسکن دوباره نیست.`;
 }

@@ -13,7 +13,9 @@ import { sessionRuleOf, unboundMessage } from '../../data/api/session_codes';
 import type { BiometricAuth } from '../../data/platform/biometric_auth';
 import { LocationUnavailable, type LocationService } from '../../data/platform/location_service';
 import type { ScanClock } from '../../data/clock/scan_clock';
+import type { ExitReminders } from '../../data/repositories/exit_reminders';
 import { codeHash, memberToken } from '../../domain/member_qr';
+import { RepeatWindow } from '../../domain/repeat_window';
 import type { PendingScan, TrustedTime } from '../../domain/models/pending_scan';
 import { ScanKind } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
@@ -30,6 +32,7 @@ import {
   BroadcastStream,
   ScanRecorded,
   ScanRejected,
+  ScanRepeated,
   ScanSaved,
   type EventStream,
   type ScanFeedback,
@@ -73,6 +76,7 @@ export type ScannerOutbox = Pick<
   | 'addListener'
 >;
 export type ScannerClock = Pick<ScanClock, 'now'>;
+export type ScannerReminders = Pick<ExitReminders, 'statusChanged'>;
 
 /** A one-shot timer; the global `setTimeout` unless a test gives its own. */
 export interface OneShotTimers {
@@ -93,6 +97,8 @@ export interface ScannerViewModelDeps {
   readonly location: LocationService;
   readonly biometrics: BiometricAuth;
   readonly clock: ScannerClock;
+  /** The reminder of a forgotten exit, told of every status the scanner learns. */
+  readonly reminders?: ScannerReminders;
   /** A new client id: a random version 4 UUID in its 36-character form (`newClientId`). */
   readonly newClientId: () => string;
   /** The phone's wall clock. */
@@ -100,6 +106,8 @@ export interface ScannerViewModelDeps {
   readonly timers?: OneShotTimers;
   /** The cool-down after each handled code; 3 seconds unless given. */
   readonly cooldownMs?: number;
+  /** How long the same own code makes no new scan after its scan; 60 seconds unless given. */
+  readonly repeatWindowMs?: number;
 }
 
 function ignore(): void {}
@@ -136,6 +144,9 @@ export class ScannerViewModel extends ChangeNotifier {
   private readonly _timers: OneShotTimers;
   private readonly _cooldownMs: number;
   private readonly _colleagues: ColleagueBatch;
+  private readonly _reminders: ScannerReminders | undefined;
+  // The member's last own scan: the same code read again soon after it is that scan.
+  private readonly _repeats: RepeatWindow;
 
   private readonly _unhookAuth: () => void;
   private readonly _unhookOutbox: () => void;
@@ -152,6 +163,8 @@ export class ScannerViewModel extends ChangeNotifier {
     this._now = deps.now ?? (() => new Date());
     this._timers = deps.timers ?? globalTimers;
     this._cooldownMs = deps.cooldownMs ?? COOLDOWN_MS;
+    this._reminders = deps.reminders;
+    this._repeats = new RepeatWindow(deps.repeatWindowMs);
     this._colleagues = new ColleagueBatch({
       auth: this._auth,
       attendance: this._attendance,
@@ -287,7 +300,10 @@ export class ScannerViewModel extends ChangeNotifier {
       this._status = await this._attendance.savedStatus();
       if (noAnswer(e)) this._outbox.setOffline(true);
     }
-    if (!this.disposed) this.notifyListeners();
+    if (this.disposed) return;
+    // An exit recorded elsewhere, or a new working day, changes what should be reminded.
+    if (this._status) this._remind(this._status);
+    this.notifyListeners();
   }
 
   // ---- detections ----
@@ -321,6 +337,17 @@ export class ScannerViewModel extends ChangeNotifier {
   }
 
   private async _scanOwn(text: string, token: string): Promise<void> {
+    const memberId = this._auth.user?.id;
+    if (this._repeats.mayRepeat(memberId, token)) {
+      const reading = await this._readClock();
+      if (this.disposed) return;
+      const kind = this._repeats.repeatOf(memberId, token, reading.instant);
+      if (kind !== undefined) {
+        this._repeated(kind);
+        return;
+      }
+    }
+
     const position = await this._position();
     if (this.disposed || position === undefined) return;
 
@@ -338,7 +365,10 @@ export class ScannerViewModel extends ChangeNotifier {
       this._outbox.setOffline(false);
       await this._recorded(scan.kind, scan.recordedAt);
       const user = this._auth.user;
-      if (user) this._emit(new ScanRecorded(scan, user));
+      if (user) {
+        this._repeats.scanned(user.id, token, scan.kind, time.instant);
+        this._emit(new ScanRecorded(scan, user));
+      }
       // The month is fetched once the member has the answer, not in the scan's way.
       this._history.refreshCurrent().catch(ignore);
       return;
@@ -351,7 +381,10 @@ export class ScannerViewModel extends ChangeNotifier {
         await this._outbox.keepForLater();
         await this._recorded(expected, time.instant);
         const user = this._auth.user;
-        if (user) this._emit(new ScanSaved(expected, time.instant, user));
+        if (user) {
+          this._repeats.scanned(user.id, token, expected, time.instant);
+          this._emit(new ScanSaved(expected, time.instant, user));
+        }
         return;
       }
       await this._outbox.remove(clientId);
@@ -416,7 +449,22 @@ export class ScannerViewModel extends ChangeNotifier {
     this._status = status;
     this._justRecorded = kind;
     this.notifyListeners();
+    this._remind(status, kind);
     await this._attendance.saveStatus(status);
+  }
+
+  /** The code of the scan just made, read again: the overlay keeps its kind, nothing is made. */
+  private _repeated(kind: ScanKind): void {
+    if (this._justRecorded !== kind) {
+      this._justRecorded = kind;
+      this.notifyListeners();
+    }
+    this._emit(new ScanRepeated(kind));
+  }
+
+  /** Tells the exit reminder the status, without making the scan wait for the platform. */
+  private _remind(status: AttendanceStatus, scanned?: ScanKind): void {
+    this._reminders?.statusChanged(status, scanned).catch(ignore);
   }
 
   // ---- session errors and time ----
