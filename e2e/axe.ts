@@ -23,11 +23,11 @@ interface AxeResults {
 }
 
 /** One screen's result, as printed: "axe WCAG 2.1 A/AA · login · violations 0 · rules passed 21". */
-export function summaryLine(screen: string, violations: number, passes: number): string {
+function summaryLine(screen: string, violations: number, passes: number): string {
   return `axe WCAG 2.1 A/AA · ${screen} · violations ${violations} · rules passed ${passes}`;
 }
 
-function describe(violations: AxeViolation[]): string {
+function explain(violations: AxeViolation[]): string {
   return violations
     .map((v) => {
       const nodes = v.nodes
@@ -74,15 +74,11 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   const count = results.violations.reduce((sum, v) => sum + v.nodes.length, 0);
   // The summary goes to the terminal as it is, without Jest's console decoration.
   process.stdout.write(`${summaryLine(screen, count, results.passes)}\n`);
-  if (results.violations.length > 0 && process.env.AXE_SOFT) {
-    process.stdout.write(describe(results.violations) + '\n');
-    return;
-  }
   if (results.violations.length > 0) {
     throw new Error(
       `axe found ${count} WCAG 2.1 A/AA violation(s) on "${screen}" (rules ${results.violations
         .map((v) => v.id)
-        .join(', ')}):\n${describe(results.violations)}`,
+        .join(', ')}):\n${explain(results.violations)}`,
     );
   }
 }

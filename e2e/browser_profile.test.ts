@@ -1,6 +1,9 @@
 // What a browser keeps on disk after a member has used the app: its whole profile directory is
 // searched for the member's name, phone number, QR text and code hash. The encrypted database
-// and the sealed secure store are searched as well; sealed, they show none of it.
+// and the sealed secure store are searched as well; sealed, they show none of it. Left out is
+// the browser's own password manager: when it offers to save a sign-in it notes the sign-in
+// name (the mobile number) in "Login Data", even when the offer is turned down; that store is
+// the browser's, as a saved password would be.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -31,11 +34,13 @@ afterEach(async () => {
   api = web = context = profile = video = undefined;
 });
 
+const PASSWORD_MANAGER = /^Login Data/;
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return filesUnder(full);
-    return entry.isFile() ? [full] : [];
+    return entry.isFile() && !PASSWORD_MANAGER.test(entry.name) ? [full] : [];
   });
 }
 

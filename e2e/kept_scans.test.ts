@@ -119,6 +119,7 @@ test('scans kept at an unbinding stay hidden from the next member and go when th
   await page.getByLabel('منو').click();
   await page.getByRole('menuitem', { name: 'خروج از حساب' }).click();
   await page.getByText('برای ورود دوباره به شماره موبایل و رمز عبورتان نیاز دارید.').waitFor();
+  await page.waitForTimeout(400); // let the dialog finish fading in
   await s.screenshot('kept-other-logout-dialog');
   await expectAccessible(page, 'sign-out dialog with nothing unsent');
   await page.getByRole('button', { name: 'خروج', exact: true }).click();

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
 import { expectAccessible } from './axe';
 import { qrVideo } from './fake_camera';
+import { expectFocusKeptInModal, focusedName } from './focus';
 import { signIn, startStack, type Stack } from './stack';
 
 const JALALI_DATE =
@@ -93,7 +94,11 @@ test('with the server off the scan is saved, counted, and sent later without a t
   await s.page.waitForTimeout(400); // let the sheet finish sliding in
   await s.screenshot('queue-sheet');
   await expectAccessible(s.page, 'queue sheet');
+  // The keyboard stays in the sheet while it is open and goes back to the pill when it closes.
+  await expectFocusKeptInModal(s.page);
   await s.page.keyboard.press('Escape');
+  await s.page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  expect(await focusedName(s.page)).toMatch(/ثبت در صف ارسال$/);
 
   // The queued scan lives in the encrypted database: it is still there after a reload.
   await s.page.reload();
@@ -125,6 +130,7 @@ test('a supervisor scans two colleagues, confirms with the password and sees the
   await s.page.waitForTimeout(400); // let the dialog finish fading in
   await s.screenshot('password-dialog');
   await expectAccessible(s.page, 'password dialog');
+  await expectFocusKeptInModal(s.page);
   await s.page.getByLabel('رمز عبور').last().fill('demo-super-2');
   await s.page.getByRole('button', { name: 'ارسال', exact: true }).click();
   await s.page.getByText('همه ثبت شد').waitFor();

@@ -1,4 +1,5 @@
 import { expectAccessible } from './axe';
+import { expectFocusKeptInModal } from './focus';
 import { account, signIn, startStack, type Stack } from './stack';
 
 const STAFF_ONLY = 'اپ ورلان برای پرسنل است. مدیر و حسابدار از پنل مدیریت استفاده میکنند.';
@@ -90,6 +91,7 @@ test('signing out from the menu asks first and returns to the login page', async
   await page.waitForTimeout(400); // let the dialog finish fading in
   await stack.screenshot('logout-dialog');
   await expectAccessible(page, 'sign-out dialog');
+  await expectFocusKeptInModal(page);
   await page.getByRole('button', { name: 'خروج', exact: true }).click();
   await page.waitForURL('**/login');
   await page.getByLabel('شماره موبایل').waitFor();

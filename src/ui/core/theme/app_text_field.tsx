@@ -89,7 +89,7 @@ export function AppTextField({
           // The start icon only illustrates the label: Paper draws it as a button, which the
           // keyboard and screen readers skip.
           [START_SIDE]: startIcon ? (
-            <TextInput.Icon icon={startIcon} color={MUTED_TEXT} aria-hidden focusable={false} />
+            <TextInput.Icon icon={startIcon} color={MUTED_TEXT} aria-hidden tabIndex={-1} />
           ) : undefined,
           [END_SIDE]: end,
         }}
