@@ -1,6 +1,11 @@
 // Debian's Chromium driven by playwright-core; never a browser downloaded by a test tool.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -21,7 +26,7 @@ export interface LaunchOptions {
   readonly fakeVideo?: string;
 }
 
-export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+function argsFor(options: LaunchOptions): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -37,5 +42,27 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
       `--use-file-for-fake-video-capture=${options.fakeVideo}`,
     );
   }
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
+}
+
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: argsFor(options),
+  });
+}
+
+/** A browser that keeps its profile (HTTP cache, storage, databases) in `userDataDir`. */
+export function launchPersistentChromium(
+  userDataDir: string,
+  options: LaunchOptions & BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const { fakeVideo, ...context } = options;
+  return chromium.launchPersistentContext(userDataDir, {
+    ...context,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: argsFor({ fakeVideo }),
+  });
 }

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
+import { expectAccessible } from './axe';
 import { qrVideo } from './fake_camera';
 import { signIn, startStack, type Stack } from './stack';
 
@@ -28,6 +29,7 @@ test('the history shows the stored month with queued scans while the server is o
   await page.waitForURL('**/history');
   await page.getByText('روز حاضر').waitFor();
   await stack.screenshot('history-month');
+  await expectAccessible(page, 'history month');
 
   await control.setApi('refuse');
   await page.getByRole('button', { name: 'اسکن' }).click();
@@ -40,6 +42,7 @@ test('the history shows the stored month with queued scans while the server is o
   await page.getByText('در صف ارسال', { exact: true }).first().waitFor();
   await page.getByTestId('scan-chip-queued').first().waitFor();
   await stack.screenshot('history-offline-queued');
+  await expectAccessible(page, 'history offline with queued scans');
 });
 
 test('a newer build shows the bar above the page; a required one blocks even the login screen', async () => {
@@ -50,10 +53,12 @@ test('a newer build shows the bar above the page; a required one blocks even the
   await page.getByText('نسخهی تازهی ورلان (۱.۲.۰) آمده.').waitFor();
   await page.getByRole('button', { name: 'ورود' }).waitFor();
   await stack.screenshot('update-bar');
+  await expectAccessible(page, 'login with the update bar');
 
   await control.setManifest({ version: '2.0.0', build: 9, min_build: 9 });
   await page.reload();
   await page.getByText('این نسخه دیگر کار نمیکند').waitFor();
   expect(await page.getByLabel('شماره موبایل').count()).toBe(0);
   await stack.screenshot('update-required');
+  await expectAccessible(page, 'required update');
 });

@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
+import { expectAccessible } from './axe';
 import { qrVideo } from './fake_camera';
 import { signIn, startStack, type Stack } from './stack';
 
@@ -100,6 +101,7 @@ test('scans kept at an unbinding stay hidden from the next member and go when th
   await page.waitForURL('**/login', { timeout: 30_000 });
   await page.getByText(UNBOUND).waitFor();
   await s.screenshot('kept-unbound-login');
+  await expectAccessible(page, 'login with the unbinding reason');
   expect(await appScans(s, REZA.phone)).toHaveLength(before);
 
   // Sara signs in on the same browser: Reza's scans are neither shown, counted nor sent.
@@ -127,7 +129,9 @@ test('scans kept at an unbinding stay hidden from the next member and go when th
   await page.getByLabel('منو').click();
   await page.getByRole('menuitem', { name: 'خروج از حساب' }).click();
   await page.getByText('برای ورود دوباره به شماره موبایل و رمز عبورتان نیاز دارید.').waitFor();
+  await page.waitForTimeout(400); // let the dialog finish fading in
   await s.screenshot('kept-other-logout-dialog');
+  await expectAccessible(page, 'sign-out dialog with nothing unsent');
   await page.getByRole('button', { name: 'خروج', exact: true }).click();
   await page.waitForURL('**/login');
   expect(await appScans(s, REZA.phone)).toHaveLength(before);

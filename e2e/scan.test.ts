@@ -1,7 +1,9 @@
 import { rmSync } from 'node:fs';
 
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
+import { expectAccessible } from './axe';
 import { qrVideo } from './fake_camera';
+import { expectFocusKeptInModal, focusedName } from './focus';
 import { signIn, startStack, type Stack } from './stack';
 
 const JALALI_DATE =
@@ -48,6 +50,7 @@ test('an own scan recorded online shows the card with the Jalali date', async ()
   await card.waitFor({ timeout: 30_000 });
   expect(await card.textContent()).toMatch(JALALI_DATE);
   await s.screenshot('scanner-recorded');
+  await expectAccessible(s.page, 'scanner with the recorded card');
   expect((await appScans(s, '09120000001')).length).toBeGreaterThanOrEqual(1);
 });
 
@@ -70,6 +73,7 @@ test('with the server off the scan is saved, counted, and sent later without a t
     .first()
     .waitFor();
   await s.screenshot('scanner-saved-offline');
+  await expectAccessible(s.page, 'scanner with the saved card and queue pill');
   const queued = Number(
     (
       (await s.page
@@ -89,7 +93,12 @@ test('with the server off the scan is saved, counted, and sent later without a t
   await s.page.getByText('ثبتی که تا ۷۲ ساعت فرستاده نشود، دیگر پذیرفته نمیشود.').waitFor();
   await s.page.waitForTimeout(400); // let the sheet finish sliding in
   await s.screenshot('queue-sheet');
+  await expectAccessible(s.page, 'queue sheet');
+  // The keyboard stays in the sheet while it is open and goes back to the pill when it closes.
+  await expectFocusKeptInModal(s.page);
   await s.page.keyboard.press('Escape');
+  await s.page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  expect(await focusedName(s.page)).toMatch(/ثبت در صف ارسال$/);
 
   // The queued scan lives in the encrypted database: it is still there after a reload.
   await s.page.reload();
@@ -115,14 +124,19 @@ test('a supervisor scans two colleagues, confirms with the password and sees the
   await signIn(s.page, '09120000002', 'demo-super-2');
   await s.page.getByText(/^در انتظار تأیید \([۲-۹]\)$/).waitFor({ timeout: 40_000 });
   await s.screenshot('scanner-pending');
+  await expectAccessible(s.page, 'scanner with the pending panel');
   await s.page.getByText(/^تأیید و ارسال/).click();
   await s.page.getByText('تأیید با رمز عبور').waitFor();
+  await s.page.waitForTimeout(400); // let the dialog finish fading in
   await s.screenshot('password-dialog');
+  await expectAccessible(s.page, 'password dialog');
+  await expectFocusKeptInModal(s.page);
   await s.page.getByLabel('رمز عبور').last().fill('demo-super-2');
   await s.page.getByRole('button', { name: 'ارسال', exact: true }).click();
   await s.page.getByText('همه ثبت شد').waitFor();
   await s.page.waitForTimeout(400); // let the sheet finish sliding in
   await s.screenshot('send-results');
+  await expectAccessible(s.page, 'send-results sheet');
   const members = (await appScans(s)).map((x) => x.membership_id);
   expect(members).toEqual(
     expect.arrayContaining([membershipOf(s, 'علی رضایی'), membershipOf(s, 'حسن مرادی')]),

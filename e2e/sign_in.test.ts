@@ -1,3 +1,5 @@
+import { expectAccessible } from './axe';
+import { expectFocusKeptInModal } from './focus';
 import { account, signIn, startStack, type Stack } from './stack';
 
 const STAFF_ONLY = 'اپ ورلان برای پرسنل است. مدیر و حسابدار از پنل مدیریت استفاده میکنند.';
@@ -18,10 +20,12 @@ test('a wrong password shows the server sentence; the right one opens the scanne
   await page.waitForURL('**/login');
   expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
   await stack.screenshot('login');
+  await expectAccessible(page, 'login');
 
   await signIn(page, worker.phone!, 'not-the-password');
   await page.getByText('شماره موبایل یا رمز عبور درست نیست.').waitFor();
   await stack.screenshot('login-wrong-password');
+  await expectAccessible(page, 'login with the server sentence');
 
   await page.getByLabel('رمز عبور').fill(worker.password!);
   await page.getByRole('button', { name: 'ورود' }).click();
@@ -31,6 +35,7 @@ test('a wrong password shows the server sentence; the right one opens the scanne
   await page.reload();
   await page.getByText(worker.full_name).first().waitFor();
   expect(new URL(page.url()).pathname).toBe('/');
+  await expectAccessible(page, 'scanner');
 });
 
 test('an account without a staff membership is refused with the staff-only sentence', async () => {
@@ -39,6 +44,7 @@ test('an account without a staff membership is refused with the staff-only sente
   await page.goto(stack.web.url);
   await signIn(page, manager.phone!, manager.password!);
   await page.getByText(STAFF_ONLY).waitFor();
+  await expectAccessible(page, 'login with the staff-only banner');
   expect(new URL(page.url()).pathname).toBe('/login');
 });
 
@@ -50,6 +56,7 @@ test('a password set by the manager must be changed before the scanner opens', a
   await page.waitForURL('**/password');
   await page.getByText('یک رمز تازه انتخاب کنید').waitFor();
   await stack.screenshot('password');
+  await expectAccessible(page, 'change password');
 
   // The scanner and the history stay out of reach.
   await page.goto(new URL('/history', stack.web.url).toString());
@@ -71,13 +78,20 @@ test('signing out from the menu asks first and returns to the login page', async
   await page.getByRole('button', { name: 'تاریخچه' }).click();
   await page.waitForURL('**/history');
   await page.getByText('روز حاضر').waitFor();
+  await expectAccessible(page, 'history');
   // The menu measures its anchor when it opens: open it once the month has settled.
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
   await page.getByLabel('منو').click();
+  await page.getByRole('menuitem', { name: 'خروج از حساب' }).waitFor();
+  await page.waitForTimeout(400); // let the menu finish fading in
+  await expectAccessible(page, 'header menu');
   await page.getByRole('menuitem', { name: 'خروج از حساب' }).click();
   await page.getByText('برای ورود دوباره به شماره موبایل و رمز عبورتان نیاز دارید.').waitFor();
+  await page.waitForTimeout(400); // let the dialog finish fading in
   await stack.screenshot('logout-dialog');
+  await expectAccessible(page, 'sign-out dialog');
+  await expectFocusKeptInModal(page);
   await page.getByRole('button', { name: 'خروج', exact: true }).click();
   await page.waitForURL('**/login');
   await page.getByLabel('شماره موبایل').waitFor();

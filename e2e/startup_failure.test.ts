@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { startWebHost } from '../scripts/web_host';
+import { expectAccessible } from './axe';
 import { launchChromium } from './browser';
 import { ARTEFACTS } from './stack';
 
@@ -22,6 +23,7 @@ test('a start-up that cannot finish says so in Persian', async () => {
     await page.getByText('ورلان باز نشد.').waitFor();
     mkdirSync(ARTEFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTEFACTS, 'startup-failure.png') });
+    await expectAccessible(page, 'start-up failure');
     expect(errors).toEqual([]);
   } finally {
     await browser.close();

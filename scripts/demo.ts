@@ -1,11 +1,21 @@
-// `npm run demo [-- --port 8080] [--api-port 8787] [--json] [--no-build]`: builds the web app,
-// starts the local API server with demo data and serves the app, both on 127.0.0.1.
+// `npm run demo [-- --port 8080] [--api-port 8787] [--json] [--no-build] [--control]
+//   [--control-port N] [--min-scan-interval S]`: builds the web app, starts the local API server
+// with demo data and serves the app, both on 127.0.0.1. The server keeps its own minimum scan
+// interval (60 s) unless told otherwise, so a code held in front of the camera counts once, as
+// with the service.
 import { parseArgs } from 'node:util';
 
 import { serverLines, serverSummary } from '../dev/api-server/describe';
 import { startApiServer } from '../dev/api-server/server';
 import { buildWeb, DEFAULT_WEB_DIST } from './build_web';
 import { startWebHost } from './web_host';
+
+function wholeNumber(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} must be a whole number.`);
+  return n;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -15,12 +25,16 @@ async function main(): Promise<void> {
       json: { type: 'boolean', default: false },
       'no-build': { type: 'boolean', default: false },
       control: { type: 'boolean', default: false },
+      'control-port': { type: 'string' },
+      'min-scan-interval': { type: 'string' },
     },
   });
-  const port = Number(values.port);
-  const apiPort = Number(values['api-port']);
-  if (!Number.isInteger(port) || !Number.isInteger(apiPort)) {
-    throw new Error('--port and --api-port must be whole numbers.');
+  const port = wholeNumber(values.port, 'port')!;
+  const apiPort = wholeNumber(values['api-port'], 'api-port')!;
+  const controlPort = wholeNumber(values['control-port'], 'control-port');
+  const minScanIntervalS = wholeNumber(values['min-scan-interval'], 'min-scan-interval');
+  if (controlPort !== undefined && !values.control) {
+    throw new Error('--control-port needs --control.');
   }
   if (!values['no-build']) {
     if (!values.json) console.log('Building the web app…');
@@ -30,7 +44,8 @@ async function main(): Promise<void> {
     port: apiPort,
     seed: 'demo',
     control: values.control,
-    minScanIntervalS: 0,
+    controlPort: controlPort ?? (apiPort === 0 ? 0 : apiPort + 1),
+    minScanIntervalS,
   });
   const web = await startWebHost({
     distDir: DEFAULT_WEB_DIST,

@@ -13,6 +13,7 @@ import type { AppRouter } from './routing/router';
 import { RegistryProvider } from './ui/core/registry_context';
 import './ui/core/rtl_layout';
 import { AppTheme, BACKGROUND } from './ui/core/theme/app_theme';
+import { paperSettings } from './ui/core/theme/icons';
 import { UpdateGate } from './ui/core/widgets/update_gate';
 
 export const APP_TITLE = 'ورلان';
@@ -41,7 +42,7 @@ export function VorlanApp({
   return (
     <RegistryProvider registry={registry}>
       <SafeAreaProvider style={styles.root}>
-        <PaperProvider theme={AppTheme.dark}>
+        <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
           <AppFrame>
             <StatusBar style="light" />
             {registry.has(ExitReminders) ? (

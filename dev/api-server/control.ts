@@ -1,7 +1,7 @@
 // The control endpoint for tests: faults, sessions, devices, workshop state and the manifest.
 // It exists only when the server is started with control enabled, listens on its own loopback
 // port (so that it keeps answering while the API is switched off) and refuses any other peer.
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 
 import type { Env } from './api_routes';
 import type { FaultRule, Faults } from './faults';
@@ -12,6 +12,8 @@ import { STAFF_ROLES, type MembershipRow, type Store } from './store';
 export type ApiSwitch = 'on' | 'refuse' | 'reset';
 
 export interface ControlDeps {
+  /** Refuses requests that do not name this machine in their Host header. */
+  hostGuard: MiddlewareHandler<Env>;
   store: Store;
   faults: Faults;
   now: () => number;
@@ -42,6 +44,7 @@ class ControlError extends Error {
 export function createControlApp(deps: ControlDeps): Hono<Env> {
   const { store, faults } = deps;
   const app = new Hono<Env>().basePath('/control');
+  app.use('*', deps.hostGuard);
 
   app.use('*', async (c, next) => {
     if (!isLoopbackAddress(c.env.incoming.socket.remoteAddress)) {

@@ -55,5 +55,6 @@ export const msg = {
   notFound: 'نشانی درخواست\u200cشده پیدا نشد.',
   serverError: 'خطای سرور رخ داد. لطفاً دوباره تلاش کنید.',
   controlLoopbackOnly: 'این بخش فقط از همین دستگاه در دسترس است.',
+  misdirected: 'این سرور فقط به نشانی‌های همین دستگاه (127.0.0.1، localhost یا [::1]) پاسخ می‌دهد.',
   controlJsonOnly: 'بدنه\u200cی درخواست باید JSON با نوع application/json باشد.',
 } as const;

@@ -10,6 +10,7 @@ import { cors } from 'hono/cors';
 import { createApiApp, type Env } from './api_routes';
 import { createControlApp, type ApiSwitch } from './control';
 import { Faults } from './faults';
+import { loopbackHostOnly } from './host_guard';
 import { BARE_FIXTURE, DEMO_FIXTURE } from './fixtures/demo';
 import type { Fixture } from './fixtures/types';
 import { msg } from './messages';
@@ -126,7 +127,15 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   const apiBase = '/api/v1/';
   const faults = new Faults(apiBase);
 
+  // Both known once the servers listen; the Host check reads them per request.
+  let port = 0;
+  let controlPort = 0;
+
   const app = new Hono<Env>();
+  app.use(
+    '*',
+    loopbackHostOnly(() => port),
+  );
   app.use(
     '*',
     cors({
@@ -136,6 +145,12 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       maxAge: 600,
     }),
   );
+  // Answers about people, sessions and member codes never go into a browser's or a proxy's
+  // cache.
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
   app.use('*', faults.middleware());
   app.route(
     '/api/v1',
@@ -157,7 +172,6 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   let apiState: ApiSwitch = 'on';
   const server = createAdaptorServer({ fetch: app.fetch, overrideGlobalObjects: false }) as Server;
   const sockets = trackSockets(server, () => apiState === 'reset');
-  let port: number;
   try {
     port = await listen(server, options.port ?? 0);
   } catch (e) {
@@ -169,6 +183,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   let control: { server: Server; sockets: Set<Socket>; url: string } | undefined;
   if (options.control) {
     const controlApp = createControlApp({
+      hostGuard: loopbackHostOnly(() => controlPort),
       store,
       faults,
       now,
@@ -193,7 +208,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       overrideGlobalObjects: false,
     }) as Server;
     const controlSockets = trackSockets(controlServer, () => false);
-    const controlPort = await listen(controlServer, options.controlPort ?? 0);
+    controlPort = await listen(controlServer, options.controlPort ?? 0);
     control = {
       server: controlServer,
       sockets: controlSockets,

@@ -355,6 +355,7 @@ describe('two passes and two members on one phone', () => {
       method: 'GET',
       headers: { Accept: 'application/json', Authorization: `Bearer ${tokens['auth.access']}` },
       signal: new AbortController().signal,
+      cache: 'no-store',
     });
     const body = JSON.parse(new TextDecoder().decode(await me.arrayBuffer()));
     expect(body.phone).toBe(SUPERVISOR.phone);

@@ -76,7 +76,7 @@ const member7 = { ...oldTokens, 'auth.member': '7' };
 
 async function setUp(
   stored: Record<string, string> = oldTokens,
-  options: Omit<ApiClientOptions, 'fetch'> = {},
+  options: Partial<ApiClientOptions> = {},
 ) {
   const store = new MemorySecureStore(stored);
   const tokens = new TokenStore(store);
@@ -108,6 +108,26 @@ async function failureOf(promise: Promise<unknown>): Promise<ApiException> {
 }
 
 describe('requests', () => {
+  it('asks the transport to keep no answer in a cache, renewals included', async () => {
+    const caches: string[] = [];
+    const { client } = await setUp(oldTokens, {
+      fetch: (url, request) => {
+        caches.push(request.cache);
+        return nodeFetch(url, request);
+      },
+    });
+    handler = (req, res) => {
+      if (req.path === '/api/v1/auth/refresh/') json(res, 200, { access: 'a2', refresh: 'r2' });
+      else if (bearer(req) === 'old-access') json(res, 401, { detail: 'expired' });
+      else json(res, 200, {});
+    };
+
+    await client.get('auth/me/');
+    await client.post('auth/login/', { phone: '0912' }, false);
+    // me (401), refresh, me again, login.
+    expect(caches).toEqual(['no-store', 'no-store', 'no-store', 'no-store']);
+  });
+
   it('sends JSON in UTF-8 with the bearer token to the path under the base URL', async () => {
     const { client } = await setUp();
     handler = (_req, res) => json(res, 201, { ok: true });

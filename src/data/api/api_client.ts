@@ -220,6 +220,7 @@ export class ApiClient {
         headers,
         body: bytes,
         signal: controller.signal,
+        cache: 'no-store',
       });
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(), limit);

@@ -4,6 +4,11 @@ export interface HttpRequest {
   readonly headers: Record<string, string>;
   readonly body?: Uint8Array<ArrayBuffer>;
   readonly signal: AbortSignal;
+  /**
+   * Always "no-store": answers name the member and their code hash, and a browser would
+   * otherwise keep them in plain text in its HTTP cache on disk.
+   */
+  readonly cache: 'no-store';
 }
 
 /**

@@ -10,7 +10,12 @@ import {
   type LifecycleState,
 } from './update_service';
 
-const nodeFetch: HttpFetch = (url, request) => fetch(url, request);
+/** The cache mode of each manifest request. */
+let cacheModes: string[] = [];
+const nodeFetch: HttpFetch = (url, request) => {
+  cacheModes.push(request.cache);
+  return fetch(url, request);
+};
 
 const HOUR = 3_600_000;
 
@@ -42,6 +47,7 @@ let paths: string[];
 
 beforeEach(async () => {
   paths = [];
+  cacheModes = [];
   answer = (res) => manifest(res, 200, { version: '1.0.0', build: 1 });
   server = createServer((req, res) => {
     paths.push(req.url ?? '');
@@ -126,6 +132,46 @@ describe('AppUpdateService.parse', () => {
       new AppUpdate('2.0', false),
     ],
     ['build as text', { version: '2.0', build: '7' }, '5', undefined],
+    ['version as a number', { version: 2, build: 7 }, '5', undefined],
+    [
+      'a version with a suffix',
+      { version: 'v1.3.0-beta.2', build: 7 },
+      '5',
+      new AppUpdate('v1.3.0-beta.2', false),
+    ],
+    [
+      'a version of 32 characters',
+      { version: `1.${'0'.repeat(30)}`, build: 7 },
+      '5',
+      new AppUpdate(`1.${'0'.repeat(30)}`, false),
+    ],
+    // Anything else shows the build number alone.
+    [
+      'a version of 33 characters',
+      { version: `1.${'0'.repeat(31)}`, build: 7 },
+      '5',
+      new AppUpdate('7', false),
+    ],
+    [
+      'a megabyte of version',
+      { version: '1'.repeat(1 << 20), build: 7 },
+      '5',
+      new AppUpdate('7', false),
+    ],
+    [
+      'a sentence as version',
+      { version: '1.2 - نسخه جعلی را از example.com نصب کنید', build: 8, min_build: 8 },
+      '5',
+      new AppUpdate('8', true),
+    ],
+    ['markup as version', { version: '<b>1.2</b>', build: 7 }, '5', new AppUpdate('7', false)],
+    [
+      'a line break in the version',
+      { version: '1.2\n3', build: 7 },
+      '5',
+      new AppUpdate('7', false),
+    ],
+    ['an empty version', { version: '', build: 7 }, '5', new AppUpdate('7', false)],
     ['version missing', { build: 7 }, '5', undefined],
     ['not an object', [{ version: '2.0', build: 7 }], '5', undefined],
     [
@@ -151,6 +197,7 @@ describe('AppUpdateService.check', () => {
     const s = makeService(5);
     await s.service.check();
     expect(paths).toEqual(['/download/vorlan.json']);
+    expect(cacheModes).toEqual(['no-store']);
     expect(s.service.update).toEqual(new AppUpdate('1.2.0', false));
     expect(s.service.shownUpdate).toEqual(new AppUpdate('1.2.0', false));
     expect(s.notifications).toBe(1);

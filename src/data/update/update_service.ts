@@ -58,6 +58,23 @@ export function parseBuildNumber(value: string | number | null | undefined): num
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+/** The longest version text shown to the member. */
+export const MAX_VERSION_LENGTH = 32;
+// Digits and dots, optionally a leading "v" and a pre-release or build suffix: "1.2.0",
+// "v2.0", "1.3.0-beta.2", "1.3.0+45".
+const VERSION_LIKE = /^v?\d+(\.\d+)*([-+][0-9A-Za-z]+([.-][0-9A-Za-z]+)*)?$/;
+
+/**
+ * The version name to show for a manifest: its "version" when it reads like a version and is
+ * short, otherwise the build number alone, so that a hostile or broken host cannot put a page of
+ * text (or a sentence of its own) into the update bar.
+ */
+export function shownVersion(version: string, build: number): string {
+  return version.length <= MAX_VERSION_LENGTH && VERSION_LIKE.test(version)
+    ? version
+    : String(build);
+}
+
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
@@ -175,7 +192,10 @@ export class AppUpdateService extends ChangeNotifier {
     if (typeof version !== 'string' || !isInteger(build) || build <= installedBuild) {
       return undefined;
     }
-    return new AppUpdate(version, isInteger(minBuild) && minBuild > installedBuild);
+    return new AppUpdate(
+      shownVersion(version, build),
+      isInteger(minBuild) && minBuild > installedBuild,
+    );
   }
 
   /** Hides an offered update's bar for the rest of the run. */
@@ -208,6 +228,7 @@ export class AppUpdateService extends ChangeNotifier {
         method: 'GET',
         headers: { Accept: 'application/json' },
         signal: controller.signal,
+        cache: 'no-store',
       });
       if (response.status !== 200) {
         // Leave the body unread but release the connection.

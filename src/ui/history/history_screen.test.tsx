@@ -9,7 +9,9 @@ import { QueuedScan } from '../../domain/models/pending_scan';
 import { ScanKind } from '../../domain/models/scan';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failure, success } from '../../utils/result';
+import { exposedIconGlyphs } from '../../testing/ui_test_kit';
 import { AppTheme } from '../core/theme/app_theme';
+import { paperSettings } from '../core/theme/icons';
 import { HistoryScreen } from './history_screen';
 import { HistoryViewModel, type HistorySource, type QueueSource } from './history_view_model';
 
@@ -74,7 +76,7 @@ function renderScreen(history: MemoryHistory, queue = new MemoryQueue()) {
   const vm = new HistoryViewModel(history, queue, { user: undefined }, () => NOW);
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.dark}>
+      <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
         <HistoryScreen viewModel={vm} header={<Text>سربرگ</Text>} />
       </PaperProvider>
     </SafeAreaProvider>,
@@ -120,9 +122,11 @@ describe('HistoryScreen', () => {
     renderScreen(history);
     await screen.findByText('دوشنبه ۲۴ آذر');
 
-    const next = () => screen.getByLabelText('ماه بعد');
+    const next = () => screen.getByRole('button', { name: 'ماه بعد' });
     expect(next()).toBeDisabled();
-    fireEvent.press(screen.getByLabelText('ماه قبل'));
+    // The chevrons inside the buttons are hidden: the buttons' labels say where they lead.
+    expect(exposedIconGlyphs(screen.UNSAFE_root)).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'ماه قبل' }));
     expect(await screen.findByText('آبان ۱۴۰۴')).toBeTruthy();
     expect(await screen.findByText('هنوز روزی در این ماه ثبت نشده است.')).toBeTruthy();
     expect(next()).toBeEnabled();

@@ -6,6 +6,8 @@ import { ApiException } from '../../data/api/api_exception';
 import type { User } from '../../domain/models/user';
 import { failure, type Result } from '../../utils/result';
 import { AppTheme } from '../core/theme/app_theme';
+import { exposedIconGlyphs, iconGlyphCount } from '../../testing/ui_test_kit';
+import { paperSettings } from '../core/theme/icons';
 import { loginTexts, LoginScreen } from './login_screen';
 import { LoginViewModel } from './login_view_model';
 
@@ -28,7 +30,11 @@ function pendingAuth(reason?: string) {
 }
 
 async function show(ui: ReactElement) {
-  render(<PaperProvider theme={AppTheme.dark}>{ui}</PaperProvider>);
+  render(
+    <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
+      {ui}
+    </PaperProvider>,
+  );
   // The icon font finishes loading after the first frame.
   await act(async () => {});
 }
@@ -96,9 +102,22 @@ describe('LoginScreen', () => {
     const { auth } = pendingAuth();
     await show(<LoginScreen viewModel={new LoginViewModel(auth)} />);
     expect(phoneInput().props).toMatchObject({ autoComplete: 'tel', keyboardType: 'phone-pad' });
+    // The browser's autofill token; React Native hands Android its "password" hint for it.
     expect(passwordInput().props).toMatchObject({
-      autoComplete: 'password',
+      autoComplete: 'current-password',
       textContentType: 'password',
     });
+  });
+
+  it('names every control for a screen reader', async () => {
+    const { auth } = pendingAuth();
+    await show(<LoginScreen viewModel={new LoginViewModel(auth)} />);
+    expect(screen.getByRole('header', { name: loginTexts.title })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: loginTexts.login })).toBeEnabled();
+    expect(screen.getByRole('button', { name: loginTexts.showPassword })).toBeOnTheScreen();
+    expect(phoneInput().props.accessibilityLabel).toBe(loginTexts.phoneLabel);
+    // The phone, lock and eye icons say nothing the labels do not: a screen reader skips them.
+    expect(iconGlyphCount(screen.UNSAFE_root)).toBe(3);
+    expect(exposedIconGlyphs(screen.UNSAFE_root)).toEqual([]);
   });
 });

@@ -8,10 +8,11 @@ import {
   BACKGROUND,
   BANNER_BACKGROUND,
   FIELD_RADIUS,
-  fontFamilyFor,
+  FILLED_BUTTON_LABEL,
   LIGHT_TEXT,
   MUTED_TEXT,
   REJECTION_RED,
+  fontFamilyFor,
 } from '../core/theme/app_theme';
 import { BusyIndicator } from '../core/theme/busy_indicator';
 import { useNotifier } from '../core/use_notifier';
@@ -101,7 +102,8 @@ export function LoginScreen({ viewModel }: { readonly viewModel: LoginViewModel 
               />
             }
             secureTextEntry={obscure}
-            autoComplete="password"
+            // The browser's token; Android receives its "password" hint for it.
+            autoComplete="current-password"
             textContentType="password"
             importantForAutofill="yes"
             autoCapitalize="none"
@@ -113,10 +115,10 @@ export function LoginScreen({ viewModel }: { readonly viewModel: LoginViewModel 
           <View style={styles.gap24} />
           <Button
             mode="contained"
+            labelStyle={FILLED_BUTTON_LABEL}
             onPress={submit}
             disabled={vm.busy}
             accessibilityLabel={vm.busy ? loginTexts.loggingIn : undefined}
-            labelStyle={styles.buttonLabel}
           >
             {vm.busy ? <BusyIndicator label={loginTexts.loggingIn} /> : loginTexts.login}
           </Button>
@@ -149,7 +151,6 @@ const styles = StyleSheet.create({
   explanation: { color: MUTED_TEXT, fontSize: 14, lineHeight: 14 * 1.7 },
   banner: { backgroundColor: BANNER_BACKGROUND, borderRadius: FIELD_RADIUS, padding: 14 },
   bannerText: { color: REJECTION_RED, fontSize: 14, lineHeight: 14 * 1.7 },
-  buttonLabel: { fontFamily: fontFamilyFor('medium') },
   gap8: { height: 8 },
   gap16: { height: 16 },
   gap24: { height: 24 },

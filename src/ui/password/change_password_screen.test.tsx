@@ -5,7 +5,9 @@ import { ApiException } from '../../data/api/api_exception';
 import { Terms } from '../../domain/models/terms';
 import { User } from '../../domain/models/user';
 import { failure, type Result } from '../../utils/result';
+import { exposedIconGlyphs, iconGlyphCount } from '../../testing/ui_test_kit';
 import { AppTheme } from '../core/theme/app_theme';
+import { paperSettings } from '../core/theme/icons';
 import { headerTexts } from '../core/widgets/header_texts';
 import { logoutMessage, type LogoutOutbox } from '../core/widgets/logout_confirmation';
 import { changePasswordTexts, ChangePasswordScreen } from './change_password_screen';
@@ -27,7 +29,7 @@ function fakeAuth(terms?: Terms) {
 
 async function show(vm: ChangePasswordViewModel, outbox?: LogoutOutbox) {
   render(
-    <PaperProvider theme={AppTheme.dark}>
+    <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
       <ChangePasswordScreen viewModel={vm} outbox={outbox} />
     </PaperProvider>,
   );
@@ -44,6 +46,24 @@ function type(current: string, next: string, repeated: string) {
 }
 
 describe('ChangePasswordScreen', () => {
+  it('names every control for a screen reader and offers the autofill tokens', async () => {
+    await show(new ChangePasswordViewModel(fakeAuth().auth));
+    expect(screen.getByRole('header', { name: changePasswordTexts.title })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: changePasswordTexts.save })).toBeEnabled();
+    expect(screen.getByRole('button', { name: changePasswordTexts.logout })).toBeEnabled();
+    // The browser's tokens; React Native hands Android its "password" and "newPassword" hints.
+    expect(
+      [
+        changePasswordTexts.currentLabel,
+        changePasswordTexts.newLabel,
+        changePasswordTexts.repeatLabel,
+      ].map((label) => field(label).props.autoComplete),
+    ).toEqual(['current-password', 'new-password', 'new-password']);
+    // The three lock icons only illustrate the labels.
+    expect(iconGlyphCount(screen.UNSAFE_root)).toBe(3);
+    expect(exposedIconGlyphs(screen.UNSAFE_root)).toEqual([]);
+  });
+
   it('names the workshop by its own word and shows the password rule', async () => {
     await show(
       new ChangePasswordViewModel(

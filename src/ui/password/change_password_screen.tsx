@@ -4,7 +4,14 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTextField, type AppTextFieldHandle } from '../core/theme/app_text_field';
-import { BACKGROUND, ERROR, fontFamilyFor, LIGHT_TEXT, MUTED_TEXT } from '../core/theme/app_theme';
+import {
+  BACKGROUND,
+  ERROR,
+  FILLED_BUTTON_LABEL,
+  LIGHT_TEXT,
+  MUTED_TEXT,
+  fontFamilyFor,
+} from '../core/theme/app_theme';
 import { BusyIndicator } from '../core/theme/busy_indicator';
 import { useNotifier } from '../core/use_notifier';
 import { useLogoutConfirmation, type LogoutOutbox } from '../core/widgets/logout_confirmation';
@@ -120,10 +127,10 @@ export function ChangePasswordScreen({
           <View style={styles.gap24} />
           <Button
             mode="contained"
+            labelStyle={FILLED_BUTTON_LABEL}
             onPress={submit}
             disabled={vm.busy}
             accessibilityLabel={vm.busy ? changePasswordTexts.saving : undefined}
-            labelStyle={styles.buttonLabel}
           >
             {vm.busy ? (
               <BusyIndicator label={changePasswordTexts.saving} />
@@ -181,7 +188,9 @@ function PasswordField({
       startIcon="lock"
       ltr
       secureTextEntry
-      autoComplete={autofill === 'password' ? 'password' : 'new-password'}
+      // The browser's autofill tokens; React Native gives Android its own hints for them
+      // ("password" and "newPassword").
+      autoComplete={autofill === 'password' ? 'current-password' : 'new-password'}
       textContentType={autofill}
       importantForAutofill="yes"
       autoCapitalize="none"
@@ -202,7 +211,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, fontFamily: fontFamilyFor('medium'), color: LIGHT_TEXT },
   explanation: { color: MUTED_TEXT, fontSize: 14, lineHeight: 14 * 1.7 },
   message: { color: ERROR, fontSize: 14, lineHeight: 14 * 1.7 },
-  buttonLabel: { fontFamily: fontFamilyFor('medium') },
   gap8: { height: 8 },
   gap16: { height: 16 },
   gap24: { height: 24 },

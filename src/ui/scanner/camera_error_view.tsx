@@ -1,8 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, MUTED_TEXT } from '../core/theme/app_theme';
+import { DecorativeIcon } from '../core/theme/icons';
+import {
+  BACKGROUND,
+  FILLED_BUTTON_LABEL,
+  LIGHT_TEXT,
+  MUTED_TEXT,
+  fontFamilyFor,
+} from '../core/theme/app_theme';
 import type { CameraErrorKind } from './camera_access';
 import { cameraErrorTexts, scannerTexts } from './scanner_texts';
 
@@ -16,9 +22,9 @@ export function CameraErrorView({
 }) {
   return (
     <View style={styles.errorView} testID="camera-error">
-      <MaterialIcons name="no-photography" size={48} color={MUTED_TEXT} />
+      <DecorativeIcon name="no-photography" size={48} color={MUTED_TEXT} />
       <Text style={styles.errorText}>{cameraErrorTexts[kind]}</Text>
-      <Button mode="contained" onPress={onRetry}>
+      <Button mode="contained" labelStyle={FILLED_BUTTON_LABEL} onPress={onRetry}>
         {scannerTexts.retry}
       </Button>
     </View>

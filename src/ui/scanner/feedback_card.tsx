@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
+import { DecorativeIcon } from '../core/theme/icons';
 import { ScanKind, scanKindLabel } from '../../domain/models/scan';
 import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
 import { BACKGROUND, fontFamilyFor } from '../core/theme/app_theme';
@@ -66,7 +67,7 @@ export function FeedbackCard({
       testID="feedback-card"
     >
       <View style={[styles.cardIcon, { backgroundColor: look.colors.light }]}>
-        <MaterialIcons name={look.icon} size={20} color={look.colors.strong} />
+        <DecorativeIcon name={look.icon} size={20} color={look.colors.strong} />
       </View>
       <View style={styles.cardBody}>
         <CardText content={content} message={message} />
@@ -80,7 +81,7 @@ export function FeedbackCard({
       </View>
       {card.persistent ? (
         <IconButton
-          icon={({ size }) => <MaterialIcons name="close" size={size} color={GREY_NOTE} />}
+          icon={({ size }) => <DecorativeIcon name="close" size={size} color={GREY_NOTE} />}
           size={18}
           accessibilityLabel={scannerTexts.close}
           onPress={() => onDismiss(card.id)}

@@ -5,6 +5,7 @@ import { Button, Dialog } from 'react-native-paper';
 import { toPersianDigits } from '../../utils/persian_digits';
 import { AppTextField } from '../core/theme/app_text_field';
 import { fontFamilyFor, LIGHT_TEXT } from '../core/theme/app_theme';
+import { DIALOG_ACTION, ModalDialog } from '../core/widgets/modal_dialog';
 
 export const passwordDialogTexts = {
   title: 'تأیید با رمز عبور',
@@ -35,7 +36,7 @@ export function PasswordDialog({ count, error, onClose }: PasswordDialogProps) {
     onClose(password);
   };
   return (
-    <Dialog visible onDismiss={() => onClose()} testID="password-dialog">
+    <ModalDialog onDismiss={() => onClose()} testID="password-dialog">
       <Dialog.Title style={styles.title}>{passwordDialogTexts.title}</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.sentence}>{passwordDialogSentence(count)}</Text>
@@ -50,7 +51,7 @@ export function PasswordDialog({ count, error, onClose }: PasswordDialogProps) {
           autoFocus
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
+          autoComplete="current-password"
           textContentType="password"
           returnKeyType="done"
           submitBehavior="submit"
@@ -58,10 +59,14 @@ export function PasswordDialog({ count, error, onClose }: PasswordDialogProps) {
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onClose()}>{passwordDialogTexts.cancel}</Button>
-        <Button onPress={submit}>{passwordDialogTexts.submit}</Button>
+        <Button textColor={DIALOG_ACTION} onPress={() => onClose()}>
+          {passwordDialogTexts.cancel}
+        </Button>
+        <Button textColor={DIALOG_ACTION} onPress={submit}>
+          {passwordDialogTexts.submit}
+        </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 

@@ -1,18 +1,19 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DecorativeIcon } from '../core/theme/icons';
 import { UNKNOWN_CODE_NAME, type PendingScan } from '../../domain/models/pending_scan';
 import { toPersianDigits } from '../../utils/persian_digits';
 import { formatTime } from '../../utils/tehran_time';
 import {
   BACKGROUND,
   ERROR,
-  fontFamilyFor,
+  FILLED_BUTTON_LABEL,
   LIGHT_TEXT,
   MUTED_TEXT,
   OUTLINE,
+  fontFamilyFor,
 } from '../core/theme/app_theme';
 import { BusyIndicator } from '../core/theme/busy_indicator';
 
@@ -80,17 +81,17 @@ export function PendingPanel({
           </ScrollView>
           <Button
             mode="contained"
+            labelStyle={FILLED_BUTTON_LABEL}
             onPress={onConfirm}
             disabled={sendableCount <= 0 || sending}
             icon={({ size }) =>
               sending ? (
                 <BusyIndicator label={pendingTexts.sending} />
               ) : (
-                <MaterialIcons name="verified-user" size={size} color="#FFFFFF" />
+                <DecorativeIcon name="verified-user" size={size} color="#FFFFFF" />
               )
             }
             style={styles.button}
-            labelStyle={styles.buttonLabel}
           >
             {sendButtonLabel(sendableCount)}
           </Button>
@@ -113,7 +114,7 @@ function PendingRow({
   const name = scan.memberName ?? UNKNOWN_CODE_NAME;
   return (
     <View style={styles.row} testID={`pending-row-${scan.clientId}`}>
-      <MaterialIcons
+      <DecorativeIcon
         name={expired ? 'history-toggle-off' : 'person-outline'}
         size={20}
         color={expired ? ERROR : MUTED_TEXT}
@@ -125,7 +126,7 @@ function PendingRow({
       </Text>
       <Tooltip title={removeTooltip(scan)}>
         <IconButton
-          icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
+          icon={({ size, color }) => <DecorativeIcon name="close" size={size} color={color} />}
           iconColor={MUTED_TEXT}
           size={20}
           disabled={onRemove === undefined}
@@ -163,5 +164,4 @@ const styles = StyleSheet.create({
   expiredNote: { fontSize: 12, color: ERROR },
   remove: { margin: 0 },
   button: { marginTop: 4 },
-  buttonLabel: { fontFamily: fontFamilyFor('medium') },
 });

@@ -1,13 +1,18 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { DecorativeIcon } from '../core/theme/icons';
 import { ConfirmedStatus, type ConfirmedResult } from '../../domain/models/confirmed_result';
 import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
 import { scanKindLabel } from '../../domain/models/scan';
 import { toPersianDigits } from '../../utils/persian_digits';
 import { formatTime } from '../../utils/tehran_time';
-import { BACKGROUND, fontFamilyFor, REJECTION_RED } from '../core/theme/app_theme';
+import {
+  BACKGROUND,
+  FILLED_BUTTON_LABEL,
+  REJECTION_RED,
+  fontFamilyFor,
+} from '../core/theme/app_theme';
 import { BottomSheet } from '../core/widgets/bottom_sheet';
 import { ENTRY_GREEN } from './scanner_overlay';
 
@@ -50,7 +55,7 @@ function ResultRow({ result }: { readonly result: ConfirmedResult }) {
   const icon = ICONS[result.status];
   return (
     <View style={styles.row}>
-      <MaterialIcons name={icon.name} size={22} color={icon.color} />
+      <DecorativeIcon name={icon.name} size={22} color={icon.color} />
       <Text style={styles.rowText}>
         <Text style={styles.rowName}>{`${result.fullName ?? UNKNOWN_CODE_NAME}: `}</Text>
         {resultStatusText(result)}
@@ -77,7 +82,12 @@ export function SendResultsSheet({ results, onClose }: SendResultsSheetProps) {
           <ResultRow key={i} result={result} />
         ))}
       </ScrollView>
-      <Button mode="contained" onPress={onClose} style={styles.button}>
+      <Button
+        mode="contained"
+        labelStyle={FILLED_BUTTON_LABEL}
+        onPress={onClose}
+        style={styles.button}
+      >
         {resultsTexts.ok}
       </Button>
     </BottomSheet>

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
+import { DecorativeIcon } from '../core/theme/icons';
 import { BACKGROUND, LIGHT_TEXT, RAISED } from '../core/theme/app_theme';
 import { scannerTexts } from './scanner_texts';
 
@@ -27,7 +27,7 @@ export function TorchButton({
         accessibilityLabel={label}
         style={[styles.torch, on ? styles.torchLit : styles.torchDark]}
       >
-        <MaterialIcons
+        <DecorativeIcon
           name={on ? 'flash-on' : 'flash-off'}
           size={26}
           color={on ? BACKGROUND : LIGHT_TEXT}

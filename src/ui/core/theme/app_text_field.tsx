@@ -86,8 +86,10 @@ export function AppTextField({
           onBlur?.(e);
         }}
         {...{
+          // The start icon only illustrates the label: Paper draws it as a button, which the
+          // keyboard and screen readers skip.
           [START_SIDE]: startIcon ? (
-            <TextInput.Icon icon={startIcon} color={MUTED_TEXT} />
+            <TextInput.Icon icon={startIcon} color={MUTED_TEXT} aria-hidden tabIndex={-1} />
           ) : undefined,
           [END_SIDE]: end,
         }}

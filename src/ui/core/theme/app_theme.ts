@@ -41,6 +41,18 @@ export const FONT_FAMILY_BOLD = 'Vazirmatn-Bold';
 
 export type FontWeightName = 'normal' | 'medium' | 'bold';
 
+/**
+ * The label of a filled button. White on the accent has a contrast of about 3.4:1, which WCAG AA
+ * accepts only for large text: bold from 14 points (18.7 logical pixels) up. The browser judges
+ * boldness by the CSS weight, not by the font file, so there the bold family also names it.
+ */
+export const FILLED_BUTTON_LABEL = {
+  fontFamily: FONT_FAMILY_BOLD,
+  fontSize: 19,
+  lineHeight: 28,
+  ...(Platform.OS === 'web' ? { fontWeight: '700' as const } : {}),
+};
+
 /** The family to use for text of the given weight. */
 export function fontFamilyFor(weight: FontWeightName): string {
   switch (weight) {

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
+import { DecorativeIcon } from '../theme/icons';
 import type { User } from '../../../domain/models/user';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
 import {
@@ -80,7 +80,7 @@ export function AppHeader({ auth, outbox, currentPath, navigate }: AppHeaderProp
             <Tooltip title={headerTexts.menu}>
               <IconButton
                 icon={({ size }) => (
-                  <MaterialIcons name="more-vert" size={size} color={LIGHT_TEXT} />
+                  <DecorativeIcon name="more-vert" size={size} color={LIGHT_TEXT} />
                 )}
                 accessibilityLabel={headerTexts.menu}
                 onPress={() => setMenuOpen(true)}
@@ -89,16 +89,18 @@ export function AppHeader({ auth, outbox, currentPath, navigate }: AppHeaderProp
             </Tooltip>
           }
         >
-          <Menu.Item
-            leadingIcon={({ size, color }) => (
-              <MaterialIcons name="logout" size={size} color={color} />
-            )}
-            title={headerTexts.logoutEntry}
-            onPress={() => {
-              setMenuOpen(false);
-              void logout.confirm();
-            }}
-          />
+          <View accessibilityRole="menu">
+            <Menu.Item
+              leadingIcon={({ size, color }) => (
+                <DecorativeIcon name="logout" size={size} color={color} />
+              )}
+              title={headerTexts.logoutEntry}
+              onPress={() => {
+                setMenuOpen(false);
+                void logout.confirm();
+              }}
+            />
+          </View>
         </Menu>
       </View>
       <View style={styles.tabs}>

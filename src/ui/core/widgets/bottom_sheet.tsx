@@ -20,8 +20,8 @@ export const sheetTextStyles = StyleSheet.create({
   },
 });
 
-// A modal is rendered outside the app root on the web, so it carries the direction itself.
-const webRtl = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'fa' } as object) : {};
+/** A modal is rendered outside the app root on the web, so it carries the direction itself. */
+export const webRtl = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'fa' } as object) : {};
 
 export interface BottomSheetProps {
   readonly visible: boolean;

@@ -5,9 +5,10 @@ import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { toPersianDigits } from '../../../utils/persian_digits';
-import { fontFamilyFor, LIGHT_TEXT } from '../theme/app_theme';
+import { FILLED_BUTTON_LABEL, LIGHT_TEXT, fontFamilyFor } from '../theme/app_theme';
 import { useAsyncRequest, useMounted } from './async_request';
 import { headerTexts } from './header_texts';
+import { DIALOG_ACTION, ModalDialog } from './modal_dialog';
 
 /** The sign-out dialog's warning for `unsent` scans not yet sent. */
 export function logoutMessage(unsent: number): string {
@@ -90,21 +91,25 @@ function LogoutDialog({
   onClose,
 }: LogoutDialogArgs & { readonly onClose: (choice?: LogoutChoice) => void }) {
   return (
-    <Dialog visible onDismiss={() => onClose()} testID="logout-dialog">
+    <ModalDialog onDismiss={() => onClose()} testID="logout-dialog">
       <Dialog.Title style={styles.dialogTitle}>{headerTexts.dialogTitle}</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.dialogText}>{logoutMessage(unsent)}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onClose()}>{headerTexts.cancel}</Button>
+        <Button textColor={DIALOG_ACTION} onPress={() => onClose()}>
+          {headerTexts.cancel}
+        </Button>
         {canSend ? (
-          <Button mode="contained" onPress={() => onClose('send')}>
+          <Button mode="contained" labelStyle={FILLED_BUTTON_LABEL} onPress={() => onClose('send')}>
             {headerTexts.sendNow}
           </Button>
         ) : null}
-        <Button onPress={() => onClose('logout')}>{headerTexts.logout}</Button>
+        <Button textColor={DIALOG_ACTION} onPress={() => onClose('logout')}>
+          {headerTexts.logout}
+        </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 

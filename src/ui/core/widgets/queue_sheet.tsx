@@ -5,7 +5,13 @@ import type { QueuedScan } from '../../../domain/models/pending_scan';
 import { scanKindLabel } from '../../../domain/models/scan';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { formatJalaliDate, formatTime } from '../../../utils/tehran_time';
-import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, OUTLINE } from '../theme/app_theme';
+import {
+  BACKGROUND,
+  FILLED_BUTTON_LABEL,
+  LIGHT_TEXT,
+  OUTLINE,
+  fontFamilyFor,
+} from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
 import { BottomSheet, sheetTextStyles } from './bottom_sheet';
 
@@ -74,6 +80,7 @@ export function QueueSheetContent({ outbox }: { readonly outbox: QueueSource }) 
           <Text style={styles.note}>{queueTexts.expiryNote}</Text>
           <Button
             mode="contained"
+            labelStyle={FILLED_BUTTON_LABEL}
             onPress={sendNow}
             disabled={outbox.sending}
             style={styles.button}

@@ -3,7 +3,13 @@ import { Button } from 'react-native-paper';
 
 import { toPersianDigits } from '../../../utils/persian_digits';
 import { formatJalaliDate, formatTime } from '../../../utils/tehran_time';
-import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, REJECTION_RED } from '../theme/app_theme';
+import {
+  BACKGROUND,
+  FILLED_BUTTON_LABEL,
+  LIGHT_TEXT,
+  REJECTION_RED,
+  fontFamilyFor,
+} from '../theme/app_theme';
 import { BottomSheet, sheetTextStyles } from './bottom_sheet';
 
 /** One refused or expired scan, as the outbox keeps it until the user has seen it. */
@@ -55,7 +61,12 @@ export function RejectionsSheet({ rejections, onClose }: RejectionsSheetProps) {
           </View>
         ))}
       </ScrollView>
-      <Button mode="contained" onPress={onClose} style={styles.button}>
+      <Button
+        mode="contained"
+        labelStyle={FILLED_BUTTON_LABEL}
+        onPress={onClose}
+        style={styles.button}
+      >
         {rejectionsTexts.understood}
       </Button>
     </BottomSheet>

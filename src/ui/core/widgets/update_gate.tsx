@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
@@ -8,15 +7,17 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
+import { DecorativeIcon } from '../theme/icons';
 import type { AppUpdateService } from '../../../data/update/update_service';
 import { toPersianDigits } from '../../../utils/persian_digits';
 import {
   BACKGROUND,
-  fontFamilyFor,
+  FILLED_BUTTON_LABEL,
   LIGHT_ORANGE,
   LIGHT_TEXT,
   MUTED_TEXT,
   RAISED,
+  fontFamilyFor,
 } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
 import { LogoMark } from './logo_mark';
@@ -93,8 +94,11 @@ export function UpdateBar({ version, onDownload, onDismiss }: UpdateBarProps) {
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.bar} testID="update-bar">
       <View style={styles.barRow}>
-        <MaterialIcons name="system-update" size={20} color={LIGHT_ORANGE} />
-        <Text style={styles.barText}>{updateBarText(version)}</Text>
+        <DecorativeIcon name="system-update" size={20} color={LIGHT_ORANGE} />
+        {/* A bar that appears while the member is on a page is read out. */}
+        <Text style={styles.barText} accessibilityLiveRegion="polite">
+          {updateBarText(version)}
+        </Text>
         <Button mode="text" textColor={LIGHT_ORANGE} onPress={onDownload} compact>
           دریافت
         </Button>
@@ -126,9 +130,11 @@ export function RequiredUpdate({ version, onDownload }: RequiredUpdateProps) {
         <View style={styles.logo}>
           <LogoMark size={56} />
         </View>
-        <Text style={styles.requiredTitle}>{REQUIRED_UPDATE_TITLE}</Text>
+        <Text style={styles.requiredTitle} accessibilityRole="header">
+          {REQUIRED_UPDATE_TITLE}
+        </Text>
         <Text style={styles.requiredText}>{requiredUpdateText(version)}</Text>
-        <Button mode="contained" onPress={onDownload}>
+        <Button mode="contained" labelStyle={FILLED_BUTTON_LABEL} onPress={onDownload}>
           دریافت نسخهی تازه
         </Button>
       </View>
