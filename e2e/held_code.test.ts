@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
+import { expectAccessible } from './axe';
 import { qrVideo } from './fake_camera';
 import { signIn, startStack, type Stack } from './stack';
 
@@ -45,6 +46,7 @@ test('a code held for 15 s online is one scan on the server', async () => {
   // The code is read again after every cool-down and said to be recorded already.
   await s.page.getByText(justRecorded).first().waitFor({ timeout: 10_000 });
   await s.screenshot('held-code-online');
+  await expectAccessible(s.page, 'scanner with the repeat card');
   await s.page.waitForTimeout(HOLD_MS);
 
   expect(await appScans(s)).toHaveLength(1);
