@@ -334,9 +334,8 @@ export class ScannerViewModel extends ChangeNotifier {
 
     if (result.kind === 'success') {
       const scan = result.value;
-      await this._outbox.remove(clientId);
       this._outbox.setOffline(false);
-      await this._recorded(scan.kind, scan.recordedAt);
+      await this._recorded(scan.kind, scan.recordedAt, clientId);
       const user = this._auth.user;
       if (user) this._emit(new ScanRecorded(scan, user));
       // The month is fetched once the member has the answer, not in the scan's way.
@@ -410,13 +409,17 @@ export class ScannerViewModel extends ChangeNotifier {
     return undefined;
   }
 
-  /** Advances and stores the status for a scan just recorded or saved. */
-  private async _recorded(kind: ScanKind, at: Date): Promise<void> {
+  /**
+   * Advances and stores the status for a scan just recorded or saved; for one the server took
+   * (`sent`), its outbox row is deleted in the same commit.
+   */
+  private async _recorded(kind: ScanKind, at: Date, sent?: string): Promise<void> {
     const status = (this._status ?? AttendanceStatus.initial).after(kind, at);
     this._status = status;
     this._justRecorded = kind;
     this.notifyListeners();
-    await this._attendance.saveStatus(status);
+    if (sent === undefined) await this._attendance.saveStatus(status);
+    else await this._outbox.remove(sent, (tx) => this._attendance.saveStatus(status, tx));
   }
 
   // ---- session errors and time ----
