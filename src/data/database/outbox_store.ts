@@ -171,12 +171,23 @@ export class OutboxStore {
     // A single delivered row needs one statement, which is atomic on its own.
     if (one?.result === 'sent') return this._deleteSent(this._database.db, owner, one.clientId);
     return this._database.transaction(async (tx) => {
+      // Delivered rows go in one statement: a group of them is a pass's common case.
+      const sent = outcomes.filter((outcome) => outcome.result === 'sent');
       let delivered = 0;
+      if (sent.length > 0) {
+        const result = await tx
+          .deleteFrom('outbox')
+          .where('owner_id', '=', owner)
+          .where(
+            'client_id',
+            'in',
+            sent.map((outcome) => outcome.clientId),
+          )
+          .executeTakeFirst();
+        delivered = Number(result.numDeletedRows);
+      }
       for (const outcome of outcomes) {
-        if (outcome.result === 'sent') {
-          delivered += await this._deleteSent(tx, owner, outcome.clientId);
-          continue;
-        }
+        if (outcome.result === 'sent') continue;
         const deleted = await tx
           .deleteFrom('outbox')
           .where('owner_id', '=', owner)
