@@ -57,7 +57,18 @@ export default function RootLayout() {
   const fontsReady = fontsLoaded || fontError !== null;
   const { app, failed } = useStartedApp(fontsReady);
   useEffect(() => {
-    if (app) loadAsync({ [FONT_FAMILY_BOLD]: boldFont }).catch(() => undefined);
+    if (!app) return;
+    // After the frame that draws the first screen, so that its request stays out of that frame.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        loadAsync({ [FONT_FAMILY_BOLD]: boldFont }).catch(() => undefined);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, [app]);
   if (!fontsReady) return <AppFrame />;
   if (failed) {
