@@ -9,6 +9,19 @@ config.resolver.assetExts.push('wasm');
 // Kysely's file-based migrations import modules by a computed path, which Hermes refuses to
 // compile; the app never uses them.
 const fileMigrations = path.join(__dirname, 'src/data/database/stubs/kysely_file_migrations.js');
+const within = (context, name) =>
+  context.originModulePath.includes(`${path.sep}node_modules${path.sep}${name}${path.sep}`);
+
+// The app ships one icon font, Material Icons, and gives Paper an icon component that draws
+// with it. Left alone, Paper's default icon would bring Material Design Icons (1.3 MB), and the
+// router's native tabs, which the app does not use, Material Symbols (976 KB) on Android.
+const unusedIconModules = [
+  { from: 'react-native-paper', module: '@expo/vector-icons/MaterialCommunityIcons' },
+  { from: 'react-native-paper', module: '@react-native-vector-icons/material-design-icons' },
+  { from: 'react-native-paper', module: 'react-native-vector-icons/MaterialCommunityIcons' },
+  { from: 'expo-router', module: 'expo-symbols' },
+];
+
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -16,6 +29,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(`${path.sep}kysely${path.sep}`)
   ) {
     return { type: 'sourceFile', filePath: fileMigrations };
+  }
+  if (unusedIconModules.some((u) => u.module === moduleName && within(context, u.from))) {
+    return { type: 'empty' };
   }
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -3,6 +3,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 
 import { createKysely } from './kysely_dialect';
+import { ReusableQuery } from './reusable_query';
 import { ensureSchema, TABLE_NAMES, type DatabaseSchema } from './schema';
 import {
   DatabaseStateError,
@@ -15,6 +16,15 @@ import {
   type SqlSetup,
   type SqlValue,
 } from './sql_engine';
+
+// Every status save and clock sync writes a value: compiled once.
+const writeKeyValue = new ReusableQuery<{ key: string; value: string }, DatabaseSchema>(
+  (db, slot) =>
+    db
+      .insertInto('key_values')
+      .values({ key: slot('key'), value: slot('value') })
+      .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: slot('value') })),
+);
 
 export const DATABASE_FILE_NAME = 'vorlan.sqlite';
 export const DATABASE_KEY_NAME = 'db.key';
@@ -181,13 +191,13 @@ export class AppDatabase {
     return row?.value;
   }
 
-  /** Stores the value under the key, replacing an earlier one. */
-  async writeValue(key: string, value: string): Promise<void> {
-    await this.db
-      .insertInto('key_values')
-      .values({ key, value })
-      .onConflict((conflict) => conflict.column('key').doUpdateSet({ value }))
-      .execute();
+  /** Stores the value under the key, replacing an earlier one; in `db`, a transaction, when given. */
+  async writeValue(
+    key: string,
+    value: string,
+    db: Kysely<DatabaseSchema> | DatabaseTransaction = this.db,
+  ): Promise<void> {
+    await writeKeyValue.execute(db, { key, value });
   }
 
   /** Empties every table in one transaction; the key and the file stay. */

@@ -27,16 +27,38 @@ function bindable(params: readonly SqlValue[]): BindValue[] {
   ) as BindValue[];
 }
 
+/** Prepared statements kept per connection; the app uses a few dozen distinct texts. */
+const STATEMENT_CACHE = 64;
+
 /** One better-sqlite3 connection behind the asynchronous connection interface. */
 export class NodeSqlConnection implements SqlConnection {
+  // better-sqlite3 compiles a statement at every `prepare`; the app repeats the same few texts
+  // (one DELETE per sent scan, say), so compiled ones are kept, the least recently used dropped.
+  private readonly _statements = new Map<string, Database.Statement>();
+
   private constructor(private readonly _db: Database.Database) {}
+
+  private _prepare(sql: string): Database.Statement {
+    const cached = this._statements.get(sql);
+    if (cached) {
+      this._statements.delete(sql);
+      this._statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this._db.prepare(sql);
+    this._statements.set(sql, statement);
+    if (this._statements.size > STATEMENT_CACHE) {
+      this._statements.delete(this._statements.keys().next().value!);
+    }
+    return statement;
+  }
 
   static open(file: string): NodeSqlConnection {
     return new NodeSqlConnection(new Database(file));
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const statement = this._db.prepare(sql);
+    const statement = this._prepare(sql);
     if (statement.reader) {
       statement.all(...bindable(params));
       return { changes: 0, lastInsertRowId: 0 };
@@ -49,7 +71,7 @@ export class NodeSqlConnection implements SqlConnection {
     sql: string,
     params: readonly SqlValue[] = [],
   ): Promise<R[]> {
-    const statement = this._db.prepare(sql);
+    const statement = this._prepare(sql);
     if (!statement.reader) {
       statement.run(...bindable(params));
       return [];
@@ -58,6 +80,7 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   async close(): Promise<void> {
+    this._statements.clear();
     if (this._db.open) this._db.close();
   }
 }

@@ -5,6 +5,7 @@
 import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
 
 import type { AppDatabase, DatabaseTransaction } from './app_database';
+import { ReusableQuery } from './reusable_query';
 import {
   boolToSql,
   outboxRowFromSql,
@@ -12,8 +13,43 @@ import {
   rejectionRowFromSql,
   rejectionToSql,
   type OutboxRow,
+  type DatabaseSchema,
   type RejectionRow,
 } from './schema';
+import type { SqlValue } from './sql_engine';
+
+type OutboxValues = { [K in keyof ReturnType<typeof outboxRowToSql>]-?: SqlValue };
+
+const OUTBOX_COLUMNS = [
+  'client_id',
+  'kind',
+  'qr',
+  'recorded_at',
+  'clock_verified',
+  'latitude',
+  'longitude',
+  'accuracy_m',
+  'is_mock',
+  'member_id',
+  'member_name',
+  'confirmed',
+  'expected_kind',
+  'owner_id',
+] as const satisfies readonly (keyof OutboxValues)[];
+
+// The statements of every scan and every delivered row, compiled once.
+const insertRow = new ReusableQuery<OutboxValues, DatabaseSchema>((db, slot) =>
+  db
+    .insertInto('outbox')
+    .values(Object.fromEntries(OUTBOX_COLUMNS.map((column) => [column, slot(column)])) as never),
+);
+const deleteRow = new ReusableQuery<{ owner: number; clientId: string }, DatabaseSchema>(
+  (db, slot) =>
+    db
+      .deleteFrom('outbox')
+      .where('owner_id', '=', slot('owner'))
+      .where('client_id', '=', slot('clientId')),
+);
 
 /** The most confirmed colleague scans sent in one batch. */
 export const LARGEST_BATCH = 100;
@@ -81,17 +117,35 @@ export class OutboxStore {
   }
 
   async insert(row: OutboxRow): Promise<void> {
-    await this._database.db.insertInto('outbox').values(outboxRowToSql(row)).execute();
+    await insertRow.execute(this._database.db, outboxRowToSql(row) as OutboxValues);
   }
 
-  /** Deletes the member's rows with these client ids; ids that match nothing are no error. */
-  async remove(owner: number, clientIds: readonly string[]): Promise<void> {
-    if (clientIds.length === 0) return;
-    await this._database.db
-      .deleteFrom('outbox')
-      .where('owner_id', '=', owner)
-      .where('client_id', 'in', [...clientIds])
-      .execute();
+  /**
+   * Deletes the member's rows with these client ids; ids that match nothing are no error.
+   * `alongside` writes more in the same transaction.
+   */
+  async remove(
+    owner: number,
+    clientIds: readonly string[],
+    alongside?: (tx: DatabaseTransaction) => Promise<void>,
+  ): Promise<void> {
+    const remove = async (db: AppDatabase['db'] | DatabaseTransaction) => {
+      if (clientIds.length === 0) return;
+      if (clientIds.length === 1) {
+        await deleteRow.execute(db, { owner, clientId: clientIds[0] });
+        return;
+      }
+      await db
+        .deleteFrom('outbox')
+        .where('owner_id', '=', owner)
+        .where('client_id', 'in', [...clientIds])
+        .execute();
+    };
+    if (alongside === undefined) return remove(this._database.db);
+    await this._database.transaction(async (tx) => {
+      await remove(tx);
+      await alongside(tx);
+    });
   }
 
   /** Marks the member's colleague rows with these client ids confirmed. */
@@ -117,12 +171,23 @@ export class OutboxStore {
     // A single delivered row needs one statement, which is atomic on its own.
     if (one?.result === 'sent') return this._deleteSent(this._database.db, owner, one.clientId);
     return this._database.transaction(async (tx) => {
+      // Delivered rows go in one statement: a group of them is a pass's common case.
+      const sent = outcomes.filter((outcome) => outcome.result === 'sent');
       let delivered = 0;
+      if (sent.length > 0) {
+        const result = await tx
+          .deleteFrom('outbox')
+          .where('owner_id', '=', owner)
+          .where(
+            'client_id',
+            'in',
+            sent.map((outcome) => outcome.clientId),
+          )
+          .executeTakeFirst();
+        delivered = Number(result.numDeletedRows);
+      }
       for (const outcome of outcomes) {
-        if (outcome.result === 'sent') {
-          delivered += await this._deleteSent(tx, owner, outcome.clientId);
-          continue;
-        }
+        if (outcome.result === 'sent') continue;
         const deleted = await tx
           .deleteFrom('outbox')
           .where('owner_id', '=', owner)
@@ -152,12 +217,8 @@ export class OutboxStore {
     owner: number,
     clientId: string,
   ): Promise<number> {
-    const result = await db
-      .deleteFrom('outbox')
-      .where('owner_id', '=', owner)
-      .where('client_id', '=', clientId)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    const result = await deleteRow.execute(db, { owner, clientId });
+    return Number(result.numAffectedRows ?? 0);
   }
 
   /** Deletes the member's rejections that the member has seen: those given, or all. */

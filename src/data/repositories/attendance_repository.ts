@@ -13,7 +13,7 @@ import type { ScanLocation } from '../../domain/models/scan_location';
 import { TeamMember } from '../../domain/models/team';
 import type { JsonObject } from '../../utils/json';
 import { failure, success, type Result } from '../../utils/result';
-import type { AppDatabase } from '../database/app_database';
+import type { AppDatabase, DatabaseTransaction } from '../database/app_database';
 import { teamMemberRowToSql } from '../database/schema';
 import type { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
@@ -67,8 +67,9 @@ export class AttendanceRepository {
     }
   }
 
-  async saveStatus(status: AttendanceStatus): Promise<void> {
-    await this._database.writeValue(ATTENDANCE_STATUS_KEY, JSON.stringify(status.toJson()));
+  /** Stores the status; in `tx` when given, to commit with the transaction's other writes. */
+  async saveStatus(status: AttendanceStatus, tx?: DatabaseTransaction): Promise<void> {
+    await this._database.writeValue(ATTENDANCE_STATUS_KEY, JSON.stringify(status.toJson()), tx);
   }
 
   /**

@@ -59,21 +59,24 @@ export class HistoryRepository {
       return failure(ApiException.withStatus(200));
     }
     const oldest = this._oldestKept();
-    if (parsed.key >= oldest) {
-      const row = historyMonthRowToSql({
-        month: parsed.key,
-        json: JSON.stringify(body),
-        fetchedAt,
-      });
-      await this._database.db
-        .insertInto('history_months')
-        .values(row)
-        .onConflict((conflict) =>
-          conflict.column('month').doUpdateSet({ json: row.json, fetched_at: row.fetched_at }),
-        )
-        .execute();
-    }
-    await this._database.db.deleteFrom('history_months').where('month', '<', oldest).execute();
+    // The stored month and the pruning commit together: one synced commit, not two.
+    await this._database.transaction(async (tx) => {
+      if (parsed.key >= oldest) {
+        const row = historyMonthRowToSql({
+          month: parsed.key,
+          json: JSON.stringify(body),
+          fetchedAt,
+        });
+        await tx
+          .insertInto('history_months')
+          .values(row)
+          .onConflict((conflict) =>
+            conflict.column('month').doUpdateSet({ json: row.json, fetched_at: row.fetched_at }),
+          )
+          .execute();
+      }
+      await tx.deleteFrom('history_months').where('month', '<', oldest).execute();
+    });
     return success(parsed);
   }
 
@@ -93,8 +96,13 @@ export class HistoryRepository {
     }
   }
 
-  /** Fetches the current month so that its stored copy is fresh; the result is not needed. */
+  /**
+   * Fetches the current month so that its stored copy is fresh; the result is not needed. The
+   * request starts on a later turn of the event loop: starting one costs the thread about a
+   * millisecond, which belongs after the caller's work (the scan that asked for it), not in it.
+   */
   async refreshCurrent(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const { year, month } = this.currentMonth();
     await this.fetch(year, month);
   }

@@ -82,6 +82,7 @@ describe('OutboxRepository', () => {
   let timers: ManualTimers;
   let historyRefreshes: number;
   let repo: OutboxRepository;
+  let build: (store: OutboxStore) => OutboxRepository;
 
   beforeEach(async () => {
     databases = new TestDatabases();
@@ -94,19 +95,21 @@ describe('OutboxRepository', () => {
     lifecycle = new FakeAppLifecycle();
     timers = new ManualTimers();
     historyRefreshes = 0;
-    repo = new OutboxRepository({
-      store: new OutboxStore(database),
-      sendPass: pass,
-      member: () => member,
-      onSessionError: (e) => sessionErrors.push(e),
-      connectivity,
-      backgroundSync: new BackgroundWorkSchedule(scheduler),
-      refreshHistory: async () => {
-        historyRefreshes += 1;
-      },
-      lifecycle,
-      timers,
-    });
+    build = (store) =>
+      new OutboxRepository({
+        store,
+        sendPass: pass,
+        member: () => member,
+        onSessionError: (e) => sessionErrors.push(e),
+        connectivity,
+        backgroundSync: new BackgroundWorkSchedule(scheduler),
+        refreshHistory: async () => {
+          historyRefreshes += 1;
+        },
+        lifecycle,
+        timers,
+      });
+    repo = build(new OutboxStore(database));
   });
 
   afterEach(async () => {
@@ -259,6 +262,87 @@ describe('OutboxRepository', () => {
         );
       },
     );
+  });
+
+  describe('changes made while a load is in flight', () => {
+    /** A store whose next read of the rows waits for `release`, before or after reading. */
+    class HeldStore extends OutboxStore {
+      hold: 'before the read' | 'after the read' | undefined;
+      private _release: () => void = () => {};
+
+      release(): void {
+        this._release();
+      }
+
+      override async rowsOf(owner: number) {
+        const hold = this.hold;
+        this.hold = undefined;
+        if (hold === undefined) return super.rowsOf(owner);
+        const gate = new Promise<void>((resolve) => (this._release = resolve));
+        if (hold === 'before the read') await gate;
+        const rows = await super.rowsOf(owner);
+        if (hold === 'after the read') await gate;
+        return rows;
+      }
+    }
+
+    const queuedIds = (r: OutboxRepository) => r.queued.map((q) => q.recordedAt.getTime());
+
+    it.each([['before the read' as const], ['after the read' as const]])(
+      'keep an added and a removed row when the load is held %s',
+      async (hold) => {
+        const store = new HeldStore(database);
+        repo.dispose();
+        repo = build(store);
+        await addOwn(1);
+        await addOwn(2);
+
+        store.hold = hold;
+        const load = repo.load();
+        await flush();
+        await addOwn(3);
+        await repo.remove(uuid(1));
+        expect(queuedIds(repo)).toEqual([at(2), at(3)].map((d) => d.getTime()));
+        store.release();
+        await load;
+
+        // Whether the read saw the changes or not, the lists end as the rows are.
+        expect(queuedIds(repo)).toEqual([at(2), at(3)].map((d) => d.getTime()));
+        await repo.load();
+        expect(queuedIds(repo)).toEqual([at(2), at(3)].map((d) => d.getTime()));
+      },
+    );
+
+    it('a write that fails leaves the lists as the rows are, and a later load applies nothing of it', async () => {
+      const store = new HeldStore(database);
+      repo.dispose();
+      repo = build(store);
+      await addOwn(1);
+
+      store.hold = 'after the read';
+      const load = repo.load();
+      await flush();
+      await expect(addOwn(1)).rejects.toThrow();
+      await expect(
+        repo.remove(uuid(1), async () => {
+          throw new Error('the status cannot be written');
+        }),
+      ).rejects.toThrow('the status cannot be written');
+      store.release();
+      await load;
+
+      // The failed DELETE was rolled back with the write beside it: the row is still queued.
+      expect(queuedIds(repo)).toEqual([at(1).getTime()]);
+      const rows = await database.db.selectFrom('outbox').select('client_id').execute();
+      expect(rows).toEqual([{ client_id: uuid(1) }]);
+    });
+
+    it('a removal commits the write beside it in the same transaction', async () => {
+      await addOwn(1);
+      await repo.remove(uuid(1), (tx) => database.writeValue('attendance.status', '{}', tx));
+      expect(repo.queued).toEqual([]);
+      expect(await database.readValue('attendance.status')).toBe('{}');
+    });
   });
 
   describe('members', () => {

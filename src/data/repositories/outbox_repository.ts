@@ -8,6 +8,7 @@ import { ScanKind } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { ApiException } from '../api/api_exception';
+import type { DatabaseTransaction } from '../database/app_database';
 import type { OutboxStore, OwnedRows } from '../database/outbox_store';
 import type { OutboxRow, RejectionRow } from '../database/schema';
 import type { ConnectivityService, Unsubscribe } from '../platform/connectivity_service';
@@ -64,6 +65,13 @@ export interface OutboxRepositoryOptions {
   readonly sendIntervalMs?: number;
 }
 
+/** A write of rows made here, as its effect on the in-memory rows. */
+interface RowChange {
+  readonly order: number;
+  done: boolean;
+  readonly apply: (rows: readonly OutboxRow[]) => readonly OutboxRow[];
+}
+
 function scanKindOf(text: string | null): ScanKind | undefined {
   return text === ScanKind.entry || text === ScanKind.exit ? text : undefined;
 }
@@ -114,6 +122,11 @@ export class OutboxRepository extends ChangeNotifier {
   // The signed-in member's outbox rows as last read or changed here, oldest first.
   private _rows: readonly OutboxRow[] = [];
   private _loadApplied = 0;
+  // Writes made here that a load in flight may not have seen (unfinished when it started, or
+  // started after it), in the order they were started: they are applied again to what it read.
+  private _changes: RowChange[] = [];
+  private _changesStarted = 0;
+  private _loadsInFlight = 0;
 
   constructor(options: OutboxRepositoryOptions) {
     super();
@@ -179,15 +192,31 @@ export class OutboxRepository extends ChangeNotifier {
    */
   async load(): Promise<void> {
     const order = ++this._loadsStarted;
+    // Writes not finished by now may be missing from the read; later ones too.
+    const unfinished = this._changes.filter((change) => !change.done);
+    const since = this._changesStarted;
     const member = this._member();
-    const owned: OwnedRows =
-      member === undefined ? { outbox: [], rejections: [] } : await this._store.rowsOf(member);
+    this._loadsInFlight += 1;
+    let owned: OwnedRows;
+    try {
+      owned =
+        member === undefined ? { outbox: [], rejections: [] } : await this._store.rowsOf(member);
+    } finally {
+      this._loadsInFlight -= 1;
+    }
     // Overlapping loads: an older read never replaces a newer one.
-    if (order < this._loadApplied) return;
-    this._loadApplied = order;
-    this._rows = owned.outbox;
-    this.rejections = owned.rejections;
-    this._publish();
+    if (order >= this._loadApplied) {
+      this._loadApplied = order;
+      let rows = owned.outbox;
+      const missed = this._changes.filter(
+        (change) => change.order > since || unfinished.includes(change),
+      );
+      for (const change of missed) rows = change.apply(rows);
+      this._rows = rows;
+      this.rejections = owned.rejections;
+      this._publish();
+    }
+    if (this._loadsInFlight === 0) this._changes = this._changes.filter((change) => !change.done);
   }
 
   /** Writes the member's own scan, already confirmed, before it is tried online. */
@@ -237,10 +266,20 @@ export class OutboxRepository extends ChangeNotifier {
     await this._backgroundSync.schedule();
   }
 
-  async remove(clientId: string): Promise<void> {
+  /**
+   * Deletes one of the member's rows. `alongside` writes more in the same transaction (the
+   * status a delivered scan leads to, say), so that both cost one commit.
+   */
+  async remove(
+    clientId: string,
+    alongside?: (tx: DatabaseTransaction) => Promise<void>,
+  ): Promise<void> {
     const member = this._member();
-    if (member !== undefined) await this._store.remove(member, [clientId]);
-    await this.load();
+    if (member === undefined) return this.load();
+    await this._change(
+      () => this._store.remove(member, [clientId], alongside),
+      (rows) => rows.filter((row) => row.clientId !== clientId),
+    );
   }
 
   removeColleague(scan: PendingScan): Promise<void> {
@@ -336,6 +375,7 @@ export class OutboxRepository extends ChangeNotifier {
     await this._backgroundSync.cancel();
     // A load that read before the clearing must not bring the rows back.
     this._loadApplied = ++this._loadsStarted;
+    this._changes = [];
     this._rows = [];
     this.pending = [];
     this.queued = [];
@@ -354,8 +394,46 @@ export class OutboxRepository extends ChangeNotifier {
   }
 
   private async _insert(row: OutboxRow): Promise<void> {
-    await this._store.insert(row);
-    await this.load();
+    const member = row.ownerId ?? undefined;
+    await this._change(
+      () => this._store.insert(row),
+      (rows) => {
+        if (rows.some((r) => r.clientId === row.clientId)) return rows;
+        // Oldest first, as the store reads them; a row of the same instant goes after.
+        const at = row.recordedAt.getTime();
+        let i = rows.length;
+        while (i > 0 && rows[i - 1].recordedAt.getTime() > at) i--;
+        return [...rows.slice(0, i), row, ...rows.slice(i)];
+      },
+      member,
+    );
+  }
+
+  /**
+   * Writes, then changes the lists in memory the way the write changed the rows, instead of
+   * reading them all again. A load in flight meanwhile gets the change applied to what it read.
+   */
+  private async _change(
+    write: () => Promise<void>,
+    apply: (rows: readonly OutboxRow[]) => readonly OutboxRow[],
+    member = this._member(),
+  ): Promise<void> {
+    const change: RowChange = { order: ++this._changesStarted, done: false, apply };
+    this._changes.push(change);
+    try {
+      await write();
+    } catch (e) {
+      // Not written: no load applies it, and one reads what the rows are now.
+      this._changes = this._changes.filter((c) => c !== change);
+      await this.load().catch(() => undefined);
+      throw e;
+    }
+    change.done = true;
+    if (this._loadsInFlight === 0) this._changes = this._changes.filter((c) => !c.done);
+    // The member changed meanwhile: the lists are theirs now, and a load shows them.
+    if (this._member() !== member) return this.load();
+    this._rows = apply(this._rows);
+    this._publish();
   }
 
   private _publish(): void {

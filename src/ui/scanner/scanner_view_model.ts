@@ -361,9 +361,8 @@ export class ScannerViewModel extends ChangeNotifier {
 
     if (result.kind === 'success') {
       const scan = result.value;
-      await this._outbox.remove(clientId);
       this._outbox.setOffline(false);
-      await this._recorded(scan.kind, scan.recordedAt);
+      await this._recorded(scan.kind, scan.recordedAt, clientId);
       const user = this._auth.user;
       if (user) {
         this._repeats.scanned(user.id, token, scan.kind, time.instant);
@@ -443,14 +442,18 @@ export class ScannerViewModel extends ChangeNotifier {
     return undefined;
   }
 
-  /** Advances and stores the status for a scan just recorded or saved. */
-  private async _recorded(kind: ScanKind, at: Date): Promise<void> {
+  /**
+   * Advances and stores the status for a scan just recorded or saved; for one the server took
+   * (`sent`), its outbox row is deleted in the same commit.
+   */
+  private async _recorded(kind: ScanKind, at: Date, sent?: string): Promise<void> {
     const status = (this._status ?? AttendanceStatus.initial).after(kind, at);
     this._status = status;
     this._justRecorded = kind;
     this.notifyListeners();
     this._remind(status, kind);
-    await this._attendance.saveStatus(status);
+    if (sent === undefined) await this._attendance.saveStatus(status);
+    else await this._outbox.remove(sent, (tx) => this._attendance.saveStatus(status, tx));
   }
 
   /** The code of the scan just made, read again: the overlay keeps its kind, nothing is made. */

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
@@ -19,13 +18,40 @@ export function DecorativeIcon(props: DecorativeIconProps) {
 }
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
+
+// Paper names its icons after Material Design Icons; the app ships one icon font, Material
+// Icons, so the names Paper is given (by the app and by its own components) are translated.
+const PAPER_ICON_NAMES: Readonly<Record<string, MaterialIconName>> = {
+  eye: 'visibility',
+  'eye-off': 'visibility-off',
+  'clock-outline': 'schedule',
+  'arrow-left': 'arrow-back',
+  'arrow-right': 'arrow-forward',
+  'menu-down': 'arrow-drop-down',
+  'menu-up': 'arrow-drop-up',
+  'close-circle': 'cancel',
+  'checkbox-marked': 'check-box',
+  'checkbox-blank-outline': 'check-box-outline-blank',
+  'minus-box': 'indeterminate-check-box',
+  magnify: 'search',
+};
+
+/** The Material Icons glyph for an icon name given to Paper; undefined for one it lacks. */
+export function paperIconName(name: string): MaterialIconName | undefined {
+  const mapped = PAPER_ICON_NAMES[name];
+  if (mapped) return mapped;
+  return name in MaterialIcons.glyphMap ? (name as MaterialIconName) : undefined;
+}
 type PaperIconProps = Parameters<NonNullable<Settings['icon']>>[0];
 
 /** Paper's icons by name (text field adornments, icon buttons), hidden in the same way. */
 function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
+  const glyph = paperIconName(name);
+  if (glyph === undefined) return null;
   return (
-    <MaterialCommunityIcons
-      name={name}
+    <MaterialIcons
+      name={glyph}
       color={color}
       size={size}
       allowFontScaling={allowFontScaling}

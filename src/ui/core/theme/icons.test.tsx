@@ -1,0 +1,42 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { render } from '@testing-library/react-native';
+import { Icon, PaperProvider } from 'react-native-paper';
+
+import { paperIconName, paperSettings } from './icons';
+
+describe('paperIconName', () => {
+  // Every name the screens and Paper's components in use give to Paper, and what draws it.
+  it.each([
+    ['eye', 'visibility'],
+    ['eye-off', 'visibility-off'],
+    ['phone', 'phone'],
+    ['lock', 'lock'],
+    ['close', 'close'],
+    ['chevron-right', 'chevron-right'],
+    ['chevron-left', 'chevron-left'],
+    ['clock-outline', 'schedule'],
+  ])('draws "%s" with the Material Icons glyph "%s"', (name, glyph) => {
+    expect(paperIconName(name)).toBe(glyph);
+    expect(MaterialIcons.glyphMap).toHaveProperty(glyph);
+  });
+
+  it('every translated name has a glyph, and a name without one draws nothing', () => {
+    for (const name of ['arrow-left', 'menu-down', 'close-circle', 'checkbox-marked', 'magnify']) {
+      expect(MaterialIcons.glyphMap).toHaveProperty(paperIconName(name)!);
+    }
+    expect(paperIconName('no-such-icon-anywhere')).toBeUndefined();
+  });
+});
+
+it("Paper's icons are drawn from Material Icons", () => {
+  const screen = render(
+    <PaperProvider settings={paperSettings}>
+      <Icon source="eye-off" size={24} />
+    </PaperProvider>,
+  );
+  // The test renderer has no fonts loaded, so the glyph is read from the icon's props.
+  expect(screen.UNSAFE_getByType(MaterialIcons).props).toMatchObject({
+    name: 'visibility-off',
+    size: 24,
+  });
+});
