@@ -1,16 +1,11 @@
-import { loadAsync, useFonts } from 'expo-font';
+import { useFonts } from 'expo-font';
 import { Slot } from 'expo-router';
 import { useEffect, useState } from 'react';
 
 import { AppFrame, VorlanApp } from '../src/app';
 import { main, type StartedApp } from '../src/main';
-import { FONT_FAMILY_BOLD } from '../src/ui/core/theme/app_theme';
 import { appFonts } from '../src/ui/core/theme/fonts';
 import { StartupFailure } from '../src/ui/core/widgets/startup_failure';
-
-// The first screens set their text in the regular and medium weights; the bold one is loaded
-// once the first screen is up, not before it.
-const { [FONT_FAMILY_BOLD]: boldFont, ...firstFonts } = appFonts;
 
 let started: Promise<StartedApp> | undefined;
 
@@ -53,23 +48,11 @@ function useStartedApp(shown: boolean): StartState {
 }
 
 export default function RootLayout() {
-  const [fontsLoaded, fontError] = useFonts(firstFonts);
+  const [fontsLoaded, fontError] = useFonts(appFonts);
   const fontsReady = fontsLoaded || fontError !== null;
+  // The first screen sets its text in all three weights (its filled button in bold), so all
+  // three are in before it paints: nothing is redrawn in another font.
   const { app, failed } = useStartedApp(fontsReady);
-  useEffect(() => {
-    if (!app) return;
-    // After the frame that draws the first screen, so that its request stays out of that frame.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        loadAsync({ [FONT_FAMILY_BOLD]: boldFont }).catch(() => undefined);
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [app]);
   if (!fontsReady) return <AppFrame />;
   if (failed) {
     return (
