@@ -14,6 +14,7 @@ import { PlatformMonotonicClock } from './data/platform/monotonic_clock_platform
 import { PlatformSecureStore } from './data/platform/secure_store_platform';
 import { newClientId } from './data/platform/uuid_platform';
 import { createAppUpdateService } from './data/update/update_service_platform';
+import { offlineShell } from './offline_shell_platform';
 import { startApp, type AppPlatform, type StartedApp } from './startup';
 
 export type { StartedApp } from './startup';
@@ -56,5 +57,7 @@ export function expoPlatform(): AppPlatform {
 
 /** The entry function; returns when everything the first screen needs is ready. */
 export async function main(): Promise<StartedApp> {
+  // The browser build keeps its files for opening without a network; the phone's app has them.
+  offlineShell.register();
   return startApp(expoPlatform());
 }
