@@ -57,7 +57,12 @@ export function expoPlatform(): AppPlatform {
 
 /** The entry function; returns when everything the first screen needs is ready. */
 export async function main(): Promise<StartedApp> {
-  // The browser build keeps its files for opening without a network; the phone's app has them.
-  offlineShell.register();
-  return startApp(expoPlatform());
+  const started = startApp(expoPlatform());
+  // The browser build keeps its files for opening without a network once it has started; the
+  // phone's app has them.
+  started.then(
+    () => offlineShell.register(),
+    () => {},
+  );
+  return started;
 }
