@@ -1,11 +1,15 @@
 // Builds the web app (offline) into a folder; the same build talks to any local API server
-// because the page that serves it writes the API address into index.html.
+// because the page that serves it writes the API address into index.html. The build is an
+// installable app: a web manifest with icons and a service worker that keeps the app shell for
+// opening without a network (scripts/web_app_shell.ts).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { addAppShell } from './web_app_shell';
+
 export const DEFAULT_WEB_DIST = path.resolve(__dirname, '..', 'dist', 'web');
 
-export function buildWeb(outputDir = DEFAULT_WEB_DIST, quiet = true): Promise<string> {
+function exportWeb(outputDir: string, quiet: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: path.resolve(__dirname, '..'),
@@ -17,7 +21,17 @@ export function buildWeb(outputDir = DEFAULT_WEB_DIST, quiet = true): Promise<st
     child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
     child.on('error', reject);
     child.on('exit', (code) =>
-      code === 0 ? resolve(outputDir) : reject(new Error(`The web build failed:\n${log}`)),
+      code === 0 ? resolve() : reject(new Error(`The web build failed:\n${log}`)),
     );
   });
+}
+
+export async function buildWeb(outputDir = DEFAULT_WEB_DIST, quiet = true): Promise<string> {
+  await exportWeb(outputDir, quiet);
+  const shell = await addAppShell(outputDir);
+  if (!quiet) {
+    const mb = (shell.size / 1024 / 1024).toFixed(1);
+    console.log(`Service worker: ${shell.count} files precached (${mb} MB).`);
+  }
+  return outputDir;
 }

@@ -1,11 +1,17 @@
 // Serves the exported web build on 127.0.0.1, with the API address of this run written into
-// index.html so one build can talk to a local API server on any port.
+// index.html so one build can talk to a local API server on any port. The service worker
+// precaches that served page, settings included, so the app opened without a network talks to
+// the same server; the worker is served with the page's revision, so that other settings on
+// the same address are a new revision too and replace the cached page.
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
+import { MANIFEST_FILE, SERVICE_WORKER_FILE } from './web_app_shell';
 
 export interface WebHostOptions {
   /** The folder written by `expo export --platform web`. */
@@ -25,18 +31,60 @@ export function settingsScript(settings: { apiBaseUrl: string; updateHost: strin
   return `<script>window.__VORLAN_SETTINGS__=${json};</script>`;
 }
 
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+/**
+ * The service worker with the revision of the page as served: Workbox revisions a file by the
+ * MD5 of its content, and the page served differs from the exported file by its settings.
+ */
+export function servedWorker(worker: string, exportedIndex: string, servedIndex: string): string {
+  const entry = (html: string) => `url:"/index.html",revision:"${md5(html)}"`;
+  if (!worker.includes(entry(exportedIndex))) {
+    throw new Error('The service worker of this build does not precache its index.html.');
+  }
+  return worker.replace(entry(exportedIndex), entry(servedIndex));
+}
+
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const root = path.resolve(options.distDir);
-  const index = readFileSync(path.join(root, 'index.html'), 'utf8').replace(
-    '</head>',
-    `${settingsScript(options)}</head>`,
-  );
+  const exported = readFileSync(path.join(root, 'index.html'), 'utf8');
+  const { apiBaseUrl, updateHost } = options;
+  const index = exported.replace('</head>', `${settingsScript({ apiBaseUrl, updateHost })}</head>`);
+  const workerFile = path.join(root, SERVICE_WORKER_FILE);
+  const worker = existsSync(workerFile)
+    ? servedWorker(readFileSync(workerFile, 'utf8'), exported, index)
+    : undefined;
   const app = new Hono();
   const page = () =>
     new Response(index, {
       headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
     });
   app.get('/', page);
+  app.get('/index.html', page);
+  if (worker) {
+    // The browser compares the worker with the one it has on every visit.
+    app.get(
+      `/${SERVICE_WORKER_FILE}`,
+      () =>
+        new Response(worker, {
+          headers: {
+            'content-type': 'text/javascript; charset=utf-8',
+            'cache-control': 'no-cache',
+          },
+        }),
+    );
+  }
+  const manifestFile = path.join(root, MANIFEST_FILE);
+  if (existsSync(manifestFile)) {
+    const manifest = readFileSync(manifestFile);
+    app.get(
+      `/${MANIFEST_FILE}`,
+      () =>
+        new Response(manifest, {
+          headers: { 'content-type': 'application/manifest+json', 'cache-control': 'no-cache' },
+        }),
+    );
+  }
   app.use('/*', serveStatic({ root: path.relative(process.cwd(), root) || '.' }));
   // Every other path is a route of the single-page app.
   app.get('*', page);

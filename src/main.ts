@@ -15,6 +15,7 @@ import { createReminderNotifier } from './data/platform/reminder_notifier_platfo
 import { PlatformSecureStore } from './data/platform/secure_store_platform';
 import { newClientId } from './data/platform/uuid_platform';
 import { createAppUpdateService } from './data/update/update_service_platform';
+import { offlineShell } from './offline_shell_platform';
 import { startApp, type AppPlatform, type StartedApp } from './startup';
 
 export type { StartedApp } from './startup';
@@ -58,5 +59,12 @@ export function expoPlatform(): AppPlatform {
 
 /** The entry function; returns when everything the first screen needs is ready. */
 export async function main(): Promise<StartedApp> {
-  return startApp(expoPlatform());
+  const started = startApp(expoPlatform());
+  // The browser build keeps its files for opening without a network once it has started; the
+  // phone's app has them.
+  started.then(
+    () => offlineShell.register(),
+    () => {},
+  );
+  return started;
 }

@@ -1,0 +1,240 @@
+// The web build as an installed app: after one visit it opens with no network at all, restores
+// the session, queues a scan and sends it exactly once when the network is back.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
+import { startWebHost, type WebHost } from '../scripts/web_host';
+import { E2E_WEB_DIST } from './global_setup';
+import { qrVideo } from './fake_camera';
+import { signIn, startStack, type Stack } from './stack';
+
+const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-worker-1' };
+const SAVED_NOTE = 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده میشود.';
+const QUEUED_PILL = /^[۱-۹][۰-۹]* ثبت در صف ارسال$/;
+
+let stack: Stack | undefined;
+let video: string | undefined;
+let host: WebHost | undefined;
+let exportDir: string | undefined;
+
+afterEach(async () => {
+  await host?.stop();
+  if (stack) {
+    expect(stack.pageErrors).toEqual([]);
+    await stack.close();
+  }
+  if (video) rmSync(video, { force: true });
+  if (exportDir) rmSync(exportDir, { recursive: true, force: true });
+  stack = video = host = exportDir = undefined;
+});
+
+async function open(): Promise<Stack> {
+  const member = DEMO_FIXTURE.members.find((m) => m.fullName === REZA.name)!;
+  video = qrVideo([`VR1:${member.token}`]);
+  stack = await startStack({ browser: { fakeVideo: video } });
+  return stack;
+}
+
+/** The scans the app made (the demo seed brings a history of its own). */
+async function appScans(s: Stack) {
+  return (await s.control.scans({ phone: REZA.phone })).filter((x) => x.via !== 'seed');
+}
+
+const fromPersianDigits = (text: string) =>
+  text.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+
+interface ShellState {
+  readonly controller: string | null;
+  readonly manifestLink: string | null;
+  readonly cached: string[];
+}
+
+/**
+ * What the page says about its worker, its manifest link and what the worker cached. Kept as
+ * text: a compiled async function would call helpers of the test's transpiler.
+ */
+const SHELL_STATE = `(async () => {
+  const link = document.querySelector('link[rel="manifest"]');
+  const cached = [];
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    cached.push(...(await cache.keys()).map((r) => r.url));
+  }
+  return {
+    controller: navigator.serviceWorker.controller ? navigator.serviceWorker.controller.scriptURL : null,
+    manifestLink: link ? link.href : null,
+    cached,
+  };
+})()`;
+
+const shellState = (page: Page) => page.evaluate(SHELL_STATE) as Promise<ShellState>;
+
+/** The manifest as Chromium itself reads it, and what would stop it from installing the app. */
+async function chromiumManifest(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+      data?: string;
+    };
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    return { manifest, installabilityErrors: installabilityErrors.map((e) => e.errorId) };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('after one visit the app opens offline, keeps a scan and sends it once when back online', async () => {
+  const s = await open();
+  const { page, context } = s;
+  const origin = new URL(s.web.url).origin;
+
+  // First visit, online: sign in; the camera's first scan is recorded by the server.
+  await page.goto(s.web.url);
+  await signIn(page, REZA.phone, REZA.password);
+  await page.waitForURL((url) => url.pathname === '/');
+  await page
+    .getByText(/ثبت شد\.$/)
+    .first()
+    .waitFor({ timeout: 30_000 });
+  // The history page has no camera: nothing is scanned while the network goes away.
+  await page.getByRole('button', { name: 'تاریخچه' }).click();
+  await page.waitForURL('**/history');
+  await page.getByText('روز حاضر').waitFor();
+  await page.waitForLoadState('networkidle');
+
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+  const online = await shellState(page);
+  expect(online.controller).toBe(`${origin}/sw.js`);
+  expect(online.manifestLink).toBe(`${origin}/manifest.webmanifest`);
+  // The worker keeps the app's own files and nothing of the API server.
+  expect(online.cached.length).toBeGreaterThan(0);
+  expect(online.cached.every((url) => url.startsWith(`${origin}/`))).toBe(true);
+  for (const kind of ['index.html', 'mc-wa-sqlite', 'zxing_reader', 'Vazirmatn-Bold']) {
+    expect(online.cached.some((url) => url.includes(kind))).toBe(true);
+  }
+  const { manifest, installabilityErrors } = await chromiumManifest(page);
+  expect(manifest.url).toBe(`${origin}/manifest.webmanifest`);
+  expect(manifest.errors).toEqual([]);
+  expect(JSON.parse(manifest.data!)).toMatchObject({ name: 'ورلان', dir: 'rtl', lang: 'fa' });
+  // A test context is an incognito profile, where Chromium installs nothing; nothing else stops it.
+  expect(installabilityErrors.filter((e) => e !== 'in-incognito')).toEqual([]);
+  const before = await appScans(s);
+
+  // No network at all: the page host is gone too, and the browser is offline.
+  await s.web.stop();
+  await context.setOffline(true);
+  await page.goto(s.web.url);
+  await page.getByText(REZA.name).first().waitFor({ timeout: 30_000 });
+  await page.getByText(SAVED_NOTE).first().waitFor({ timeout: 30_000 });
+  await s.screenshot('offline-app-scanner');
+  const offline = await shellState(page);
+  expect(offline.controller).toBe(`${origin}/sw.js`);
+  await page.getByRole('button', { name: 'تاریخچه' }).click();
+  await page.waitForURL('**/history');
+  const pill = page.getByText(QUEUED_PILL).first();
+  await pill.waitFor();
+  await s.screenshot('offline-app-history');
+  const queued = Number(fromPersianDigits((await pill.textContent()) ?? '').match(/\d+/)![0]);
+  expect(queued).toBeGreaterThanOrEqual(1);
+  expect(await appScans(s)).toHaveLength(before.length);
+
+  // Back online: the queue goes out by itself, each scan once.
+  await context.setOffline(false);
+  await page.getByTestId('queue-pill').waitFor({ state: 'detached', timeout: 60_000 });
+  // Time for a second copy to arrive, if one were on its way.
+  await page.waitForLoadState('networkidle');
+  const after = await appScans(s);
+  expect(after).toHaveLength(before.length + queued);
+  expect(new Set(after.map((x) => x.client_id)).size).toBe(after.length);
+  await s.screenshot('offline-app-sent');
+});
+
+/** A copy of the test build whose index.html differs by a mark, as the next export would. */
+function nextExport(mark: string): string {
+  exportDir = mkdtempSync(path.join(os.tmpdir(), 'vorlan-next-export-'));
+  cpSync(E2E_WEB_DIST, exportDir, { recursive: true });
+  const index = path.join(exportDir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  writeFileSync(
+    index,
+    html.replace('</head>', `<meta name="vorlan-export" content="${mark}" /></head>`),
+  );
+  // In a process of its own: Workbox's bundler runs many times slower inside Jest's modules.
+  execFileSync('npx', ['tsx', 'scripts/export_web.ts', '--shell-only', exportDir], {
+    cwd: path.resolve(__dirname, '..'),
+    stdio: 'ignore',
+  });
+  return exportDir;
+}
+
+const EXPORT_MARK = 'document.querySelector(\'meta[name="vorlan-export"]\')?.content ?? null';
+
+/** Polls an asynchronous expression in the page until it gives true. */
+async function until(page: Page, expression: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > end) throw new Error(`Still false after ${timeoutMs} ms: ${expression}`);
+    await page.waitForTimeout(200);
+  }
+}
+
+/** The new worker is active, and the index.html it keeps is the new export's. */
+const NEW_SHELL_ACTIVE = `(async () => {
+  const reg = await navigator.serviceWorker.getRegistration();
+  if (!reg || reg.installing || reg.waiting || !reg.active || reg.active.state !== 'activated') return false;
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    for (const request of await cache.keys()) {
+      if (new URL(request.url).pathname !== '/index.html') continue;
+      const kept = await cache.match(request);
+      if (kept && (await kept.text()).includes('vorlan-export')) return true;
+    }
+  }
+  return false;
+})()`;
+
+test('a new export replaces the cached shell at the next visit', async () => {
+  stack = await startStack();
+  const { page, api } = stack;
+  const settings = { apiBaseUrl: api.apiUrl, updateHost: api.webUrl };
+  // Both exports on one address, one after the other, as a host is redeployed.
+  host = await startWebHost({ distDir: E2E_WEB_DIST, ...settings });
+  const { url } = host;
+  const port = Number(new URL(url).port);
+  await page.goto(url);
+  await page.getByRole('button', { name: 'ورود' }).waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  expect(await page.evaluate(EXPORT_MARK)).toBeNull();
+
+  const next = nextExport('next');
+  await host.stop();
+  host = await startWebHost({ distDir: next, port, ...settings });
+  // This visit still opens from the cache; its worker finds the new one, which takes over.
+  await page.reload();
+  await page.getByRole('button', { name: 'ورود' }).waitFor();
+  expect(await page.evaluate(EXPORT_MARK)).toBeNull();
+  await until(page, NEW_SHELL_ACTIVE);
+
+  // The next visit, with no host at all, opens the new export.
+  await host.stop();
+  host = undefined;
+  await page.context().setOffline(true);
+  await page.reload();
+  await page.getByRole('button', { name: 'ورود' }).waitFor({ timeout: 30_000 });
+  expect(await page.evaluate(EXPORT_MARK)).toBe('next');
+  await stack.screenshot('offline-app-next-export');
+});

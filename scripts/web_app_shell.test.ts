@@ -1,0 +1,189 @@
+// The installable web build's parts: the icons painted from the logo, the worker written for an
+// export, and the host that serves the page's settings to the worker's cache.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { BACKGROUND } from '../src/ui/core/theme/palette';
+import { LOGO_SQUARE_COLOUR, LOGO_TICK_COLOUR } from '../src/ui/core/widgets/logo_drawing';
+import { logoPng, paintLogo } from './logo_png';
+import { servedWorker, startWebHost } from './web_host';
+
+const md5 = (text: string | Buffer) => createHash('md5').update(text).digest('hex');
+const hex = (pixels: Uint8Array, size: number, x: number, y: number) => {
+  const at = (y * size + x) * 3;
+  return `#${[...pixels.subarray(at, at + 3)].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+};
+
+describe('the logo painted for the icons', () => {
+  // One pixel per grid unit, so a pixel's centre is a point of the drawing's grid.
+  const size = 100;
+  const pixels = paintLogo({ size, share: 1, background: BACKGROUND });
+
+  it.each([
+    ['the top edge of the top-left square', 24, 6, LOGO_SQUARE_COLOUR],
+    ['the left edge of the top-right square', 58, 24, LOGO_SQUARE_COLOUR],
+    ['the bottom edge of the bottom-left square', 24, 93, LOGO_SQUARE_COLOUR],
+    ['the inside of a square', 24, 24, BACKGROUND],
+    ['the gap between the squares', 50, 24, BACKGROUND],
+    ['the tick in the bottom-right corner', 71, 87, LOGO_TICK_COLOUR],
+    ['the end of the tick', 92, 62, LOGO_TICK_COLOUR],
+    ['the top-right of the bottom-right corner, above the tick', 90, 45, BACKGROUND],
+  ])('%s', (_what: string, x: number, y: number, colour: string) => {
+    expect(hex(pixels, size, x, y)).toBe(colour);
+  });
+
+  it('leaves the margin around a smaller share of the edge to the background', () => {
+    const small = paintLogo({ size: 100, share: 0.5, background: BACKGROUND });
+    for (const [x, y] of [
+      [10, 10],
+      [20, 50],
+      [50, 15],
+      [90, 90],
+    ]) {
+      expect(hex(small, 100, x, y)).toBe(BACKGROUND);
+    }
+    // The top-left square's top edge: a quarter of the edge in, plus half its place on the grid.
+    expect(hex(small, 100, 37, 28)).toBe(LOGO_SQUARE_COLOUR);
+  });
+
+  it('is written as a PNG whose pixels read back the same', () => {
+    const png = logoPng({ size: 48, share: 0.8, background: BACKGROUND });
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBe(48);
+    expect(png.readUInt32BE(20)).toBe(48);
+    const idatLength = png.readUInt32BE(33);
+    expect(png.subarray(37, 41).toString('ascii')).toBe('IDAT');
+    const rows = zlib.inflateSync(png.subarray(41, 41 + idatLength));
+    const painted = paintLogo({ size: 48, share: 0.8, background: BACKGROUND });
+    for (let y = 0; y < 48; y++) {
+      expect(rows[y * (48 * 3 + 1)]).toBe(0);
+      const row = rows.subarray(y * (48 * 3 + 1) + 1, (y + 1) * (48 * 3 + 1));
+      expect(Buffer.compare(row, Buffer.from(painted.subarray(y * 144, (y + 1) * 144)))).toBe(0);
+    }
+    // The chunk's checksum covers its type and data.
+    const crc = png.readUInt32BE(41 + idatLength);
+    expect(crc).toBe(zlib.crc32(png.subarray(37, 41 + idatLength)) >>> 0);
+  });
+});
+
+describe('an export made installable', () => {
+  let dir: string;
+  const big = 3 * 1024 * 1024;
+  const files: Record<string, string | Buffer> = {
+    'index.html':
+      '<!DOCTYPE html><html lang="fa"><head><title>ورلان</title></head><body><script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script></body></html>',
+    '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js': Buffer.alloc(big, 'a'),
+    'assets/engine.0123456789abcdef0123456789abcdef.wasm': Buffer.alloc(big, 1),
+    'assets/font.0123456789abcdef0123456789abcdef.ttf': Buffer.alloc(1000, 2),
+    'assets/router/unmatched.0123456789abcdef0123456789abcdef.png': Buffer.alloc(10, 3),
+    'metadata.json': '{}',
+  };
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-shell-'));
+    for (const [file, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), content);
+    }
+    // Workbox bundles the worker with Rollup, many times slower inside Jest's module registry.
+    execFileSync('npx', ['tsx', 'scripts/export_web.ts', '--shell-only', dir], {
+      cwd: path.resolve(__dirname, '..'),
+      stdio: 'pipe',
+    });
+  }, 60_000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+  const precached = () =>
+    [...read('sw.js').matchAll(/\{url:"([^"]+)",revision:(null|"[0-9a-f]+")\}/g)].map((m) => ({
+      url: m[1],
+      revision: m[2] === 'null' ? null : m[2].slice(1, -1),
+    }));
+
+  it('precaches the page by its content, hashed files by name, large ones included', () => {
+    const entries = precached();
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        { url: '/index.html', revision: md5(read('index.html')) },
+        { url: '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', revision: null },
+        { url: '/assets/engine.0123456789abcdef0123456789abcdef.wasm', revision: null },
+        { url: '/assets/font.0123456789abcdef0123456789abcdef.ttf', revision: null },
+        { url: '/manifest.webmanifest', revision: md5(read('manifest.webmanifest')) },
+      ]),
+    );
+    const urls = entries.map((e) => e.url);
+    expect(urls).not.toContain('/metadata.json');
+    expect(urls).not.toContain('/sw.js');
+    expect(urls.some((u) => u.endsWith('unmatched.0123456789abcdef0123456789abcdef.png'))).toBe(
+      false,
+    );
+  });
+
+  it('opens every route of the app from the page, but never a path of a service on the host', () => {
+    const worker = read('sw.js');
+    expect(worker).toContain('"/index.html"');
+    expect(worker).toMatch(/denylist:\[\/\^\\\/api\\\/\/,\/\^\\\/download\\\/\/\]/);
+    // Nothing is cached at run time: no strategy but the precache's.
+    expect(worker).not.toMatch(/NetworkFirst|StaleWhileRevalidate|CacheFirst/);
+  });
+
+  it('links the manifest, whose name, direction, language, colours and icons are the app’s', () => {
+    const html = read('index.html');
+    expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    expect(html).toContain(`<meta name="theme-color" content="${BACKGROUND}" />`);
+    const manifest = JSON.parse(read('manifest.webmanifest'));
+    expect(manifest).toMatchObject({
+      name: 'ورلان',
+      dir: 'rtl',
+      lang: 'fa',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: BACKGROUND,
+      background_color: BACKGROUND,
+    });
+    for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+      const file = fs.readFileSync(path.join(dir, icon.src));
+      if (icon.type === 'image/png') {
+        const [w, h] = icon.sizes.split('x').map(Number);
+        expect([file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual([w, h]);
+      } else {
+        expect(file.toString('utf8')).toMatch(/^<svg /);
+      }
+    }
+    expect(manifest.icons.map((i: { purpose: string }) => i.purpose)).toEqual(
+      expect.arrayContaining(['any', 'maskable']),
+    );
+  });
+
+  it('is served with the settings of the run, and the worker with that page’s revision', async () => {
+    const settings = {
+      apiBaseUrl: 'http://127.0.0.1:1/api/v1/',
+      updateHost: 'http://127.0.0.1:1/',
+    };
+    const host = await startWebHost({ distDir: dir, ...settings });
+    try {
+      const page = await (await fetch(new URL('/index.html', host.url))).text();
+      expect(page).toContain(`window.__VORLAN_SETTINGS__=${JSON.stringify(settings)}`);
+      expect(await (await fetch(host.url)).text()).toBe(page);
+      const worker = await fetch(new URL('/sw.js', host.url));
+      expect(worker.headers.get('cache-control')).toBe('no-cache');
+      const text = await worker.text();
+      expect(text).toContain(`url:"/index.html",revision:"${md5(page)}"`);
+      expect(text).not.toContain(md5(read('index.html')));
+      const manifest = await fetch(new URL('/manifest.webmanifest', host.url));
+      expect(manifest.headers.get('content-type')).toBe('application/manifest+json');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('refuses a worker that does not precache the exported page', () => {
+    expect(() => servedWorker('precacheAndRoute([])', '<html></html>', '<html>x</html>')).toThrow(
+      'does not precache its index.html',
+    );
+  });
+});

@@ -1,0 +1,25 @@
+// Colours that carry meaning throughout the app. Plain values, so that the build scripts
+// (the web manifest and its icons) use the same ones as the screens.
+
+/** The accent: primary colour, seed of the scheme, focused field border, the logo's tick. */
+export const ACCENT = '#DD6A22';
+/** Background of every screen; text of titles and rows in the bottom sheets. */
+export const BACKGROUND = '#1C2530';
+/** Raised surfaces: tab bar, queue pill, input fields. */
+export const RAISED = '#2A3542';
+/** Thin outlines; explanatory text in the bottom sheets. */
+export const OUTLINE = '#3A4654';
+/** Primary light text and icons on screens; the logo's squares; separators in bottom sheets. */
+export const LIGHT_TEXT = '#F4F1EA';
+/** Muted text: unselected tab, member name, field labels, queue pill text. */
+export const MUTED_TEXT = '#C3C9D0';
+/** Light orange: floating field label, the offline dot of the queue pill. */
+export const LIGHT_ORANGE = '#F0A26D';
+/** The theme's error colour. */
+export const ERROR = '#F2A49A';
+/** Background of the selected tab. */
+export const SELECTED_TAB = '#FFFDF8';
+/** Red message text of a rejection. */
+export const REJECTION_RED = '#B4372A';
+/** Light red background of the login banner. */
+export const BANNER_BACKGROUND = '#FBE7E4';
