@@ -6,6 +6,7 @@ import { AppFrame, VorlanApp } from '../src/app';
 import { main, type StartedApp } from '../src/main';
 import { appFonts } from '../src/ui/core/theme/fonts';
 import { StartupFailure } from '../src/ui/core/widgets/startup_failure';
+import { preloadScreens } from '../src/ui/lazy_screens';
 
 let started: Promise<StartedApp> | undefined;
 
@@ -37,6 +38,7 @@ function useStartedApp(shown: boolean): StartState {
     const frame = requestAnimationFrame(() => {
       setTimeout(() => {
         app.openDatabase().catch(() => live && setState({ failed: true }));
+        preloadScreens();
       }, 0);
     });
     return () => {

@@ -7,11 +7,10 @@ import { OutboxRepository } from '../src/data/repositories/outbox_repository';
 import { useViewModel } from '../src/ui/core/registry_context';
 import { RoutedHeader } from '../src/ui/core/widgets/routed_header';
 import { HistoryViewModel } from '../src/ui/history/history_view_model';
+import { loadHistoryScreen } from '../src/ui/lazy_screens';
 
-// The history page loads when it is first shown, not with the login page.
-const HistoryScreen = lazy(() =>
-  import('../src/ui/history/history_screen').then((m) => ({ default: m.HistoryScreen })),
-);
+// The history page loads after the login page, not with it.
+const HistoryScreen = lazy(loadHistoryScreen);
 
 export default function HistoryPage() {
   const viewModel = useViewModel(

@@ -10,12 +10,11 @@ import { ScanClock } from '../src/data/clock/scan_clock';
 import { biometricAuthKey, locationServiceKey, newClientIdKey } from '../src/registry_keys';
 import { useViewModel } from '../src/ui/core/registry_context';
 import { RoutedHeader } from '../src/ui/core/widgets/routed_header';
+import { loadScannerScreen } from '../src/ui/lazy_screens';
 import { ScannerViewModel } from '../src/ui/scanner/scanner_view_model';
 
-// The scanner (camera, QR decoder) loads when it is first shown, not with the login page.
-const ScannerScreen = lazy(() =>
-  import('../src/ui/scanner/scanner_screen').then((m) => ({ default: m.ScannerScreen })),
-);
+// The scanner (camera, QR decoder) loads after the login page, not with it.
+const ScannerScreen = lazy(loadScannerScreen);
 
 export default function ScannerPage() {
   const viewModel = useViewModel(

@@ -1,7 +1,7 @@
 // The web build as an installed app: after one visit it opens with no network at all, restores
 // the session, queues a scan and sends it exactly once when the network is back.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -161,10 +161,19 @@ test('after one visit the app opens offline, keeps a scan and sends it once when
   await s.screenshot('offline-app-sent');
 });
 
-/** A copy of the test build whose index.html differs by a mark, as the next export would. */
-function nextExport(mark: string): string {
+/**
+ * A copy of the test build whose index.html differs by a mark, as the next export would; the
+ * files matched by `dropped` are left out, as files renamed by a new export are gone from the host.
+ */
+function nextExport(mark: string, dropped?: RegExp): string {
   exportDir = mkdtempSync(path.join(os.tmpdir(), 'vorlan-next-export-'));
   cpSync(E2E_WEB_DIST, exportDir, { recursive: true });
+  if (dropped) {
+    const scripts = path.join(exportDir, '_expo', 'static', 'js', 'web');
+    for (const name of readdirSync(scripts).filter((n) => dropped.test(n))) {
+      rmSync(path.join(scripts, name));
+    }
+  }
   const index = path.join(exportDir, 'index.html');
   const html = readFileSync(index, 'utf8');
   writeFileSync(
@@ -237,4 +246,31 @@ test('a new export replaces the cached shell at the next visit', async () => {
   await page.getByRole('button', { name: 'ورود' }).waitFor({ timeout: 30_000 });
   expect(await page.evaluate(EXPORT_MARK)).toBe('next');
   await stack.screenshot('offline-app-next-export');
+});
+
+test('a page left open while a new export takes over still opens its other screens', async () => {
+  stack = await startStack();
+  const { page, api } = stack;
+  const settings = { apiBaseUrl: api.apiUrl, updateHost: api.webUrl };
+  host = await startWebHost({ distDir: E2E_WEB_DIST, ...settings });
+  const { url } = host;
+  const port = Number(new URL(url).port);
+  await page.goto(url);
+  await signIn(page, REZA.phone, REZA.password);
+  await page.waitForURL((u) => u.pathname === '/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+
+  // The host is redeployed with a build whose history screen has another file name: the old
+  // one is gone from the host and, once the new worker has taken over, from its cache too.
+  const next = nextExport('next', /^history_screen-/);
+  await host.stop();
+  host = await startWebHost({ distDir: next, port, ...settings });
+  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+  await until(page, NEW_SHELL_ACTIVE);
+
+  await page.getByRole('button', { name: 'تاریخچه' }).click();
+  await page.waitForURL('**/history');
+  await page.getByText('روز حاضر').waitFor({ timeout: 15_000 });
 });
