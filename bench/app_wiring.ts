@@ -124,6 +124,9 @@ export async function startBenchApp(): Promise<BenchApp> {
         clock,
         newClientId: randomUUID,
         timers,
+        // Every round shows the same code a moment after the last: each must be a scan of its
+        // own, as the floor's is, not a repeat of the one before.
+        repeatWindowMs: 0,
       });
       views.push(vm);
       return vm;
