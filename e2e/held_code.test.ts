@@ -1,11 +1,9 @@
 // A member holds their own code in front of the camera for 15 seconds. The server here takes
 // scans any distance apart, so whatever it records is what the app sent.
-import { rmSync } from 'node:fs';
-
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
 import { expectAccessible } from './axe';
 import { qrVideo } from './fake_camera';
-import { signIn, startStack, type Stack } from './stack';
+import { signIn, endTest, startStack, type Stack } from './stack';
 
 const PHONE = '09120000001';
 const HOLD_MS = 15_000;
@@ -14,11 +12,7 @@ let stack: Stack | undefined;
 let video: string | undefined;
 
 afterEach(async () => {
-  if (stack) {
-    expect(stack.pageErrors).toEqual([]);
-    await stack.close();
-  }
-  if (video) rmSync(video, { force: true });
+  await endTest(stack, video);
   stack = video = undefined;
 });
 

@@ -1,11 +1,9 @@
 // A member's unsent scans outlive a session that ends by itself: hidden from anyone else who
 // signs in on this browser, and sent as soon as the same member is back.
-import { rmSync } from 'node:fs';
-
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
 import { expectAccessible } from './axe';
 import { qrVideo } from './fake_camera';
-import { signIn, startStack, type Stack } from './stack';
+import { signIn, endTest, startStack, type Stack } from './stack';
 
 const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-worker-1' };
 // A worker with a password set by the manager: her first sign-in goes through the new password.
@@ -21,11 +19,7 @@ let stack: Stack | undefined;
 let video: string | undefined;
 
 afterEach(async () => {
-  if (stack) {
-    expect(stack.pageErrors).toEqual([]);
-    await stack.close();
-  }
-  if (video) rmSync(video, { force: true });
+  await endTest(stack, video);
   stack = video = undefined;
 });
 

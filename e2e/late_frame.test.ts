@@ -1,18 +1,12 @@
-import { rmSync } from 'node:fs';
-
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
 import { qrVideo } from './fake_camera';
-import { signIn, startStack, type Stack } from './stack';
+import { signIn, endTest, startStack, type Stack } from './stack';
 
 let stack: Stack | undefined;
 let video: string | undefined;
 
 afterEach(async () => {
-  if (stack) {
-    expect(stack.pageErrors).toEqual([]);
-    await stack.close();
-  }
-  if (video) rmSync(video, { force: true });
+  await endTest(stack, video);
   stack = video = undefined;
 });
 

@@ -11,7 +11,7 @@ import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
 import { startWebHost, type WebHost } from '../scripts/web_host';
 import { E2E_WEB_DIST } from './global_setup';
 import { qrVideo } from './fake_camera';
-import { signIn, startStack, type Stack } from './stack';
+import { endTest, signIn, startStack, type Stack } from './stack';
 
 const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-worker-1' };
 const SAVED_NOTE = 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده میشود.';
@@ -24,11 +24,7 @@ let exportDir: string | undefined;
 
 afterEach(async () => {
   await host?.stop();
-  if (stack) {
-    expect(stack.pageErrors).toEqual([]);
-    await stack.close();
-  }
-  if (video) rmSync(video, { force: true });
+  await endTest(stack, video);
   if (exportDir) rmSync(exportDir, { recursive: true, force: true });
   stack = video = host = exportDir = undefined;
 });
@@ -214,24 +210,43 @@ const NEW_SHELL_ACTIVE = `(async () => {
   return false;
 })()`;
 
-test('a new export replaces the cached shell at the next visit', async () => {
+/**
+ * A stack whose web build is served by a host of the test's own, so that a later export can be
+ * served on the same address, as a host is redeployed; `redeploy` swaps the served folder.
+ */
+async function redeployableHost() {
   stack = await startStack();
-  const { page, api } = stack;
+  const { api } = stack;
   const settings = { apiBaseUrl: api.apiUrl, updateHost: api.webUrl };
-  // Both exports on one address, one after the other, as a host is redeployed.
   host = await startWebHost({ distDir: E2E_WEB_DIST, ...settings });
   const { url } = host;
   const port = Number(new URL(url).port);
-  await page.goto(url);
-  await page.getByRole('button', { name: 'ورود' }).waitFor();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+  return {
+    stack,
+    url,
+    async redeploy(distDir: string) {
+      await host?.stop();
+      host = await startWebHost({ distDir, port, ...settings });
+    },
+  };
+}
+
+/** Waits until the page is controlled by the service worker. */
+const controlled = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
+
+test('a new export replaces the cached shell at the next visit', async () => {
+  // Both exports on one address, one after the other.
+  const { stack: s, url, redeploy } = await redeployableHost();
+  const { page } = s;
+  await page.goto(url);
+  await page.getByRole('button', { name: 'ورود' }).waitFor();
+  await controlled(page);
   expect(await page.evaluate(EXPORT_MARK)).toBeNull();
 
-  const next = nextExport('next');
-  await host.stop();
-  host = await startWebHost({ distDir: next, port, ...settings });
+  await redeploy(nextExport('next'));
   // This visit still opens from the cache; its worker finds the new one, which takes over.
   await page.reload();
   await page.getByRole('button', { name: 'ورود' }).waitFor();
@@ -239,34 +254,26 @@ test('a new export replaces the cached shell at the next visit', async () => {
   await until(page, NEW_SHELL_ACTIVE);
 
   // The next visit, with no host at all, opens the new export.
-  await host.stop();
+  await host?.stop();
   host = undefined;
   await page.context().setOffline(true);
   await page.reload();
   await page.getByRole('button', { name: 'ورود' }).waitFor({ timeout: 30_000 });
   expect(await page.evaluate(EXPORT_MARK)).toBe('next');
-  await stack.screenshot('offline-app-next-export');
+  await s.screenshot('offline-app-next-export');
 });
 
 test('a page left open while a new export takes over still opens its other screens', async () => {
-  stack = await startStack();
-  const { page, api } = stack;
-  const settings = { apiBaseUrl: api.apiUrl, updateHost: api.webUrl };
-  host = await startWebHost({ distDir: E2E_WEB_DIST, ...settings });
-  const { url } = host;
-  const port = Number(new URL(url).port);
+  const { stack: s, url, redeploy } = await redeployableHost();
+  const { page } = s;
   await page.goto(url);
   await signIn(page, REZA.phone, REZA.password);
   await page.waitForURL((u) => u.pathname === '/');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 30_000,
-  });
+  await controlled(page);
 
   // The host is redeployed with a build whose history screen has another file name: the old
   // one is gone from the host and, once the new worker has taken over, from its cache too.
-  const next = nextExport('next', /^history_screen-/);
-  await host.stop();
-  host = await startWebHost({ distDir: next, port, ...settings });
+  await redeploy(nextExport('next', /^history_screen-/));
   await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
   await until(page, NEW_SHELL_ACTIVE);
 

@@ -1,10 +1,8 @@
-import { rmSync } from 'node:fs';
-
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
 import { expectAccessible } from './axe';
 import { qrVideo } from './fake_camera';
 import { expectFocusKeptInModal, focusedName } from './focus';
-import { signIn, startStack, type Stack } from './stack';
+import { signIn, endTest, startStack, type Stack } from './stack';
 
 const JALALI_DATE =
   /[۰-۹]{1,2} (فروردین|اردیبهشت|خرداد|تیر|مرداد|شهریور|مهر|آبان|آذر|دی|بهمن|اسفند) [۰-۹]{4}/;
@@ -13,11 +11,7 @@ let stack: Stack | undefined;
 let video: string | undefined;
 
 afterEach(async () => {
-  if (stack) {
-    expect(stack.pageErrors).toEqual([]);
-    await stack.close();
-  }
-  if (video) rmSync(video, { force: true });
+  await endTest(stack, video);
   stack = video = undefined;
 });
 

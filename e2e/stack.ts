@@ -1,6 +1,6 @@
 // One test's world: the local API server, the web app served against it, and a phone-sized
 // Chromium page.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -87,4 +87,16 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await page.getByLabel('شماره موبایل').fill(phone);
   await page.getByLabel('رمز عبور').fill(password);
   await page.getByRole('button', { name: 'ورود' }).click();
+}
+
+/** Ends a test's stack, failing the test on any error the page threw, and removes its camera video. */
+export async function endTest(stack: Stack | undefined, video?: string): Promise<void> {
+  try {
+    if (stack) {
+      expect(stack.pageErrors).toEqual([]);
+      await stack.close();
+    }
+  } finally {
+    if (video) rmSync(video, { force: true });
+  }
 }
