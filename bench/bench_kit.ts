@@ -16,6 +16,7 @@ import {
 import { NodeSqlPlatform } from '../src/data/database/node_engine';
 import { keyedSetup, type SqlExecutor, type SqlValue } from '../src/data/database/sql_engine';
 import { MemorySecureStore } from '../src/data/platform/secure_store';
+import { mulberry32 } from '../src/utils/seeded_random';
 
 /** The smallest, middle and largest of a series of runs. */
 export interface Spread {
@@ -93,18 +94,6 @@ export interface Contender {
   measure(round: number): Promise<number> | number;
 }
 
-/** A small seeded generator (mulberry32), so that a run's orders can be repeated. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 function shuffled<T>(items: readonly T[], random: () => number): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
@@ -125,7 +114,7 @@ export async function interleave(
   contenders: readonly Contender[],
   seed = 20_250_321,
 ): Promise<Record<string, number[]>> {
-  const random = seededRandom(seed);
+  const random = mulberry32(seed);
   const times: Record<string, number[]> = {};
   for (const c of contenders) times[c.name] = [];
   for (let round = -warmup; round < rounds; round++) {

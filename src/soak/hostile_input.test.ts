@@ -37,7 +37,7 @@ import {
 import { startScanner, type ScannerHarness } from '../testing/scanner_view_model_test_kit';
 
 import { deepList, deepObject, HostileProxy, type HostileAnswer } from './hostile_server';
-import { mulberry32 } from './soak_run';
+import { mulberry32 } from '../utils/seeded_random';
 
 const NOW = new Date('2025-06-07T06:00:00.000Z');
 const MB = 1024 * 1024;

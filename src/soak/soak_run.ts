@@ -56,20 +56,9 @@ import {
   SendDone,
   type ScanFeedback,
 } from '../ui/scanner/scanner_view_model';
+import { mulberry32 } from '../utils/seeded_random';
 
 // ---- seeded randomness ----
-
-/** mulberry32: a small, fast PRNG with 32 bits of state; the same seed gives the same stream. */
-export function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Dice {
   constructor(private readonly _next: () => number) {}
