@@ -8,6 +8,7 @@ import type { AppDatabase } from './data/database/app_database';
 import { OutboxStore } from './data/database/outbox_store';
 import type { MonotonicClock } from './data/platform/monotonic_reading';
 import { secureStoreKeys, type SecureStore } from './data/platform/secure_store';
+import { serverTimeIn } from './data/repositories/auth_repository';
 import { HistoryRepository } from './data/repositories/history_repository';
 import { SendPass } from './data/repositories/send_pass';
 import { OutboxSender } from './data/sending/outbox_sender';
@@ -59,15 +60,29 @@ export async function runBackgroundSend(deps: BackgroundRunDependencies): Promis
 
   try {
     const api = deps.createApiClient(tokens);
+    const store = new OutboxStore(database);
     const monotonic = deps.createMonotonicClock?.();
-    const scanClock = monotonic ? new ScanClock(database, monotonic, now) : undefined;
+    const scanClock = monotonic
+      ? new ScanClock(database, monotonic, now, async (instantOf) => {
+          await store.verifyTimes(instantOf);
+        })
+      : undefined;
     const pass = new SendPass({
-      store: new OutboxStore(database),
+      store,
       sender: new OutboxSender(api),
       // Without the device's clock no time is trusted: nothing expires here, the server decides.
       trustedNow: async () => scanClock?.now() ?? { instant: now(), verified: false },
       now,
       elapsedMs: async () => (await monotonic?.read())?.elapsedMs,
+      syncFirst: scanClock && {
+        verifiable: (rows) => scanClock.verifiable(rows),
+        // The signed-in user as the server has it now, for its time only: the app refreshes
+        // the rest when it opens.
+        synchronise: async () => {
+          const serverTime = serverTimeIn(await api.get('auth/me/'));
+          if (serverTime !== undefined) await scanClock.synced(serverTime);
+        },
+      },
     });
     const report = await pass.sendAll(member);
     if (report.sent > 0) await (deps.refreshHistory ?? refreshCurrentMonth)(api, database, now);

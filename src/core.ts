@@ -101,10 +101,16 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     fetch: parts.fetch,
     now: wallClock,
   });
-  const scanClock = new ScanClock(database, parts.monotonicClock, wallClock);
+  const outboxStore = new OutboxStore(database);
+  // The outbox and the auth repository are made later; the clock and the pass reach them here.
+  let shownOutbox: OutboxRepository | undefined;
+  let auth: AuthRepository | undefined;
+  const scanClock = new ScanClock(database, parts.monotonicClock, wallClock, async (instantOf) => {
+    // The scans of this boot now have the server's time, and the lists show it.
+    if ((await outboxStore.verifyTimes(instantOf)) > 0) await shownOutbox?.load();
+  });
   const attendance = new AttendanceRepository(api, database, overrides.attendance);
   const history = new HistoryRepository(api, database, wallClock);
-  const outboxStore = new OutboxStore(database);
   const sender = new OutboxSender(api);
   const sendPass = new SendPass({
     store: outboxStore,
@@ -112,9 +118,11 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     trustedNow: () => scanClock.now(),
     now: wallClock,
     elapsedMs: async () => (await parts.monotonicClock.read())?.elapsedMs,
+    syncFirst: {
+      verifiable: (rows) => scanClock.verifiable(rows),
+      synchronise: async () => auth?.refreshUser(),
+    },
   });
-  // The auth repository is made after the outbox, which asks it who is signed in.
-  let auth: AuthRepository | undefined;
   const outbox = new OutboxRepository({
     store: outboxStore,
     sendPass,
@@ -129,6 +137,7 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     timers: overrides.outboxTimers,
     sendIntervalMs: overrides.sendIntervalMs,
   });
+  shownOutbox = outbox;
   const deviceIdentity = new PlatformDeviceIdentity(secureStore, parts.devicePlatform);
   const reminders = new ExitReminders({
     notifier: parts.reminderNotifier ?? silentReminderNotifier,

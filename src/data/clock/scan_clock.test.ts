@@ -46,13 +46,13 @@ describe('ScanClock', () => {
   });
 
   it('gives the phone time, not verified, when never synchronised', async () => {
-    expect(await clock.now()).toEqual({ instant: phoneTime, verified: false });
+    expect(await clock.now()).toMatchObject({ instant: phoneTime, verified: false });
   });
 
   it('carries the server time forward by the monotonic clock within one boot', async () => {
     await clock.synced(serverTime);
     monotonic.advance(90_000);
-    expect(await clock.now()).toEqual({
+    expect(await clock.now()).toMatchObject({
       instant: new Date('2025-03-01T06:01:30.000Z'),
       verified: true,
     });
@@ -70,7 +70,7 @@ describe('ScanClock', () => {
   ])('falls back to the phone time when %s', async (_case, reading) => {
     await clock.synced(serverTime);
     monotonic.reading = reading;
-    expect(await clock.now()).toEqual({ instant: phoneTime, verified: false });
+    expect(await clock.now()).toMatchObject({ instant: phoneTime, verified: false });
   });
 
   it('keeps the old point when synced while the clock cannot be read', async () => {
@@ -81,7 +81,7 @@ describe('ScanClock', () => {
     expect(await db.readValue('clock.sync')).toBe(stored);
 
     monotonic.reading = new MonotonicReading(1_000_500, 3);
-    expect(await clock.now()).toEqual({
+    expect(await clock.now()).toMatchObject({
       instant: new Date('2025-03-01T06:00:00.500Z'),
       verified: true,
     });
@@ -94,7 +94,7 @@ describe('ScanClock', () => {
     const restarted = await openDatabase();
     const later = new FakeMonotonicClock(new MonotonicReading(1_060_000, 3));
     const fresh = new ScanClock(restarted, later, () => phoneTime);
-    expect(await fresh.now()).toEqual({
+    expect(await fresh.now()).toMatchObject({
       instant: new Date('2025-03-01T06:01:00.000Z'),
       verified: true,
     });
@@ -104,10 +104,43 @@ describe('ScanClock', () => {
     await clock.synced(serverTime);
     clock.reset();
     await db.clearUserData();
-    expect(await clock.now()).toEqual({ instant: phoneTime, verified: false });
+    expect(await clock.now()).toMatchObject({ instant: phoneTime, verified: false });
 
     await clock.synced(new Date('2025-04-01T00:00:00.000Z'));
     expect((await clock.now()).verified).toBe(true);
+  });
+
+  it('keeps the reading of a time it cannot verify, and the first sync of that boot verifies it', async () => {
+    const told: ((earlier: MonotonicReading) => Date | undefined)[] = [];
+    const listening = new ScanClock(db, monotonic, () => phoneTime, async (instantOf) => {
+      told.push(instantOf);
+    });
+    const unverified = await listening.now();
+    expect(unverified).toEqual({
+      instant: phoneTime,
+      verified: false,
+      reading: new MonotonicReading(1_000_000, 3),
+    });
+    const earlierBoot = new MonotonicReading(9_000_000, 2);
+    expect(await listening.verifiable([{ clockVerified: false, reading: unverified.reading }])).toBe(
+      true,
+    );
+    expect(
+      await listening.verifiable([
+        { clockVerified: false, reading: earlierBoot },
+        { clockVerified: false },
+        { clockVerified: true, reading: unverified.reading },
+      ]),
+    ).toBe(false);
+
+    // An hour later the server says its time: the scan was made an hour before it.
+    monotonic.advance(3_600_000);
+    await listening.synced(serverTime);
+    expect(told).toHaveLength(1);
+    expect(told[0](unverified.reading!)).toEqual(new Date('2025-03-01T05:00:00.000Z'));
+    expect(told[0](earlierBoot)).toBeUndefined();
+    // A reading later than the point is of no boot the point knows.
+    expect(told[0](new MonotonicReading(4_700_000, 3))).toBeUndefined();
   });
 
   it.each([
@@ -116,6 +149,6 @@ describe('ScanClock', () => {
     '{"reading":{"elapsed_ms":1}}',
   ])('treats an undecodable stored point %s as none', async (text) => {
     await db.writeValue('clock.sync', text);
-    expect(await clock.now()).toEqual({ instant: phoneTime, verified: false });
+    expect(await clock.now()).toMatchObject({ instant: phoneTime, verified: false });
   });
 });

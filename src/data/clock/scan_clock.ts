@@ -1,5 +1,6 @@
 // The trusted time of scans: the server's time at the last synchronisation carried forward by the
 // device's monotonic clock, so that setting the phone's clock does not move a recorded instant.
+import type { BootReading } from '../../domain/models/pending_scan';
 import { formatInstant, parseInstant } from '../../utils/instant';
 import { asObject, requireString } from '../../utils/json';
 
@@ -11,7 +12,16 @@ export const CLOCK_SYNC_KEY = 'clock.sync';
 export interface ScanTime {
   readonly instant: Date;
   readonly verified: boolean;
+  /** The monotonic reading the time was taken with; absent when the clock could not be read. */
+  readonly reading?: MonotonicReading;
 }
+
+/**
+ * Told of every new synchronisation point: `instantOf` gives the trusted instant of an earlier
+ * monotonic reading of the same boot (the server's time minus the monotonic time elapsed since
+ * that reading), and none for a reading of another boot.
+ */
+export type SyncListener = (instantOf: (earlier: BootReading) => Date | undefined) => Promise<void>;
 
 /** The part of `AppDatabase` the scan clock uses. */
 export interface ClockSyncStore {
@@ -37,6 +47,18 @@ class Sync {
   toJson(): object {
     return { server_time: formatInstant(this.serverTime), reading: this.reading.toJson() };
   }
+
+  /** The trusted instant of an earlier reading of this point's boot; none for another boot. */
+  instantOf(earlier: BootReading): Date | undefined {
+    if (!this.reading.sameBootAs(readingOf(earlier))) return undefined;
+    return new Date(this.serverTime.getTime() - (this.reading.elapsedMs - earlier.elapsedMs));
+  }
+}
+
+function readingOf(reading: BootReading): MonotonicReading {
+  return reading instanceof MonotonicReading
+    ? reading
+    : new MonotonicReading(reading.elapsedMs, reading.bootCount, reading.bootTimeMs);
 }
 
 export class ScanClock {
@@ -46,15 +68,34 @@ export class ScanClock {
     private readonly _store: ClockSyncStore,
     private readonly _monotonic: MonotonicClock,
     private readonly _wallClock: () => Date = () => new Date(),
+    /** Gives the times not verified of this boot their trusted instant (the outbox's rows). */
+    private readonly _onSynced?: SyncListener,
   ) {}
 
-  /** Takes the server's time as the new synchronisation point, when the clock can be read. */
+  /**
+   * Takes the server's time as the new synchronisation point, when the clock can be read, and
+   * then lets the listener verify the times taken earlier in the same boot.
+   */
   async synced(serverTime: Date): Promise<void> {
     const reading = await this._monotonic.read();
     if (!reading) return;
     const sync = new Sync(new Date(serverTime.getTime()), reading);
     this._sync = sync;
     await this._store.writeValue(CLOCK_SYNC_KEY, JSON.stringify(sync.toJson()));
+    await this._onSynced?.((earlier) => sync.instantOf(earlier));
+  }
+
+  /**
+   * Whether a synchronisation now would verify one of these times: one not verified whose
+   * reading is of the device's current boot. A time of an earlier boot can never be verified.
+   */
+  async verifiable(
+    times: readonly { readonly clockVerified: boolean; readonly reading?: BootReading }[],
+  ): Promise<boolean> {
+    const waiting = times.filter((time) => !time.clockVerified && time.reading !== undefined);
+    if (waiting.length === 0) return false;
+    const current = await this._monotonic.read();
+    return current !== undefined && waiting.some((time) => current.sameBootAs(readingOf(time.reading!)));
   }
 
   async now(): Promise<ScanTime> {
@@ -67,9 +108,14 @@ export class ScanClock {
     const sync = this._sync;
     if (current && sync && current.sameBootAs(sync.reading)) {
       const elapsed = current.elapsedMs - sync.reading.elapsedMs;
-      return { instant: new Date(sync.serverTime.getTime() + elapsed), verified: true };
+      return {
+        instant: new Date(sync.serverTime.getTime() + elapsed),
+        verified: true,
+        reading: current,
+      };
     }
-    return { instant: new Date(this._wallClock().getTime()), verified: false };
+    const instant = new Date(this._wallClock().getTime());
+    return current ? { instant, verified: false, reading: current } : { instant, verified: false };
   }
 
   /** Forgets the cached point; the stored copy goes with the table clearing at sign-out. */

@@ -154,42 +154,63 @@ describe('opening and keying', () => {
     expect(await background.readValue('k')).toBe('"v"');
   });
 
-  it('upgrades a version 1 file in place: its rows stay and go to the first member who loads', async () => {
-    const store = new MapKeyStore();
-    const made = await open(store);
-    await made.writeValue('k', '"v"');
-    await made.close();
-    // Version 1 is the same file without the owners.
-    const v1 = new Database(file);
-    v1.pragma("cipher = 'sqlcipher'");
-    v1.pragma('legacy = 4');
-    v1.pragma(`key = "x'${store.values.get('db.key')}'"`);
-    v1.exec(`DROP INDEX outbox_by_owner; DROP INDEX rejections_by_owner;
-      ALTER TABLE outbox DROP COLUMN owner_id; ALTER TABLE rejections DROP COLUMN owner_id;
-      PRAGMA user_version = 1`);
-    const { owner_id: _owner, ...columns } = outboxRowToSql(ownRow);
-    v1.prepare(
-      `INSERT INTO outbox (${Object.keys(columns).join(', ')}) VALUES (${Object.keys(columns)
-        .map(() => '?')
-        .join(', ')})`,
-    ).run(...Object.values(columns));
-    v1.prepare('INSERT INTO rejections (recorded_at, message) VALUES (?, ?)').run(
-      '2025-03-01T06:20:30.123Z',
-      'رد شد.',
-    );
-    v1.close();
+  it.each([
+    [
+      1,
+      `DROP INDEX outbox_by_owner; DROP INDEX rejections_by_owner;
+      ALTER TABLE outbox DROP COLUMN owner_id; ALTER TABLE rejections DROP COLUMN owner_id;`,
+    ],
+    [2, ''],
+  ])(
+    'upgrades a version %i file in place: its rows stay and go to the first member who loads',
+    async (oldVersion, dropOwners) => {
+      const store = new MapKeyStore();
+      const made = await open(store);
+      await made.writeValue('k', '"v"');
+      await made.close();
+      // Older versions are the same file without the owners (1) and the monotonic readings (2).
+      const old = new Database(file);
+      old.pragma("cipher = 'sqlcipher'");
+      old.pragma('legacy = 4');
+      old.pragma(`key = "x'${store.values.get('db.key')}'"`);
+      old.exec(`${dropOwners}
+        ALTER TABLE outbox DROP COLUMN clock_elapsed_ms;
+        ALTER TABLE outbox DROP COLUMN clock_boot_count;
+        ALTER TABLE outbox DROP COLUMN clock_boot_time_ms;
+        PRAGMA user_version = ${oldVersion}`);
+      const {
+        owner_id: _owner,
+        clock_elapsed_ms: _elapsed,
+        clock_boot_count: _bootCount,
+        clock_boot_time_ms: _bootTime,
+        ...columns
+      } = outboxRowToSql(ownRow);
+      old
+        .prepare(
+          `INSERT INTO outbox (${Object.keys(columns).join(', ')}) VALUES (${Object.keys(columns)
+            .map(() => '?')
+            .join(', ')})`,
+        )
+        .run(...Object.values(columns));
+      old
+        .prepare('INSERT INTO rejections (recorded_at, message) VALUES (?, ?)')
+        .run('2025-03-01T06:20:30.123Z', 'رد شد.');
+      old.close();
 
-    const upgraded = await open(store);
-    const outbox = new OutboxStore(upgraded);
-    const adopted = await outbox.rowsOf(7);
+      const upgraded = await open(store);
+      const outbox = new OutboxStore(upgraded);
+      const adopted = await outbox.rowsOf(7);
 
-    expect(adopted.outbox).toEqual([{ ...ownRow, ownerId: 7 }]);
-    expect(adopted.rejections.map((r) => r.message)).toEqual(['رد شد.']);
-    expect(await outbox.rowsOf(8)).toEqual({ outbox: [], rejections: [] });
-    expect(await upgraded.readValue('k')).toBe('"v"');
-    const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(upgraded.db);
-    expect(version.rows).toEqual([{ user_version: 2 }]);
-  });
+      expect(adopted.outbox).toEqual([{ ...ownRow, ownerId: 7 }]);
+      expect(adopted.rejections.map((r) => r.message)).toEqual(['رد شد.']);
+      expect(await outbox.rowsOf(8)).toEqual({ outbox: [], rejections: [] });
+      expect(await upgraded.readValue('k')).toBe('"v"');
+      const version = await sql<{
+        user_version: number;
+      }>`PRAGMA user_version`.execute(upgraded.db);
+      expect(version.rows).toEqual([{ user_version: 3 }]);
+    },
+  );
 
   describe('a library without encryption', () => {
     // Answers like SQLite3 Multiple Ciphers except for the pragmas given canned answers.

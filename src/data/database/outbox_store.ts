@@ -3,11 +3,13 @@
 // works for: one member's rows are never shown, sent or counted for another. Rows of a member
 // whose session ended without asking stay here, encrypted, until that member signs in again.
 import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
+import type { MonotonicReading } from '../platform/monotonic_reading';
 
 import type { AppDatabase, DatabaseTransaction } from './app_database';
 import { ReusableQuery } from './reusable_query';
 import {
   boolToSql,
+  instantToSql,
   outboxRowFromSql,
   outboxRowToSql,
   rejectionRowFromSql,
@@ -35,6 +37,9 @@ const OUTBOX_COLUMNS = [
   'confirmed',
   'expected_kind',
   'owner_id',
+  'clock_elapsed_ms',
+  'clock_boot_count',
+  'clock_boot_time_ms',
 ] as const satisfies readonly (keyof OutboxValues)[];
 
 // The statements of every scan and every delivered row, compiled once.
@@ -145,6 +150,42 @@ export class OutboxStore {
     await this._database.transaction(async (tx) => {
       await remove(tx);
       await alongside(tx);
+    });
+  }
+
+  /**
+   * Rows whose time is not verified, of every member (the time is the phone's), get the trusted
+   * instant that `instantOf` gives for the monotonic reading taken with them, and become
+   * verified; rows it gives none for (another boot, or no reading) stay as they are. One
+   * transaction. Returns how many rows it verified.
+   */
+  async verifyTimes(instantOf: (reading: MonotonicReading) => Date | undefined): Promise<number> {
+    return this._database.transaction(async (tx) => {
+      const rows = await tx
+        .selectFrom('outbox')
+        .selectAll()
+        .where('clock_verified', '=', boolToSql(false))
+        .where('clock_elapsed_ms', 'is not', null)
+        .execute();
+      let verified = 0;
+      for (const row of rows.map(outboxRowFromSql)) {
+        const instant = row.reading && instantOf(row.reading);
+        if (instant === undefined) continue;
+        await tx
+          .updateTable('outbox')
+          .set({
+            recorded_at: instantToSql(instant),
+            clock_verified: boolToSql(true),
+            clock_elapsed_ms: null,
+            clock_boot_count: null,
+            clock_boot_time_ms: null,
+          })
+          .where('client_id', '=', row.clientId)
+          .where('clock_verified', '=', boolToSql(false))
+          .execute();
+        verified++;
+      }
+      return verified;
     });
   }
 

@@ -4,14 +4,16 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 
 import { ScanLocation } from '../../domain/models/scan_location';
 import { formatInstant, parseInstant } from '../../utils/instant';
+import { MonotonicReading } from '../platform/monotonic_reading';
 
 import type { SqlExecutor } from './sql_engine';
 
 /**
  * Kept in "PRAGMA user_version"; a new file has 0. Version 2 added the owner of each outbox and
- * rejection row; a version 1 file is upgraded in place.
+ * rejection row; version 3 the monotonic reading of an outbox row whose time is not verified.
+ * Older files are upgraded in place.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The tables in the order they are created and emptied. */
 export const TABLE_NAMES = [
@@ -39,7 +41,10 @@ const CREATE_TABLES: Readonly<Record<TableName, string>> = {
     member_name TEXT,
     confirmed INTEGER NOT NULL CHECK (confirmed IN (0, 1)),
     expected_kind TEXT,
-    owner_id INTEGER
+    owner_id INTEGER,
+    clock_elapsed_ms INTEGER,
+    clock_boot_count INTEGER,
+    clock_boot_time_ms INTEGER
   )`,
   rejections: `CREATE TABLE rejections (
     id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
@@ -76,11 +81,17 @@ const UPGRADE_FROM_1 = [
   'ALTER TABLE rejections ADD COLUMN owner_id INTEGER',
   ...OWNER_INDEXES,
 ];
+// Rows written before version 3 have no reading: their time stays as it was written.
+const UPGRADE_FROM_2 = [
+  'ALTER TABLE outbox ADD COLUMN clock_elapsed_ms INTEGER',
+  'ALTER TABLE outbox ADD COLUMN clock_boot_count INTEGER',
+  'ALTER TABLE outbox ADD COLUMN clock_boot_time_ms INTEGER',
+];
 
 /**
  * Runs on the keyed connection: a new file (schema version 0) gets every table and the current
- * version in one transaction, a version 1 file gets the owner columns; a current file is used
- * as it is.
+ * version in one transaction, an older file the columns it lacks; a current file is used as it
+ * is.
  */
 export async function ensureSchema(connection: SqlExecutor): Promise<void> {
   const [row] = await connection.select<{ user_version: number }>('PRAGMA user_version');
@@ -94,8 +105,9 @@ export async function ensureSchema(connection: SqlExecutor): Promise<void> {
       for (const name of TABLE_NAMES) await connection.run(CREATE_TABLES[name]);
       for (const statement of OWNER_INDEXES) await connection.run(statement);
       await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    } else if (version === 1) {
-      for (const statement of UPGRADE_FROM_1) await connection.run(statement);
+    } else if (version === 1 || version === 2) {
+      const steps = version === 1 ? [...UPGRADE_FROM_1, ...UPGRADE_FROM_2] : UPGRADE_FROM_2;
+      for (const statement of steps) await connection.run(statement);
       await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     }
     await connection.run('COMMIT');
@@ -153,6 +165,9 @@ export interface OutboxTable {
   confirmed: number;
   expected_kind: string | null;
   owner_id: number | null;
+  clock_elapsed_ms: number | null;
+  clock_boot_count: number | null;
+  clock_boot_time_ms: number | null;
 }
 
 export interface RejectionsTable {
@@ -209,6 +224,11 @@ export interface OutboxRow {
   readonly expectedKind: string | null;
   /** The user id of the member who made the scan; null for rows from before owners were kept. */
   readonly ownerId: number | null;
+  /**
+   * The monotonic reading taken with a time that is not verified, so that a synchronisation of
+   * the scan clock in the same boot can still verify it; absent otherwise and on older rows.
+   */
+  readonly reading?: MonotonicReading;
 }
 
 export interface RejectionRow {
@@ -252,6 +272,19 @@ export function outboxRowFromSql(row: Selectable<OutboxTable>): OutboxRow {
     confirmed: boolFromSql(row.confirmed),
     expectedKind: row.expected_kind,
     ownerId: row.owner_id ?? null,
+    ...readingFromSql(row),
+  };
+}
+
+function readingFromSql(row: Selectable<OutboxTable>): { reading?: MonotonicReading } {
+  const elapsed = row.clock_elapsed_ms;
+  if (elapsed === null || elapsed === undefined) return {};
+  return {
+    reading: new MonotonicReading(
+      elapsed,
+      row.clock_boot_count ?? undefined,
+      row.clock_boot_time_ms ?? undefined,
+    ),
   };
 }
 
@@ -271,6 +304,9 @@ export function outboxRowToSql(row: OutboxRow): Insertable<OutboxTable> {
     confirmed: boolToSql(row.confirmed),
     expected_kind: row.expectedKind,
     owner_id: row.ownerId,
+    clock_elapsed_ms: row.reading?.elapsedMs ?? null,
+    clock_boot_count: row.reading?.bootCount ?? null,
+    clock_boot_time_ms: row.reading?.bootTimeMs ?? null,
   };
 }
 

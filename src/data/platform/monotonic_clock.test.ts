@@ -92,20 +92,23 @@ describe('PlatformMonotonicClock (Android)', () => {
 });
 
 describe('PlatformMonotonicClock (web)', () => {
-  it('counts one page load as one boot', async () => {
+  it('counts one page load as one boot, and a reload as a reboot', async () => {
     let now = 1500.7;
     const page = { timeOrigin: 1700000000000.4, now: () => now };
     const first = (await new WebMonotonicClock(page).read())!;
     now = 91500.2;
     const later = (await new WebMonotonicClock(page).read())!;
-    expect(first).toEqual(new MonotonicReading(1500, 1700000000000, 1700000000000));
+    expect(first.elapsedMs).toBe(1500);
+    expect(first.bootTimeMs).toBe(1700000000000);
+    expect(Number.isSafeInteger(first.bootCount)).toBe(true);
     expect(later.sameBootAs(first)).toBe(true);
     expect(later.elapsedMs - first.elapsedMs).toBe(90000);
 
-    const reloaded = (await new WebMonotonicClock({
-      timeOrigin: 1700000005000,
-      now: () => 95000,
-    }).read())!;
+    // Another load of the page, even one that began in the same millisecond (a second tab).
+    const reloaded = (await new WebMonotonicClock(
+      { timeOrigin: 1700000000000, now: () => 95000 },
+      first.bootCount! + 1,
+    ).read())!;
     expect(reloaded.sameBootAs(first)).toBe(false);
   });
 

@@ -328,20 +328,26 @@ export class AuthRepository extends ChangeNotifier {
   }
 
   private async _noteServerTime(object: JsonObject): Promise<void> {
-    const text = isJsonObject(object) ? object.server_time : undefined;
-    if (typeof text !== 'string') return;
-    let serverTime: Date;
-    try {
-      serverTime = parseInstant(text);
-    } catch {
-      // A time that cannot be read is no time: the clock keeps its last synchronisation.
-      return;
-    }
-    await this._onServerTime(serverTime);
+    const serverTime = serverTimeIn(object);
+    if (serverTime !== undefined) await this._onServerTime(serverTime);
   }
 
   private _notify(): void {
     this.notifyListeners();
+  }
+}
+
+/**
+ * The server's time in an answer that carries it ("server_time"); none when it is missing or
+ * cannot be read, and then the clock keeps its last synchronisation.
+ */
+export function serverTimeIn(answer: unknown): Date | undefined {
+  const text = isJsonObject(answer) ? answer.server_time : undefined;
+  if (typeof text !== 'string') return undefined;
+  try {
+    return parseInstant(text);
+  } catch {
+    return undefined;
   }
 }
 

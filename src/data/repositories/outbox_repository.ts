@@ -2,7 +2,7 @@
 // server has taken it or it has become a rejection. Holds the observable picture of the outbox
 // for the screens and decides when to send: at start, on resume, when the network comes back,
 // every 120 seconds and on demand.
-import type { PendingScan } from '../../domain/models/pending_scan';
+import type { BootReading, PendingScan } from '../../domain/models/pending_scan';
 import { QueuedScan, UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
 import { ScanKind } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
@@ -12,6 +12,7 @@ import type { DatabaseTransaction } from '../database/app_database';
 import type { OutboxStore, OwnedRows } from '../database/outbox_store';
 import type { OutboxRow, RejectionRow } from '../database/schema';
 import type { ConnectivityService, Unsubscribe } from '../platform/connectivity_service';
+import { MonotonicReading } from '../platform/monotonic_reading';
 import { pendingOf, SendReport } from '../sending/outbox_sender';
 
 /** How often queued scans are tried while the app runs. */
@@ -82,6 +83,20 @@ function queuedOf(row: OutboxRow): QueuedScan {
     row.kind === 'own' ? undefined : (row.memberName ?? UNKNOWN_CODE_NAME),
     scanKindOf(row.expectedKind),
   );
+}
+
+/**
+ * A time that is not verified keeps the monotonic reading taken with it, so that the next
+ * synchronisation of the same boot can verify it; a verified time needs none.
+ */
+function readingColumn(verified: boolean, reading: BootReading | undefined) {
+  if (verified || reading === undefined) return {};
+  return {
+    reading:
+      reading instanceof MonotonicReading
+        ? reading
+        : new MonotonicReading(reading.elapsedMs, reading.bootCount, reading.bootTimeMs),
+  };
 }
 
 function locationColumns(location: ScanLocation | undefined) {
@@ -219,7 +234,10 @@ export class OutboxRepository extends ChangeNotifier {
     if (this._loadsInFlight === 0) this._changes = this._changes.filter((change) => !change.done);
   }
 
-  /** Writes the member's own scan, already confirmed, before it is tried online. */
+  /**
+   * Writes the member's own scan, already confirmed, before it is tried online. `reading` is the
+   * monotonic reading the scan clock took with the time (`TrustedTime.reading`).
+   */
   async addOwn(
     clientId: string,
     clockVerified: boolean,
@@ -227,6 +245,7 @@ export class OutboxRepository extends ChangeNotifier {
     location: ScanLocation | undefined,
     qr: string,
     recordedAt: Date,
+    reading?: BootReading,
   ): Promise<void> {
     await this._insert({
       clientId,
@@ -240,11 +259,12 @@ export class OutboxRepository extends ChangeNotifier {
       confirmed: true,
       expectedKind,
       ownerId: this._signedIn(),
+      ...readingColumn(clockVerified, reading),
     });
   }
 
-  /** Writes a colleague's scan, unconfirmed. */
-  async addColleague(scan: PendingScan): Promise<void> {
+  /** Writes a colleague's scan, unconfirmed, with the monotonic reading of its time. */
+  async addColleague(scan: PendingScan, reading?: BootReading): Promise<void> {
     await this._insert({
       clientId: scan.clientId,
       kind: 'colleague',
@@ -257,6 +277,7 @@ export class OutboxRepository extends ChangeNotifier {
       confirmed: false,
       expectedKind: null,
       ownerId: this._signedIn(),
+      ...readingColumn(scan.clockVerified, reading),
     });
   }
 

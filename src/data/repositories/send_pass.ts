@@ -27,6 +27,19 @@ export interface SendPassOptions {
    * phone clock put back does not stretch a pause; undefined when it cannot be read.
    */
   readonly elapsedMs?: () => Promise<number | undefined>;
+  /** Gives the rows of this boot a verified time before they go; without it none is sought. */
+  readonly syncFirst?: SyncFirst;
+}
+
+/**
+ * A synchronisation of the scan clock before a pass: it verifies the times of the rows taken in
+ * the device's current boot, so that they leave with the server's time and not the phone's.
+ */
+export interface SyncFirst {
+  /** Whether a synchronisation would verify one of these rows (the scan clock's `verifiable`). */
+  verifiable(rows: readonly OutboxRow[]): Promise<boolean>;
+  /** One synchronisation: a refresh of the signed-in user, whose answer has the server's time. */
+  synchronise(): Promise<void>;
 }
 
 /**
@@ -45,6 +58,7 @@ export class SendPass {
   private readonly _trustedNow: () => Promise<TrustedTime>;
   private readonly _now: () => Date;
   private readonly _elapsedMs: () => Promise<number | undefined>;
+  private readonly _syncFirst: SyncFirst | undefined;
 
   constructor(options: SendPassOptions) {
     this._store = options.store;
@@ -52,6 +66,21 @@ export class SendPass {
     this._trustedNow = options.trustedNow;
     this._now = options.now ?? (() => new Date());
     this._elapsedMs = options.elapsedMs ?? (async () => undefined);
+    this._syncFirst = options.syncFirst;
+  }
+
+  /**
+   * The member's sendable rows, after one synchronisation when a row of this boot has a time
+   * that is not verified: that gives it the server's time. Rows of an earlier boot go as they
+   * are, and the server decides.
+   */
+  private async _rowsToSend(member: number): Promise<readonly OutboxRow[]> {
+    const rows = await this._store.sendableOf(member);
+    const syncFirst = this._syncFirst;
+    if (!syncFirst || !(await syncFirst.verifiable(rows))) return rows;
+    // A failed synchronisation leaves the times as they were: the rows go all the same.
+    await syncFirst.synchronise().catch(() => undefined);
+    return this._store.sendableOf(member);
   }
 
   /** A reading of the pause's clock: monotonic when it can be read, else the phone's clock. */
@@ -96,7 +125,7 @@ export class SendPass {
     // The server asked for a pause: nothing goes out before it ends.
     if (waitMs > 0) return new SendReport(0, true, undefined, [], waitMs);
 
-    const rows = await this._store.sendableOf(member);
+    const rows = await this._rowsToSend(member);
     const now = await this._trustedNow();
     const expired = rows.filter((row) => isPastLifetime(row, now));
     await this._store.apply(

@@ -7,10 +7,24 @@ import type { ScanLocation } from './scan_location';
 /** 72 hours: the server accepts no scan this old. */
 export const SCAN_LIFETIME_MS = 259_200_000;
 
+/**
+ * The device's monotonic clock at one moment: which boot of the device, and how long since it
+ * started. A time that is not verified keeps it, so that the first synchronisation of the same
+ * boot can still give that time from the server's clock.
+ */
+export interface BootReading {
+  /** Milliseconds since the device (or, on the web, the page) started. */
+  readonly elapsedMs: number;
+  readonly bootCount?: number;
+  readonly bootTimeMs?: number;
+}
+
 /** A reading of the scan clock: `verified` when it follows the server's time. */
 export interface TrustedTime {
   readonly instant: Date;
   readonly verified: boolean;
+  /** The monotonic reading taken with the time, when the clock could be read. */
+  readonly reading?: BootReading;
 }
 
 /**

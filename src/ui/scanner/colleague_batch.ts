@@ -194,7 +194,7 @@ export class ColleagueBatch {
       colleague.member?.id,
       colleague.member?.fullName,
     );
-    await this._outbox.addColleague(scan);
+    await this._outbox.addColleague(scan, time.reading);
     this._host.emit(new ScanQueued(scan));
   }
 

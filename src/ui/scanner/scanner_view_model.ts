@@ -354,7 +354,15 @@ export class ScannerViewModel extends ChangeNotifier {
     const time = await this._readClock();
     const clientId = this._newClientId();
     const expected = this._status ? this._status.nextKindAt(time.instant) : ScanKind.entry;
-    await this._outbox.addOwn(clientId, time.verified, expected, position, text, time.instant);
+    await this._outbox.addOwn(
+      clientId,
+      time.verified,
+      expected,
+      position,
+      text,
+      time.instant,
+      time.reading,
+    );
     const result = await this._attendance.scan(text, position, clientId);
     // Closed meanwhile: the row stays and the outbox sender sends it later.
     if (this.disposed) return;
