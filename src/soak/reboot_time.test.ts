@@ -1,0 +1,207 @@
+// The time of a scan made offline after the phone rebooted, when the phone's own clock is off:
+// the real core and the scanner over a real encrypted database, against the local API server,
+// whose clock is the true time. The phone's wall clock and its monotonic clock are fakes moved
+// apart from it.
+import { buildCore, type Core } from '../core';
+import type { HttpFetch } from '../data/api/api_http';
+import { FakeMonotonicClock, MonotonicReading } from '../data/platform/monotonic_reading';
+import { MemorySecureStore } from '../data/platform/secure_store';
+import type { AppLifecycle } from '../data/repositories/outbox_repository';
+import { ScanLocation } from '../domain/models/scan_location';
+import { startApiServer, type ApiServer } from '../../dev/api-server/server';
+import { ControlClient } from '../../dev/api-server/control_client';
+import { COLLEAGUE_QRS, SUPERVISOR, WORKER } from '../../dev/api-server/test_support';
+import { nodeFetch, testPhone } from '../testing/auth_test_fixture';
+import { FakeBiometricAuth } from '../testing/biometric_fakes';
+import { FakeConnectivityService } from '../testing/connectivity_fakes';
+import { FakeLocationService } from '../testing/location_fakes';
+import { TestDatabases } from '../testing/repository_test_kit';
+import { ManualOneShotTimers } from '../testing/scanner_fakes';
+import { ScannerViewModel, type ScanFeedback } from '../ui/scanner/scanner_view_model';
+
+const INSIDE = new ScanLocation(35.7001, 51.4001, 12, false);
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+let server: ApiServer;
+let control: ControlClient;
+let databases: TestDatabases;
+// True time runs with the machine's clock, moved on by the test.
+let trueOffsetMs = 0;
+const trueNow = () => Date.now() + trueOffsetMs;
+
+interface Phone {
+  readonly core: Core;
+  readonly monotonic: FakeMonotonicClock;
+  readonly scanner: ScannerViewModel;
+  readonly timers: ManualOneShotTimers;
+  readonly feedback: ScanFeedback[];
+  /** The bodies of the own scans the phone posted from its outbox (again after a renewal). */
+  readonly sentScans: Record<string, unknown>[];
+  /** How far the phone's wall clock is from true time. */
+  skewMs: number;
+}
+
+beforeEach(async () => {
+  trueOffsetMs = 0;
+  databases = new TestDatabases();
+  server = await startApiServer({
+    seed: 'bare',
+    control: true,
+    minScanIntervalS: 0,
+    now: () => new Date(trueNow()),
+  });
+  control = new ControlClient(server.controlUrl!);
+});
+
+afterEach(async () => {
+  await databases.dispose();
+  await server.stop();
+});
+
+async function signedInPhone(account: { phone: string; password: string }): Promise<Phone> {
+  const sentScans: Record<string, unknown>[] = [];
+  const fetch: HttpFetch = (url, request) => {
+    if (request.method === 'POST' && url.endsWith('/attendance/scans/') && request.body) {
+      const body = JSON.parse(new TextDecoder().decode(request.body)) as Record<string, unknown>;
+      if ('recorded_at' in body) sentScans.push(body);
+    }
+    return nodeFetch(url, request);
+  };
+  const lifecycle: AppLifecycle = { addEventListener: () => ({ remove() {} }) };
+  const monotonic = new FakeMonotonicClock(new MonotonicReading(7_200_000, 1));
+  let phone: Phone | undefined;
+  const wallClock = () => new Date(trueNow() + (phone?.skewMs ?? 0));
+  const core = buildCore(
+    {
+      apiBaseUrl: server.apiUrl,
+      fetch,
+      secureStore: new MemorySecureStore(),
+      database: await databases.open(),
+      monotonicClock: monotonic,
+      connectivity: new FakeConnectivityService(true),
+      backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },
+      lifecycle,
+      devicePlatform: testPhone,
+    },
+    { wallClock, api: { renewalSettleMs: 0 } },
+  );
+  const result = await core.auth.login(account.phone, account.password);
+  if (result.kind !== 'success') throw new Error(`sign-in failed: ${String(result.error)}`);
+  const timers = new ManualOneShotTimers();
+  let n = 0;
+  const scanner = new ScannerViewModel({
+    auth: core.auth,
+    attendance: core.attendance,
+    history: core.history,
+    outbox: core.outbox,
+    location: FakeLocationService.at(INSIDE),
+    biometrics: new FakeBiometricAuth(),
+    clock: core.scanClock,
+    newClientId: () => `00000000-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`,
+    now: wallClock,
+    timers,
+  });
+  const feedback: ScanFeedback[] = [];
+  scanner.feedback.listen((value) => feedback.push(value));
+  phone = { core, monotonic, scanner, timers, feedback, sentScans, skewMs: 0 };
+  return phone;
+}
+
+/** The phone starts again: its monotonic clock counts from near zero in a new boot. */
+function reboot(phone: Phone, boot: number, skewMs: number): void {
+  phone.monotonic.reading = new MonotonicReading(45_000, boot);
+  phone.skewMs = skewMs;
+}
+
+/** Time passes: true time, the phone's wall clock and its monotonic clock move on together. */
+function pass(phone: Phone, ms: number): void {
+  trueOffsetMs += ms;
+  phone.monotonic.advance(ms);
+}
+
+/** The member's code read by the scanner while the server cannot be reached; the true instant. */
+async function scanOffline(phone: Phone, qr: string): Promise<number> {
+  await control.setApi('refuse');
+  const at = trueNow();
+  const before = phone.feedback.length;
+  await phone.scanner.onQrDetected(qr);
+  phone.timers.fireAll();
+  expect(phone.feedback.slice(before).map((f) => f.constructor.name)).toEqual([
+    qr === WORKER.qr ? 'ScanSaved' : 'ScanQueued',
+  ]);
+  return at;
+}
+
+describe('a scan made offline after a reboot is recorded at the true instant', () => {
+  it.each([
+    ['right', 0],
+    ['1 h ahead', HOUR],
+    ['2 days behind', -2 * DAY],
+    ['4 days behind', -4 * DAY],
+    ['2 days ahead', 2 * DAY],
+  ])('with the wall clock %s, sent an hour later', async (_case, skew) => {
+    const phone = await signedInPhone(WORKER);
+    reboot(phone, 2, skew);
+    const scannedAt = await scanOffline(phone, WORKER.qr);
+    expect(phone.sentScans).toEqual([]);
+
+    pass(phone, HOUR);
+    await control.setApi('on');
+    const report = await phone.core.outbox.sendNow();
+
+    expect(report.sent).toBe(1);
+    expect(phone.core.outbox.rejections).toEqual([]);
+    const [recorded] = await control.scans({ phone: WORKER.phone });
+    expect(Math.abs(Date.parse(recorded.recorded_at) - scannedAt)).toBeLessThan(1000);
+    expect(new Set(phone.sentScans.map((body) => body.clock_verified))).toEqual(new Set([true]));
+    phone.scanner.dispose();
+  });
+
+  it("verifies the supervisor's colleague scans of this boot at the next refresh of the user", async () => {
+    const phone = await signedInPhone(SUPERVISOR);
+    await phone.scanner.load();
+    reboot(phone, 2, 2 * DAY);
+    const scannedAt = await scanOffline(phone, COLLEAGUE_QRS[0]);
+    expect(phone.core.outbox.pending.map((scan) => scan.clockVerified)).toEqual([false]);
+
+    pass(phone, HOUR);
+    await control.setApi('on');
+    await phone.core.auth.refreshUser();
+
+    const [scan] = phone.core.outbox.pending;
+    expect(scan.clockVerified).toBe(true);
+    expect(Math.abs(scan.recordedAt.getTime() - scannedAt)).toBeLessThan(1000);
+    phone.scanner.dispose();
+  });
+});
+
+describe('a scan of an earlier boot goes with the phone time and the server decides', () => {
+  it.each([
+    ['right', 0, 'recorded'],
+    ['2 days ahead', 2 * DAY, 'زمان این تردد درست نیست. ساعت گوشی را بررسی کنید.'],
+  ])('with the wall clock %s: %s', async (_case, skew, outcome) => {
+    const phone = await signedInPhone(WORKER);
+    reboot(phone, 2, skew);
+    const scannedAt = await scanOffline(phone, WORKER.qr);
+    // A second reboot before the network is back.
+    reboot(phone, 3, skew);
+    pass(phone, HOUR);
+    await control.setApi('on');
+    await phone.core.outbox.sendNow();
+
+    expect(new Set(phone.sentScans.map((body) => body.clock_verified))).toEqual(new Set([false]));
+    expect(Date.parse(phone.sentScans[0].recorded_at as string) - scannedAt).toBeGreaterThan(
+      skew - 1000,
+    );
+    const recorded = await control.scans({ phone: WORKER.phone });
+    if (outcome === 'recorded') {
+      expect(recorded).toHaveLength(1);
+      expect(phone.core.outbox.rejections).toEqual([]);
+    } else {
+      expect(recorded).toEqual([]);
+      expect(phone.core.outbox.rejections.map((r) => r.message)).toEqual([outcome]);
+    }
+    phone.scanner.dispose();
+  });
+});
