@@ -506,7 +506,7 @@ describe('stored values that cannot be decoded count as absent', () => {
         new FakeMonotonicClock(new MonotonicReading(5_000, 1)),
         () => NOW,
       );
-      await expect(clock.now()).resolves.toEqual({ instant: NOW, verified: false });
+      await expect(clock.now()).resolves.toMatchObject({ instant: NOW, verified: false });
     },
   );
 

@@ -12,6 +12,7 @@ import {
   type DatabaseKeyStore,
 } from './app_database';
 import { NodeSqlConnection, NodeSqlPlatform } from './node_engine';
+import { MonotonicReading } from '../platform/monotonic_reading';
 import { OutboxStore } from './outbox_store';
 import {
   instantFromSql,
@@ -430,6 +431,43 @@ describe('tables', () => {
       await tx.insertInto('key_values').values({ key: 'b', value: '2' }).execute();
     });
     expect(await db.readValue('b')).toBe('2');
+  });
+});
+
+describe('verifying the times of a boot', () => {
+  it('gives the unverified rows of the boot, of every member, their instant in one go', async () => {
+    const db = await open(new MapKeyStore());
+    const store = new OutboxStore(db);
+    const thisBoot = new MonotonicReading(60_000, 2);
+    const rows: OutboxRow[] = [
+      { ...ownRow, clientId: 'a', clockVerified: false, reading: thisBoot },
+      // Another member's kept scan of the same boot: the phone's time is everybody's.
+      { ...ownRow, clientId: 'b', clockVerified: false, reading: thisBoot, ownerId: 8 },
+      { ...ownRow, clientId: 'c', clockVerified: false, reading: new MonotonicReading(60_000, 1) },
+      // From before readings were kept.
+      { ...ownRow, clientId: 'd', clockVerified: false },
+    ];
+    for (const row of rows) await store.insert(row);
+    const trusted = new Date('2025-03-01T07:00:00.000Z');
+
+    const verified = await store.verifyTimes((reading) =>
+      reading.bootCount === 2 ? trusted : undefined,
+    );
+
+    expect(verified).toBe(2);
+    const after = [...(await store.rowsOf(7)).outbox, ...(await store.rowsOf(8)).outbox];
+    const byId = Object.fromEntries(after.map((row) => [row.clientId, row]));
+    expect(byId.a).toEqual({
+      ...rows[0],
+      recordedAt: trusted,
+      clockVerified: true,
+      reading: undefined,
+    });
+    expect(byId.b).toMatchObject({ recordedAt: trusted, clockVerified: true });
+    expect(byId.b.reading).toBeUndefined();
+    expect(byId.c).toEqual(rows[2]);
+    expect(byId.d).toEqual(rows[3]);
+    expect(await store.verifyTimes(() => trusted)).toBe(1);
   });
 });
 
