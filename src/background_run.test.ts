@@ -195,6 +195,33 @@ describe('runBackgroundSend', () => {
     },
   );
 
+  it('sends a scan of this boot with the time of one refresh of the user, unverified ones of another boot as they are', async () => {
+    const store = new MemorySecureStore(SIGNED_IN);
+    const offline = { ...ownRow(1, MEMBER), clockVerified: false };
+    await appDatabaseWith(store, [
+      { ...offline, reading: new MonotonicReading(2_000, 3) },
+      { ...ownRow(2, MEMBER), clockVerified: false, reading: new MonotonicReading(2_000, 2) },
+    ]);
+    peer.answer('GET', 'auth/me/', 200, meJson({ server_time: '2025-06-01T13:00:00.000Z' }));
+    peer.answer('POST', 'attendance/scans/', 201, {
+      kind: 'entry',
+      recorded_at: NOW.toISOString(),
+    });
+    const { deps } = dependencies(store);
+    deps.refreshHistory = async () => {};
+    // An hour after the scan, in the same boot.
+    deps.createMonotonicClock = () => new FakeMonotonicClock(new MonotonicReading(3_602_000, 3));
+
+    await expect(runBackgroundSend(deps)).resolves.toBe(true);
+
+    expect(peer.requestsTo('auth/me/')).toHaveLength(1);
+    const sent = peer.requestsTo('attendance/scans/').map((r) => r.body as Record<string, unknown>);
+    expect(sent.map((body) => [body.client_id, body.recorded_at, body.clock_verified])).toEqual([
+      [ownRow(2, MEMBER).clientId, ownRow(2, MEMBER).recordedAt.toISOString(), false],
+      [offline.clientId, '2025-06-01T12:00:00.000Z', true],
+    ]);
+  });
+
   it.each([
     ['the server cannot be reached', false, 'unreachable'],
     ['the pass meets a session error', true, 'session'],
