@@ -1,4 +1,5 @@
 import { JsonObject, JsonValue, isJsonObject } from '../../utils/json';
+import { steadyNowMs } from '../../utils/steady_clock';
 import { HttpFetch } from './api_http';
 import {
   ApiException,
@@ -320,14 +321,15 @@ export class ApiClient {
     sent: string,
     member: number | undefined,
   ): Promise<'reread' | 'stale' | 'no'> {
-    const deadline = Date.now() + this._renewalSettleMs;
+    // On the steady clock: a phone clock set meanwhile neither cuts the wait short nor stretches it.
+    const deadline = steadyNowMs() + this._renewalSettleMs;
     for (;;) {
       if (!(await this._tokens.reloadFor(member))) {
         return (await this._tokens.storeHasSession()) ? 'stale' : 'no';
       }
       const reread = this._tokens.refresh;
       if (reread !== undefined && reread !== sent) return 'reread';
-      if (Date.now() >= deadline) return 'no';
+      if (steadyNowMs() >= deadline) return 'no';
       await new Promise((resolve) => setTimeout(resolve, RENEWAL_POLL_MS));
     }
   }

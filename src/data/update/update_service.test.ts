@@ -71,14 +71,15 @@ interface Setup {
   readonly service: AppUpdateService;
   readonly appState: FakeAppState;
   readonly opened: string[];
-  readonly clock: { now: Date };
+  /** The wall clock, and the steady clock the interval between checks is measured on. */
+  readonly clock: { now: Date; elapsed: number };
   notifications: number;
 }
 
 function makeService(installed = 5, timeoutMs?: number): Setup {
   const appState = new FakeAppState();
   const opened: string[] = [];
-  const clock = { now: new Date('2025-12-16T05:00:00Z') };
+  const clock = { now: new Date('2025-12-16T05:00:00Z'), elapsed: 0 };
   const service = new AppUpdateService({
     updateHost: host,
     fetch: nodeFetch,
@@ -88,6 +89,7 @@ function makeService(installed = 5, timeoutMs?: number): Setup {
     },
     appState,
     now: () => clock.now,
+    elapsedMs: () => clock.elapsed,
     timeoutMs,
   });
   const setup: Setup = { service, appState, opened, clock, notifications: 0 };
@@ -97,6 +99,7 @@ function makeService(installed = 5, timeoutMs?: number): Setup {
 
 function later(setup: Setup, ms: number): void {
   setup.clock.now = new Date(setup.clock.now.getTime() + ms);
+  setup.clock.elapsed += ms;
 }
 
 function nextNotification(service: AppUpdateService): Promise<void> {
@@ -222,6 +225,25 @@ describe('AppUpdateService.check', () => {
     s.appState.emit('active');
     await waitFor(() => paths.length === 2);
   });
+
+  it.each([
+    ['set back a day', -24 * HOUR],
+    ['set a day ahead', 24 * HOUR],
+  ])(
+    'measures the interval between checks on the steady clock: a wall clock %s',
+    async (_case, jump) => {
+      answer = (res) => manifest(res, 200, { version: '1.2.0', build: 6 });
+      const s = makeService(5);
+      await s.service.check();
+      s.clock.now = new Date(s.clock.now.getTime() + jump);
+      later(s, HOUR);
+      await s.service.check();
+      expect(paths).toHaveLength(1);
+      later(s, 6 * HOUR);
+      await s.service.check();
+      expect(paths).toHaveLength(2);
+    },
+  );
 
   it('takes an earlier offer back when the manifest has no newer build', async () => {
     answer = (res) => manifest(res, 200, { version: '1.2.0', build: 6 });

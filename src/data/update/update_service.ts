@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { isJsonObject } from '../../utils/json';
+import { steadyNowMs } from '../../utils/steady_clock';
 import type { HttpFetch } from '../api/api_http';
 import type { InstalledBuild } from '../platform/installed_build';
 
@@ -41,6 +42,8 @@ export interface AppUpdateServiceOptions {
   readonly openUrl: (url: string) => Promise<unknown>;
   readonly appState: AppStateSource;
   readonly now?: () => Date;
+  /** Milliseconds on a clock the wall clock does not move, for the interval between checks. */
+  readonly elapsedMs?: () => number;
   readonly timeoutMs?: number;
   readonly minIntervalMs?: number;
 }
@@ -104,6 +107,9 @@ export class AppUpdateService extends ChangeNotifier {
   private readonly _openUrl: (url: string) => Promise<unknown>;
   private readonly _appState: AppStateSource;
   private readonly _now: () => Date;
+  private readonly _elapsedMs: () => number;
+  // When the last check was started, on the clock of `_elapsedMs`.
+  private _lastCheckElapsed: number | undefined;
   private readonly _timeoutMs: number;
   private readonly _minIntervalMs: number;
 
@@ -117,6 +123,7 @@ export class AppUpdateService extends ChangeNotifier {
     this._openUrl = options.openUrl;
     this._appState = options.appState;
     this._now = options.now ?? (() => new Date());
+    this._elapsedMs = options.elapsedMs ?? steadyNowMs;
     this._timeoutMs = options.timeoutMs ?? MANIFEST_TIMEOUT_MS;
     this._minIntervalMs = options.minIntervalMs ?? MIN_CHECK_INTERVAL_MS;
     this.manifestUrl = onHost(options.updateHost, MANIFEST_PATH);
@@ -162,16 +169,17 @@ export class AppUpdateService extends ChangeNotifier {
 
   /** Reads the manifest when the interval allows. Never fails. */
   async check(): Promise<void> {
-    const now = this._now();
+    const elapsed = this._elapsedMs();
     if (
-      this._lastCheck !== undefined &&
-      now.getTime() - this._lastCheck.getTime() < this._minIntervalMs
+      this._lastCheckElapsed !== undefined &&
+      elapsed - this._lastCheckElapsed < this._minIntervalMs
     ) {
       return;
     }
     // Set before the request, so that a resume while it runs starts no second one; a failed
     // attempt counts as well.
-    this._lastCheck = now;
+    this._lastCheckElapsed = elapsed;
+    this._lastCheck = this._now();
     try {
       const manifest = await this._readManifest();
       if (manifest === undefined) return;

@@ -1,3 +1,5 @@
+import { steadyNowMs } from '../../utils/steady_clock';
+
 /** A detected code's bounding box, in the camera view's logical pixels. */
 export interface DetectedBounds {
   readonly origin: { readonly x: number; readonly y: number };
@@ -37,13 +39,16 @@ export function insideWindow(bounds: DetectedBounds, window: WindowRect): boolea
   );
 }
 
-/** Lets through at most one detection per interval (250 milliseconds unless given). */
+/**
+ * Lets through at most one detection per interval (250 milliseconds unless given), measured on
+ * the steady clock: a phone clock set back must not hold the camera's detections up.
+ */
 export class DetectionThrottle {
   private _last: number | undefined;
 
   constructor(
     private readonly _intervalMs = 250,
-    private readonly _now: () => number = Date.now,
+    private readonly _now: () => number = steadyNowMs,
   ) {}
 
   accept(): boolean {
