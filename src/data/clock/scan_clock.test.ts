@@ -112,9 +112,14 @@ describe('ScanClock', () => {
 
   it('keeps the reading of a time it cannot verify, and the first sync of that boot verifies it', async () => {
     const told: ((earlier: MonotonicReading) => Date | undefined)[] = [];
-    const listening = new ScanClock(db, monotonic, () => phoneTime, async (instantOf) => {
-      told.push(instantOf);
-    });
+    const listening = new ScanClock(
+      db,
+      monotonic,
+      () => phoneTime,
+      async (instantOf) => {
+        told.push(instantOf);
+      },
+    );
     const unverified = await listening.now();
     expect(unverified).toEqual({
       instant: phoneTime,
@@ -122,9 +127,9 @@ describe('ScanClock', () => {
       reading: new MonotonicReading(1_000_000, 3),
     });
     const earlierBoot = new MonotonicReading(9_000_000, 2);
-    expect(await listening.verifiable([{ clockVerified: false, reading: unverified.reading }])).toBe(
-      true,
-    );
+    expect(
+      await listening.verifiable([{ clockVerified: false, reading: unverified.reading }]),
+    ).toBe(true);
     expect(
       await listening.verifiable([
         { clockVerified: false, reading: earlierBoot },

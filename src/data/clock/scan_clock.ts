@@ -95,7 +95,9 @@ export class ScanClock {
     const waiting = times.filter((time) => !time.clockVerified && time.reading !== undefined);
     if (waiting.length === 0) return false;
     const current = await this._monotonic.read();
-    return current !== undefined && waiting.some((time) => current.sameBootAs(readingOf(time.reading!)));
+    return (
+      current !== undefined && waiting.some((time) => current.sameBootAs(readingOf(time.reading!)))
+    );
   }
 
   async now(): Promise<ScanTime> {
