@@ -21,7 +21,7 @@ function serviceWith(manifest: () => unknown, opened: string[] = []) {
     status: 200,
     arrayBuffer: async () => new TextEncoder().encode(JSON.stringify(manifest())).buffer,
   });
-  let now = 0;
+  let elapsed = 0;
   return new AppUpdateService({
     updateHost: 'https://vorlan.example/',
     fetch,
@@ -31,7 +31,7 @@ function serviceWith(manifest: () => unknown, opened: string[] = []) {
     },
     appState,
     // Every check is a new six-hour period.
-    now: () => new Date((now += 7 * 3_600_000)),
+    elapsedMs: () => (elapsed += 7 * 3_600_000),
   });
 }
 
