@@ -7,7 +7,6 @@ import {
   PlatformLocationService,
   type PlatformPosition,
 } from '../../data/platform/location_service';
-import { outboxRowLocation } from '../../data/database/schema';
 import { FakeLocationPlatform, type TimedFix } from '../../testing/location_fakes';
 import { startScanner, type ScannerHarness } from '../../testing/scanner_view_model_test_kit';
 import { VirtualTime } from '../../testing/virtual_time';
@@ -85,7 +84,10 @@ describe('ScannerViewModel: waiting for a better fix', () => {
 
   const postedScans = () => h.requests.filter((r) => r === 'POST attendance/scans/').length;
   const storedLocations = async () =>
-    (await h.database.db.selectFrom('outbox').selectAll().execute()).map(outboxRowLocation);
+    (await h.database.db.selectFrom('outbox').selectAll().execute()).map((row) => ({
+      latitude: row.latitude,
+      accuracyM: row.accuracy_m,
+    }));
 
   type Case = {
     name: string;
@@ -176,9 +178,7 @@ describe('ScannerViewModel: waiting for a better fix', () => {
     expect(postedScans()).toBe(posts);
     if (outcome === 'saved') {
       // The fix kept with the scan is the one inside.
-      expect(await storedLocations()).toEqual([
-        expect.objectContaining({ latitude: INSIDE_8.latitude }),
-      ]);
+      expect(await storedLocations()).toEqual([{ latitude: INSIDE_8.latitude, accuracyM: 8 }]);
     } else {
       expect(await storedLocations()).toEqual([]);
     }
