@@ -95,8 +95,9 @@ export class BrowserLocationPlatform implements LocationPlatform {
     const id = geolocation.watchPosition(
       (position) => onPosition(positionOf(position)),
       (error) => {
-        // A single late fix is no reason to stop watching; any other error ends the watch.
-        if (error.code !== TIMEOUT) onError(positionError(error));
+        // A late fix or a position briefly unavailable (as while the browser's position is
+        // changed) is no reason to stop watching; a refused permission ends the watch.
+        if (error.code === PERMISSION_DENIED) onError(positionError(error));
       },
       { enableHighAccuracy: true, maximumAge: 0 },
     );

@@ -207,7 +207,7 @@ describe('BrowserLocationPlatform', () => {
     );
   });
 
-  it('watches the position until stopped; a late fix does not end the watch', async () => {
+  it('watches the position until stopped; only a refused permission ends the watch', async () => {
     const { platform, seen, watchers } = browser({ coords }, 'granted');
     const fixes: unknown[] = [];
     const errors: unknown[] = [];
@@ -227,6 +227,7 @@ describe('BrowserLocationPlatform', () => {
       }) as GeolocationPositionError;
     ok({ coords, timestamp: 0 } as GeolocationPosition);
     fail!(error(3));
+    fail!(error(2));
     fail!(error(1));
     expect(fixes).toEqual([{ latitude: 35.7, longitude: 51.4, accuracy: 20, mocked: false }]);
     expect(errors).toEqual([new Error('code 1')]);
