@@ -45,11 +45,12 @@ export function expoPlatform(): AppPlatform {
     lifecycle: AppState,
     devicePlatform,
     createUpdateService: createAppUpdateService,
-    // Fixes reused for 30 seconds; the phone's location settings first.
+    // Fixes reused for 30 seconds by the monotonic clock; the phone's location settings first.
     createLocationService: () =>
       new PlatformLocationService(createLocationPlatform(), {
         maxAgeMs: defaultFixMaxAgeMs,
         appSettingsWanted: false,
+        clock: new PlatformMonotonicClock(),
       }),
     createBiometricAuth: createPlatformBiometricAuth,
     createReminderNotifier,

@@ -1,4 +1,4 @@
-import { Geofence } from './geofence';
+import { Geofence, outsideDistance, spokenLength } from './geofence';
 import { ScanLocation } from './models/scan_location';
 
 const EARTH_RADIUS_M = 6_371_000;
@@ -71,5 +71,56 @@ describe('Geofence.contains', () => {
         new ScanLocation(35.6892, Number.NaN, undefined, false),
       ),
     ).toBe(false);
+  });
+});
+
+describe('how far outside a fix seems to be', () => {
+  const fence = new Geofence(35.6892, 51.389, 150);
+
+  it.each([
+    // [metres, told as]
+    [0.4, { unit: 'm', value: 10 }],
+    [14.9, { unit: 'm', value: 10 }],
+    [15, { unit: 'm', value: 20 }],
+    [234, { unit: 'm', value: 230 }],
+    [994.9, { unit: 'm', value: 990 }],
+    [995, { unit: 'km', value: 1 }],
+    [1_049, { unit: 'km', value: 1 }],
+    [1_050, { unit: 'km', value: 1.1 }],
+    [12_345, { unit: 'km', value: 12.3 }],
+  ] as const)('tells %s m as %o', (metres, told) => {
+    expect(spokenLength(metres)).toEqual(told);
+  });
+
+  it.each([
+    // [distance from the centre, accuracy, distance from the edge as told, accuracy as told]
+    [380, 40, { unit: 'm', value: 230 }, { unit: 'm', value: 40 }],
+    [1_312, 8, { unit: 'km', value: 1.2 }, { unit: 'm', value: 10 }],
+    [400, undefined, { unit: 'm', value: 250 }, undefined],
+    // Outside by less than its margin of 100 m would allow: the edge is still 251 m away.
+    [401, 400, { unit: 'm', value: 250 }, { unit: 'm', value: 400 }],
+  ] as const)(
+    'at %s m with accuracy %s: %o from the edge, accuracy %o',
+    (metres, accuracy, edge, told) => {
+      expect(outsideDistance(fence, at(fence, metres, accuracy))).toEqual({
+        beyondEdge: edge,
+        accuracy: told,
+      });
+    },
+  );
+
+  it('says nothing for a fix inside, and no distance for one that has none', () => {
+    expect(outsideDistance(fence, at(fence, 180, 30))).toBeUndefined();
+    expect(outsideDistance(fence, new ScanLocation(Number.NaN, 51.389, 30, false))).toEqual({
+      beyondEdge: undefined,
+      accuracy: { unit: 'm', value: 30 },
+    });
+  });
+
+  it('ranks fixes by how far beyond the circle they are once the accuracy counts', () => {
+    expect(fence.shortfallM(at(fence, 180, 30))).toBe(0);
+    expect(fence.shortfallM(at(fence, 400, 80))).toBeCloseTo(170, 6);
+    expect(fence.shortfallM(at(fence, 400, 400))).toBeCloseTo(150, 6);
+    expect(fence.shortfallM(new ScanLocation(Number.NaN, 51.389, 30, false))).toBe(Infinity);
   });
 });

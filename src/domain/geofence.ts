@@ -55,9 +55,59 @@ export class Geofence {
 
   /** Inside when the distance is at most the radius plus the fix's accuracy (at most 100 m). */
   contains(location: ScanLocation): boolean {
-    const margin = Math.min(location.accuracyM ?? 0, MAX_MARGIN_M);
     const d = this.distanceM(location.latitude, location.longitude);
     if (Number.isNaN(d)) return false;
-    return this.radiusM + margin >= d;
+    return this.radiusM + marginOf(location) >= d;
   }
+
+  /**
+   * How far the fix lies beyond the circle once its accuracy margin is counted: 0 for a fix
+   * inside, infinite for one whose distance is not a number. The smaller, the nearer the circle.
+   */
+  shortfallM(location: ScanLocation): number {
+    const d = this.distanceM(location.latitude, location.longitude);
+    if (Number.isNaN(d)) return Number.POSITIVE_INFINITY;
+    return Math.max(0, d - this.radiusM - marginOf(location));
+  }
+}
+
+function marginOf(location: ScanLocation): number {
+  return Math.min(location.accuracyM ?? 0, MAX_MARGIN_M);
+}
+
+/** A length as it is told to the member: whole metres in steps of 10, or kilometres to 0.1. */
+export type SpokenLength =
+  { readonly unit: 'm'; readonly value: number } | { readonly unit: 'km'; readonly value: number };
+
+/**
+ * Rounds a length to the steps it is told in: to the nearest 10 m under a kilometre (never
+ * below 10 m), from there to the nearest 0.1 km.
+ */
+export function spokenLength(metres: number): SpokenLength {
+  const tens = Math.max(10, Math.round(metres / 10) * 10);
+  if (tens < 1000) return { unit: 'm', value: tens };
+  return { unit: 'km', value: Math.round(metres / 100) / 10 };
+}
+
+/** How far outside the circle a fix seems to be, and how accurate it is, as told to the member. */
+export interface OutsideDistance {
+  /** From the circle's edge (its radius) to the fix; absent when the fix gives no distance. */
+  readonly beyondEdge?: SpokenLength;
+  /** The fix's accuracy; absent when the fix states none. */
+  readonly accuracy?: SpokenLength;
+}
+
+/**
+ * Nothing for a fix inside the circle (its accuracy counted, as `contains` does); for one
+ * outside, its distance from the edge and its accuracy, rounded to the steps they are told in.
+ */
+export function outsideDistance(
+  fence: Geofence,
+  location: ScanLocation,
+): OutsideDistance | undefined {
+  if (fence.contains(location)) return undefined;
+  const d = fence.distanceM(location.latitude, location.longitude);
+  const beyondEdge = Number.isFinite(d) ? spokenLength(d - fence.radiusM) : undefined;
+  const accuracy = location.accuracyM === undefined ? undefined : spokenLength(location.accuracyM);
+  return { beyondEdge, accuracy };
 }

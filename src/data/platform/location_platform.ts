@@ -5,6 +5,7 @@ import type {
   LocationObject,
   LocationOptions,
   LocationPermissionResponse,
+  LocationSubscription,
 } from 'expo-location';
 import { Linking } from 'react-native';
 
@@ -17,6 +18,11 @@ export interface ExpoLocationModule {
   getForegroundPermissionsAsync(): Promise<LocationPermissionResponse>;
   requestForegroundPermissionsAsync(): Promise<LocationPermissionResponse>;
   getCurrentPositionAsync(options: LocationOptions): Promise<LocationObject>;
+  watchPositionAsync(
+    options: LocationOptions,
+    callback: (location: LocationObject) => void,
+    errorHandler?: (reason: string) => void,
+  ): Promise<LocationSubscription>;
 }
 
 /** The two settings screens the app may send the user to. */
@@ -34,8 +40,19 @@ export function permissionOf(response: LocationPermissionResponse): LocationPerm
   return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 
+function positionOf({ coords, mocked }: LocationObject): PlatformPosition {
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy,
+    mocked: mocked === true,
+  };
+}
+
 /** The location platform over expo-location and the phone's settings screens. */
 export class ExpoLocationPlatform implements LocationPlatform {
+  readonly hasSettingsScreens = true;
+
   constructor(
     private readonly _location: ExpoLocationModule,
     private readonly _settings: SettingsScreens,
@@ -60,16 +77,24 @@ export class ExpoLocationPlatform implements LocationPlatform {
 
   async currentPosition(): Promise<PlatformPosition> {
     // expo-location has no time limit of its own; the service stops waiting after its limit.
-    const { coords, mocked } = await this._location.getCurrentPositionAsync({
-      accuracy: this._location.Accuracy.High,
-      distanceInterval: 0,
-    });
-    return {
-      latitude: coords.latitude,
-      longitude: coords.longitude,
-      accuracy: coords.accuracy,
-      mocked: mocked === true,
-    };
+    return positionOf(
+      await this._location.getCurrentPositionAsync({
+        accuracy: this._location.Accuracy.High,
+        distanceInterval: 0,
+      }),
+    );
+  }
+
+  async watchPositions(
+    onPosition: (position: PlatformPosition) => void,
+    onError: (error: unknown) => void,
+  ): Promise<() => void> {
+    const subscription = await this._location.watchPositionAsync(
+      { accuracy: this._location.Accuracy.High, distanceInterval: 0, timeInterval: 1000 },
+      (location) => onPosition(positionOf(location)),
+      (reason) => onError(new Error(reason)),
+    );
+    return () => subscription.remove();
   }
 
   openAppSettings(): Promise<void> {

@@ -5,7 +5,10 @@ import {
   type PlatformPosition,
 } from './location_service';
 
-export type BrowserGeolocation = Pick<Geolocation, 'getCurrentPosition'>;
+export type BrowserGeolocation = Pick<
+  Geolocation,
+  'getCurrentPosition' | 'watchPosition' | 'clearWatch'
+>;
 export interface BrowserPermissions {
   query(descriptor: { name: 'geolocation' }): Promise<{ readonly state: PermissionState }>;
 }
@@ -19,11 +22,22 @@ function positionError(error: GeolocationPositionError): Error {
   return new Error(error.message || `Geolocation failed with code ${error.code}.`);
 }
 
+function positionOf({ coords }: GeolocationPosition): PlatformPosition {
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy,
+    mocked: false,
+  };
+}
+
 /**
  * The browser's geolocation. Browsers report no mock positions and no approximate-only access,
  * and have no settings page that a web page could open.
  */
 export class BrowserLocationPlatform implements LocationPlatform {
+  readonly hasSettingsScreens = false;
+
   constructor(
     private readonly _geolocation: BrowserGeolocation | undefined,
     private readonly _permissions: BrowserPermissions | undefined,
@@ -65,17 +79,29 @@ export class BrowserLocationPlatform implements LocationPlatform {
     if (geolocation === undefined) return Promise.reject(new Error('No geolocation.'));
     return new Promise((resolve, reject) =>
       geolocation.getCurrentPosition(
-        ({ coords }) =>
-          resolve({
-            latitude: coords.latitude,
-            longitude: coords.longitude,
-            accuracy: coords.accuracy,
-            mocked: false,
-          }),
+        (position) => resolve(positionOf(position)),
         (error) => reject(positionError(error)),
         { enableHighAccuracy: true, timeout: timeLimitMs, maximumAge: 0 },
       ),
     );
+  }
+
+  async watchPositions(
+    onPosition: (position: PlatformPosition) => void,
+    onError: (error: unknown) => void,
+  ): Promise<() => void> {
+    const geolocation = this._geolocation;
+    if (geolocation === undefined) throw new Error('No geolocation.');
+    const id = geolocation.watchPosition(
+      (position) => onPosition(positionOf(position)),
+      (error) => {
+        // A late fix or a position briefly unavailable (as while the browser's position is
+        // changed) is no reason to stop watching; a refused permission ends the watch.
+        if (error.code === PERMISSION_DENIED) onError(positionError(error));
+      },
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return () => geolocation.clearWatch(id);
   }
 
   async openAppSettings(): Promise<void> {}

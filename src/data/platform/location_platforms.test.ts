@@ -3,6 +3,7 @@ import type {
   LocationOptions,
   LocationPermissionResponse,
   LocationAccuracy,
+  LocationSubscription,
 } from 'expo-location';
 
 import { ExpoLocationPlatform, permissionOf, type ExpoLocationModule } from './location_platform';
@@ -61,6 +62,20 @@ class FakeExpoLocation implements ExpoLocationModule {
     this.options = options;
     return this.object;
   }
+  watchOptions: LocationOptions | undefined;
+  watcher: ((location: LocationObject) => void) | undefined;
+  watchError: ((reason: string) => void) | undefined;
+  removed = 0;
+  async watchPositionAsync(
+    options: LocationOptions,
+    callback: (location: LocationObject) => void,
+    errorHandler?: (reason: string) => void,
+  ): Promise<LocationSubscription> {
+    this.watchOptions = options;
+    this.watcher = callback;
+    this.watchError = errorHandler;
+    return { remove: () => void this.removed++ };
+  }
 }
 
 const noSettings = { openAppSettings: async () => {}, openLocationSettings: async () => {} };
@@ -101,6 +116,25 @@ describe('ExpoLocationPlatform', () => {
     });
   });
 
+  it('watches high-accuracy fixes with no distance filter until stopped', async () => {
+    const expo = new FakeExpoLocation();
+    const platform = new ExpoLocationPlatform(expo, noSettings);
+    const seen: unknown[] = [];
+    const errors: unknown[] = [];
+    const stop = await platform.watchPositions(
+      (p) => seen.push(p),
+      (e) => errors.push(e),
+    );
+    expect(expo.watchOptions).toMatchObject({ accuracy: HIGH, distanceInterval: 0 });
+    expo.watcher!(expo.object);
+    expo.watchError!('provider gone');
+    expect(seen).toEqual([{ latitude: 35.7, longitude: 51.4, accuracy: 12.5, mocked: true }]);
+    expect(errors).toEqual([new Error('provider gone')]);
+    stop();
+    expect(expo.removed).toBe(1);
+    expect(platform.hasSettingsScreens).toBe(true);
+  });
+
   it('asks for the permission when none was ever asked for', async () => {
     const expo = new FakeExpoLocation();
     expo.permission = response('undetermined', true);
@@ -116,7 +150,20 @@ type Outcome = { coords: GeolocationCoordinates } | { code: number; message: str
 
 function browser(outcome: Outcome, state?: PermissionState) {
   const seen: PositionOptions[] = [];
+  const watchers = new Map<number, [PositionCallback, PositionErrorCallback | null | undefined]>();
   const geolocation = {
+    watchPosition(
+      ok: PositionCallback,
+      fail?: PositionErrorCallback | null,
+      options?: PositionOptions,
+    ) {
+      seen.push(options ?? {});
+      watchers.set(7, [ok, fail]);
+      return 7;
+    },
+    clearWatch(id: number) {
+      watchers.delete(id);
+    },
     getCurrentPosition(
       ok: PositionCallback,
       fail?: PositionErrorCallback | null,
@@ -129,7 +176,7 @@ function browser(outcome: Outcome, state?: PermissionState) {
   };
   const permissions: BrowserPermissions | undefined =
     state === undefined ? undefined : { query: async () => ({ state }) };
-  return { platform: new BrowserLocationPlatform(geolocation, permissions), seen };
+  return { platform: new BrowserLocationPlatform(geolocation, permissions), seen, watchers };
 }
 
 const coords = { latitude: 35.7, longitude: 51.4, accuracy: 20 } as GeolocationCoordinates;
@@ -158,6 +205,35 @@ describe('BrowserLocationPlatform', () => {
     expect(await browser({ code: 1, message: 'denied' }).platform.requestPermission()).toBe(
       'denied',
     );
+  });
+
+  it('watches the position until stopped; only a refused permission ends the watch', async () => {
+    const { platform, seen, watchers } = browser({ coords }, 'granted');
+    const fixes: unknown[] = [];
+    const errors: unknown[] = [];
+    const stop = await platform.watchPositions(
+      (p) => fixes.push(p),
+      (e) => errors.push(e),
+    );
+    expect(seen).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
+    const [ok, fail] = watchers.get(7)!;
+    const error = (code: number) =>
+      ({
+        code,
+        message: `code ${code}`,
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      }) as GeolocationPositionError;
+    ok({ coords, timestamp: 0 } as GeolocationPosition);
+    fail!(error(3));
+    fail!(error(2));
+    fail!(error(1));
+    expect(fixes).toEqual([{ latitude: 35.7, longitude: 51.4, accuracy: 20, mocked: false }]);
+    expect(errors).toEqual([new Error('code 1')]);
+    stop();
+    expect(watchers.size).toBe(0);
+    expect(platform.hasSettingsScreens).toBe(false);
   });
 
   it('gives a precise position without a mock flag', async () => {

@@ -1,6 +1,9 @@
 import { isFailure, isSuccess, type Result } from '../../utils/result';
 import type { ScanLocation } from '../../domain/models/scan_location';
+import { Geofence } from '../../domain/geofence';
 import { FakeLocationPlatform } from '../../testing/location_fakes';
+import { VirtualTime } from '../../testing/virtual_time';
+import { MonotonicReading, type MonotonicClock } from './monotonic_reading';
 import {
   LocationTimeout,
   LocationUnavailable,
@@ -20,19 +23,21 @@ const APPROXIMATE =
 const TIMED_OUT = 'موقعیت گوشی پیدا نشد. کمی به در یا پنجره نزدیکتر شوید و دوباره اسکن کنید.';
 const FAILED = 'موقعیت گوشی خوانده نشد. دوباره تلاش کنید.';
 
-function setup(options: { appSettingsWanted?: boolean } = {}) {
-  const platform = new FakeLocationPlatform();
-  let now = 1_000_000;
+function setup(options: { appSettingsWanted?: boolean; clock?: MonotonicClock } = {}) {
+  const time = new VirtualTime();
+  const platform = new FakeLocationPlatform(time);
   const service = new PlatformLocationService(platform, {
     appSettingsWanted: options.appSettingsWanted,
     timeLimitMs: 5,
-    now: () => now,
+    clock: options.clock ?? time,
+    timers: time,
   });
   return {
     platform,
     service,
+    time,
     advance(ms: number) {
-      now += ms;
+      time.advance(ms);
     },
   };
 }
@@ -141,9 +146,9 @@ describe('PlatformLocationService failures', () => {
     }
   });
 
-  it('uses six distinct sentences', () => {
+  it('uses eight distinct sentences', () => {
     const sentences = Object.values(locationMessages);
-    expect(new Set(sentences).size).toBe(6);
+    expect(new Set(sentences).size).toBe(8);
     expect(sentences).toEqual(
       expect.arrayContaining([
         GPS_OFF,
@@ -253,11 +258,45 @@ describe('PlatformLocationService positions', () => {
     expect(platform.calls.length).toBe(asked + 1);
   });
 
-  it('does not reuse a fix after the clock was set back', async () => {
-    const { platform, service, advance } = setup();
+  it('ages a reused fix by the monotonic clock, not by the wall clock', async () => {
+    const realNow = Date.now;
+    let wall = realNow();
+    Date.now = () => wall;
+    try {
+      const { platform, service, advance } = setup();
+      const first = valueOf(await service.current());
+      platform.enabled = false;
+      // The phone's clock set back or forward does not keep the fix alive nor end it early.
+      for (const [wallMove, elapsed, reused] of [
+        [-3_600_000, 10_000, true],
+        [+3_600_000, 10_000, true],
+        [-86_400_000, 10_000, false],
+      ] as const) {
+        wall += wallMove;
+        advance(elapsed);
+        const result = await service.current();
+        if (reused) expect(valueOf(result)).toBe(first);
+        else expect(errorOf(result).message).toBe(GPS_OFF);
+      }
+    } finally {
+      Date.now = realNow;
+    }
+  });
+
+  it('reuses no fix across a restart of the device or without a readable clock', async () => {
+    let reading: MonotonicReading | undefined = new MonotonicReading(5_000, 1);
+    const clock: MonotonicClock = { read: async () => reading };
+    const { platform, service } = setup({ clock });
     await service.current();
     platform.enabled = false;
-    advance(-60_000);
+
+    reading = new MonotonicReading(6_000, 2);
+    expect(errorOf(await service.current()).message).toBe(GPS_OFF);
+
+    platform.enabled = true;
+    await service.current();
+    platform.enabled = false;
+    reading = undefined;
     expect(errorOf(await service.current()).message).toBe(GPS_OFF);
   });
 
@@ -282,5 +321,147 @@ describe('PlatformLocationService positions', () => {
     expect(service.appSettingsWanted).toBe(true);
     await service.openSettings();
     expect(platform.calls.at(-1)).toBe('openAppSettings');
+  });
+});
+
+describe('PlatformLocationService.betterFix', () => {
+  // The demo workshop: centre 35.7, 51.4, radius 150 m. Points due north of the centre.
+  const fence = new Geofence(35.7, 51.4, 150);
+  const north = (metres: number, accuracy: number | null, mocked = false): PlatformPosition => ({
+    latitude: 35.7 + metres / 111_195,
+    longitude: 51.4,
+    accuracy,
+    mocked,
+  });
+  const FAR_80 = north(400, 80); // 170 m short of the circle with its margin
+  const NEARER_40 = north(300, 40); // 110 m short
+  const INSIDE_8 = north(100, 8);
+
+  type Case = {
+    name: string;
+    first: PlatformPosition;
+    watched: { afterMs: number; position: PlatformPosition }[];
+    chosen: PlatformPosition;
+    endsAtMs: number;
+    watches: number;
+  };
+  const cases: Case[] = [
+    {
+      name: 'outside with 80 m, then inside with 8 m after 3 s: the inside fix at 3 s',
+      first: FAR_80,
+      watched: [{ afterMs: 3_000, position: INSIDE_8 }],
+      chosen: INSIDE_8,
+      endsAtMs: 3_000,
+      watches: 1,
+    },
+    {
+      name: 'outside throughout: the nearest fix once its accuracy counts, at 10 s',
+      first: FAR_80,
+      watched: [
+        { afterMs: 1_000, position: north(2_000, 5) },
+        { afterMs: 2_000, position: NEARER_40 },
+        { afterMs: 4_000, position: north(310, 100) },
+      ],
+      chosen: north(310, 100), // 310 − 150 − 100 = 60 m short: nearer than 300 m with 40 m
+      endsAtMs: 10_000,
+      watches: 1,
+    },
+    {
+      name: 'outside throughout with nothing better: the first fix, at 10 s',
+      first: NEARER_40,
+      watched: [{ afterMs: 1_000, position: FAR_80 }],
+      chosen: NEARER_40,
+      endsAtMs: 10_000,
+      watches: 1,
+    },
+    {
+      name: 'inside at once: no watch, no wait',
+      first: INSIDE_8,
+      watched: [],
+      chosen: INSIDE_8,
+      endsAtMs: 0,
+      watches: 0,
+    },
+    {
+      name: 'a mock fix during the wait ends it with the mock fix',
+      first: FAR_80,
+      watched: [
+        { afterMs: 2_000, position: north(0, 3, true) },
+        { afterMs: 3_000, position: INSIDE_8 },
+      ],
+      chosen: north(0, 3, true),
+      endsAtMs: 2_000,
+      watches: 1,
+    },
+    {
+      name: 'a fix after the 10 s comes too late',
+      first: FAR_80,
+      watched: [{ afterMs: 10_001, position: INSIDE_8 }],
+      chosen: FAR_80,
+      endsAtMs: 10_000,
+      watches: 1,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ first, watched, chosen, endsAtMs, watches }) => {
+    const { platform, service, time } = setup();
+    platform.position = first;
+    platform.watched = watched;
+    const start = valueOf(await service.current());
+
+    let endedAt: number | undefined;
+    let answer: ScanLocation | undefined;
+    void service.betterFix(start, fence).then((fix) => {
+      answer = fix;
+      endedAt = time.now;
+    });
+    for (let t = 0; t <= 12_000 && answer === undefined; t += 500) {
+      await Promise.resolve();
+      await Promise.resolve();
+      if (answer === undefined) time.advance(500);
+    }
+    await Promise.resolve();
+
+    expect(answer).toEqual({
+      latitude: chosen.latitude,
+      longitude: chosen.longitude,
+      accuracyM: chosen.accuracy,
+      isMockLocation: chosen.mocked,
+    });
+    expect(endedAt).toBeLessThanOrEqual(endsAtMs + 500);
+    expect(endedAt).toBeGreaterThanOrEqual(Math.floor(endsAtMs / 500) * 500);
+    expect(platform.calls.filter((c) => c === 'watchPositions')).toHaveLength(watches);
+    expect(platform.watching).toBe(0);
+    expect(time.waiting).toBe(0);
+
+    // The chosen fix is the one reused next, mock flag and all.
+    platform.enabled = false;
+    expect(valueOf(await service.current())).toEqual(answer);
+  });
+
+  it('answers the first fix at once when the watch cannot start', async () => {
+    const { platform, service, time } = setup();
+    platform.position = FAR_80;
+    platform.watchFails = true;
+    const start = valueOf(await service.current());
+    expect(await service.betterFix(start, fence)).toBe(start);
+    expect(time.now).toBe(0);
+    expect(time.waiting).toBe(0);
+  });
+});
+
+describe('PlatformLocationService in a browser', () => {
+  it.each<[string, (p: FakeLocationPlatform) => void, string]>([
+    [
+      'the site refused the position',
+      (p) => (p.permission = 'deniedForever'),
+      locationMessages.browserPermissionBlocked,
+    ],
+    ['no geolocation at all', (p) => (p.enabled = false), locationMessages.browserNoLocation],
+  ])('says what to do in the browser and offers no settings: %s', async (_, arrange, message) => {
+    const { platform, service } = setup();
+    platform.hasSettingsScreens = false;
+    arrange(platform);
+    expect(errorOf(await service.current())).toEqual({ message, fixableInSettings: false });
   });
 });

@@ -1,5 +1,6 @@
 import { ScanLocation } from '../../domain/models/scan_location';
 import { failure, success, type Result } from '../../utils/result';
+import type { MonotonicClock, MonotonicReading } from './monotonic_reading';
 import { isPlatformError } from './platform_error';
 
 /** Why no position could be had: a Persian sentence, and whether a settings screen fixes it. */
@@ -21,12 +22,36 @@ export const locationMessages = {
     'ورلان فقط به موقعیت تقریبی گوشی دسترسی دارد. در تنظیمات، «موقعیت دقیق» را روشن کنید.',
   timedOut: 'موقعیت گوشی پیدا نشد. کمی به در یا پنجره نزدیکتر شوید و دوباره اسکن کنید.',
   failed: 'موقعیت گوشی خوانده نشد. دوباره تلاش کنید.',
+  /** The browser gives the page no geolocation at all. */
+  browserNoLocation:
+    'این مرورگر موقعیت گوشی را در اختیار ورلان نمی\u200cگذارد. ورلان را در مرورگر دیگری (مثل Chrome) باز کنید.',
+  /** The browser refuses this site the position; only its own site settings can change that. */
+  browserPermissionBlocked:
+    'مرورگر دسترسی این سایت به موقعیت را بسته است. روی نشانه\u200cی کنار نشانی سایت (قفل یا تنظیمات سایت) بزنید، «موقعیت» (Location) را «مجاز» کنید و صفحه را دوباره باز کنید.',
 } as const;
+
+/** The circle a fix should fall in, as the wait for a better fix judges it (a `Geofence`). */
+export interface FixTarget {
+  contains(fix: ScanLocation): boolean;
+  /** How far the fix lies beyond the circle, its accuracy counted; the smaller the better. */
+  shortfallM(fix: ScanLocation): number;
+}
+
+/** How long the position is watched for a fix inside the circle; 10 seconds. */
+export const defaultBetterFixWaitMs = 10_000;
 
 /** The phone's position for a scan. */
 export interface LocationService {
   /** The position, or the reason there is none. Never throws for a reason the user can meet. */
   current(): Promise<Result<ScanLocation, LocationUnavailable>>;
+  /**
+   * A fix for the circle, starting from `first`: `first` itself at once when it falls inside
+   * the circle or comes from a mock-location app; otherwise the position is watched for up to
+   * `waitMs`, and the first fix inside (or the first mock fix) is answered as soon as it comes,
+   * failing that the best fix seen (the one nearest the circle, `first` included). Never fails:
+   * a watch that cannot run answers the best fix seen so far.
+   */
+  betterFix(first: ScanLocation, target: FixTarget, waitMs?: number): Promise<ScanLocation>;
   /** Opens the settings screen that fits the last failure. */
   openSettings(): Promise<void>;
 }
@@ -70,6 +95,19 @@ export interface LocationPlatform {
    * enforces the limit either way.
    */
   currentPosition(timeLimitMs: number): Promise<PlatformPosition>;
+  /**
+   * Watches the position with high accuracy and no distance filter: each fix goes to
+   * `onPosition`, a failure of the watch to `onError`. Answers the function that stops it.
+   */
+  watchPositions(
+    onPosition: (position: PlatformPosition) => void,
+    onError: (error: unknown) => void,
+  ): Promise<() => void>;
+  /**
+   * Whether the platform has settings screens the app can open. A browser has none: its
+   * sentences then say what to do in the browser, and offer no settings button.
+   */
+  readonly hasSettingsScreens: boolean;
   /** The app's own settings page, where permissions and precise location are granted. */
   openAppSettings(): Promise<void>;
   /** The phone's location settings, where the location service is switched on. */
@@ -83,9 +121,22 @@ export interface PlatformLocationOptions {
   appSettingsWanted?: boolean;
   /** The limit on one position request; 15 seconds. */
   timeLimitMs?: number;
-  /** The phone's wall clock in milliseconds. */
-  now?: () => number;
+  /** The device's monotonic clock, which tells the age of a fix; without it no fix is reused. */
+  clock?: MonotonicClock;
+  /** The timer of the wait for a better fix; the global one unless a test gives its own. */
+  timers?: WaitTimers;
 }
+
+/** A one-shot timer. */
+export interface WaitTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: WaitTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export const defaultFixMaxAgeMs = 30_000;
 export const defaultPositionTimeLimitMs = 15_000;
@@ -96,14 +147,25 @@ function roundAccuracy(accuracy: number | null): number | undefined {
   return Math.sign(accuracy) * Math.round(Math.abs(accuracy));
 }
 
+function fixOf(position: PlatformPosition): ScanLocation {
+  return new ScanLocation(
+    position.latitude,
+    position.longitude,
+    roundAccuracy(position.accuracy),
+    position.mocked,
+  );
+}
+
 /** The location rules, written once over whichever platform serves the position. */
 export class PlatformLocationService implements LocationService {
   private readonly _maxAgeMs: number;
   private readonly _timeLimitMs: number;
-  private readonly _now: () => number;
+  private readonly _clock: MonotonicClock | undefined;
+  private readonly _timers: WaitTimers;
   private _appSettingsWanted: boolean;
   private _lastFix: ScanLocation | undefined;
-  private _lastFixAt: number | undefined;
+  // When the last fix was had, by the monotonic clock: moving the wall clock does not age it.
+  private _lastFixAt: MonotonicReading | undefined;
 
   constructor(
     private readonly _platform: LocationPlatform,
@@ -111,7 +173,8 @@ export class PlatformLocationService implements LocationService {
   ) {
     this._maxAgeMs = options.maxAgeMs ?? defaultFixMaxAgeMs;
     this._timeLimitMs = options.timeLimitMs ?? defaultPositionTimeLimitMs;
-    this._now = options.now ?? Date.now;
+    this._clock = options.clock;
+    this._timers = options.timers ?? globalTimers;
     this._appSettingsWanted = options.appSettingsWanted ?? false;
   }
 
@@ -121,12 +184,17 @@ export class PlatformLocationService implements LocationService {
   }
 
   async current(): Promise<Result<ScanLocation, LocationUnavailable>> {
-    const reused = this._reusableFix();
+    const reused = await this._reusableFix();
     if (reused) return success(reused);
 
+    const settings = this._platform.hasSettingsScreens;
     if (!(await this._platform.serviceEnabled())) {
       this._appSettingsWanted = false;
-      return failure(new LocationUnavailable(locationMessages.serviceOff, true));
+      return failure(
+        settings
+          ? new LocationUnavailable(locationMessages.serviceOff, true)
+          : new LocationUnavailable(locationMessages.browserNoLocation, false),
+      );
     }
 
     let permission = await this._platform.checkPermission();
@@ -136,12 +204,16 @@ export class PlatformLocationService implements LocationService {
     }
     if (permission === 'deniedForever') {
       this._appSettingsWanted = true;
-      return failure(new LocationUnavailable(locationMessages.permissionDeniedForever, true));
+      return failure(
+        settings
+          ? new LocationUnavailable(locationMessages.permissionDeniedForever, true)
+          : new LocationUnavailable(locationMessages.browserPermissionBlocked, false),
+      );
     }
 
     if (await this._platform.isApproximate()) {
       this._appSettingsWanted = true;
-      return failure(new LocationUnavailable(locationMessages.approximateOnly, true));
+      return failure(new LocationUnavailable(locationMessages.approximateOnly, settings));
     }
 
     let position: PlatformPosition;
@@ -157,15 +229,20 @@ export class PlatformLocationService implements LocationService {
       throw error;
     }
 
-    const fix = new ScanLocation(
-      position.latitude,
-      position.longitude,
-      roundAccuracy(position.accuracy),
-      position.mocked,
-    );
-    this._lastFix = fix;
-    this._lastFixAt = this._now();
+    const fix = fixOf(position);
+    await this._keep(fix);
     return success(fix);
+  }
+
+  async betterFix(
+    first: ScanLocation,
+    target: FixTarget,
+    waitMs: number = defaultBetterFixWaitMs,
+  ): Promise<ScanLocation> {
+    if (first.isMockLocation || target.contains(first)) return first;
+    const chosen = await this._watchFor(first, target, waitMs);
+    if (chosen !== first) await this._keep(chosen);
+    return chosen;
   }
 
   async openSettings(): Promise<void> {
@@ -176,11 +253,80 @@ export class PlatformLocationService implements LocationService {
     }
   }
 
-  private _reusableFix(): ScanLocation | undefined {
-    if (this._lastFix === undefined || this._lastFixAt === undefined) return undefined;
-    const age = this._now() - this._lastFixAt;
-    // A clock set back since the fix gives a negative age: that fix is not known to be recent.
-    return age >= 0 && age < this._maxAgeMs ? this._lastFix : undefined;
+  /** Keeps the fix for reuse, with the monotonic reading of the moment it was had. */
+  private async _keep(fix: ScanLocation): Promise<void> {
+    const at = await this._clock?.read();
+    this._lastFix = fix;
+    this._lastFixAt = at;
+  }
+
+  private async _reusableFix(): Promise<ScanLocation | undefined> {
+    const fix = this._lastFix;
+    const at = this._lastFixAt;
+    if (fix === undefined || at === undefined || this._clock === undefined) return undefined;
+    const now = await this._clock.read();
+    // A restart of the device, or a clock that cannot be read, leaves the fix's age unknown.
+    if (now === undefined || !now.sameBootAs(at)) return undefined;
+    const age = now.elapsedMs - at.elapsedMs;
+    return age >= 0 && age < this._maxAgeMs ? fix : undefined;
+  }
+
+  /**
+   * Watches the position until a fix inside the circle (or a mock fix) comes or `waitMs` has
+   * passed; answers that fix, or the best one seen.
+   */
+  private _watchFor(first: ScanLocation, target: FixTarget, waitMs: number): Promise<ScanLocation> {
+    return new Promise<ScanLocation>((resolve) => {
+      let best = first;
+      let bestShortfall = target.shortfallM(first);
+      let done = false;
+      let stop: (() => void) | undefined;
+      const finish = (fix: ScanLocation) => {
+        if (done) return;
+        done = true;
+        this._timers.clearTimeout(timer);
+        try {
+          stop?.();
+        } catch {
+          // A watch that cannot be stopped has nothing more to give.
+        }
+        resolve(fix);
+      };
+      const timer = this._timers.setTimeout(() => finish(best), waitMs);
+      const onPosition = (position: PlatformPosition) => {
+        if (done) return;
+        const fix = fixOf(position);
+        if (fix.isMockLocation || target.contains(fix)) {
+          finish(fix);
+          return;
+        }
+        const shortfall = target.shortfallM(fix);
+        if (shortfall < bestShortfall) {
+          best = fix;
+          bestShortfall = shortfall;
+        }
+      };
+      // A watch that fails, or cannot start, ends the wait with the best fix seen.
+      const onError = () => finish(best);
+      let watching: Promise<() => void>;
+      try {
+        watching = this._platform.watchPositions(onPosition, onError);
+      } catch {
+        onError();
+        return;
+      }
+      watching.then((stopWatch) => {
+        if (!done) {
+          stop = stopWatch;
+          return;
+        }
+        try {
+          stopWatch();
+        } catch {
+          // As above: nothing more to give.
+        }
+      }, onError);
+    });
   }
 
   private _positionWithin(limitMs: number): Promise<PlatformPosition> {

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import { DecorativeIcon } from '../core/theme/icons';
 import { ScanKind, scanKindLabel } from '../../domain/models/scan';
@@ -8,6 +8,7 @@ import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
 import { BACKGROUND, fontFamilyFor } from '../core/theme/app_theme';
 import type { MessageCard } from './message_cards';
 import type { ScanFeedback, SendQueued } from './scanner_feedback';
+import { scannerMessages } from './scanner_messages';
 import { scannerTexts, sendQueuedText } from './scanner_texts';
 
 /** What a feedback card shows: the outcome of a scan, or a confirmed batch left for later. */
@@ -92,6 +93,26 @@ export function FeedbackCard({
   );
 }
 
+/** Said in the card's place while a better position is awaited for the scan being handled. */
+export function LocatingCard({ bottom }: { readonly bottom: number }) {
+  return (
+    <View
+      style={[styles.card, styles.locating, { bottom }]}
+      accessibilityLiveRegion="polite"
+      accessibilityRole="progressbar"
+      accessibilityLabel={scannerMessages.locating}
+      testID="locating-card"
+    >
+      <View style={[styles.cardIcon, { backgroundColor: ORANGE.light }]}>
+        <ActivityIndicator size={20} color={ORANGE.strong} />
+      </View>
+      <View style={styles.cardBody}>
+        <Text style={styles.cardText}>{scannerMessages.locating}</Text>
+      </View>
+    </View>
+  );
+}
+
 function CardText({
   content,
   message,
@@ -142,6 +163,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cardBody: { flex: 1 },
+  locating: { alignItems: 'center' },
   cardText: {
     fontSize: 15,
     lineHeight: 15 * 1.7,

@@ -4,6 +4,8 @@ import { defaultErrorMessage } from '../../data/api/api_exception';
 import { locationMessages } from '../../data/platform/location_service';
 import { scanKindLabel, type ScanKind } from '../../domain/models/scan';
 import type { Terms } from '../../domain/models/terms';
+import type { OutsideDistance, SpokenLength } from '../../domain/geofence';
+import { toPersianDigits } from '../../utils/persian_digits';
 
 export const scannerMessages = {
   notVorlanCode: 'این کد QR مربوط به ورلان نیست.',
@@ -18,10 +20,33 @@ export const scannerMessages = {
     'برای تأیید با رمز عبور باید به اینترنت وصل باشید. با اثر انگشت تأیید کنید تا فهرست بعداً خودش فرستاده شود، یا وقتی اینترنت وصل شد دوباره تلاش کنید.',
   fingerprintNotConfirmed: 'اثر انگشت تأیید نشد. دوباره تلاش کنید یا با رمز عبور تأیید کنید.',
   unexpected: defaultErrorMessage,
+  /** Shown in the feedback area while a better position is awaited. */
+  locating: 'در حال یافتن موقعیت دقیق\u200cتر…',
 } as const;
 
 export function outsideMessage(terms: Terms): string {
   return `بیرون از محدودهی ${terms.one} هستید. برای ثبت ورود و خروج باید داخل ${terms.one} باشید.`;
+}
+
+/** A length in Persian digits with its unit; kilometres with the Persian decimal separator. */
+export function spokenLengthText(length: SpokenLength): string {
+  if (length.unit === 'm') return `${toPersianDigits(length.value)} متر`;
+  return `${toPersianDigits(String(length.value).replace('.', '\u066b'))} کیلومتر`;
+}
+
+/**
+ * A scan refused on the phone for a position outside the circle: how far from the edge the
+ * phone seems to be and how accurate its position is. Without a distance, the plain sentence.
+ */
+export function outsideByMessage(terms: Terms, outside: OutsideDistance): string {
+  if (outside.beyondEdge === undefined) return outsideMessage(terms);
+  const accuracy =
+    outside.accuracy === undefined ? '' : ` (دقت موقعیت: ${spokenLengthText(outside.accuracy)})`;
+  return (
+    `به نظر می\u200cرسد حدود ${spokenLengthText(outside.beyondEdge)} بیرون از محدوده\u200cی ` +
+    `${terms.one} هستید${accuracy}. کمی جابه\u200cجا شوید یا به در نزدیک\u200cتر شوید و ` +
+    'دوباره اسکن کنید.'
+  );
 }
 
 export function scanningStoppedMessage(terms: Terms): string {

@@ -41,6 +41,7 @@ class FakeScannerViewModel extends ChangeNotifier {
   isSupervisor = false;
   nextKind: ScanKind | undefined = ScanKind.entry;
   justRecorded: ScanKind | undefined = undefined;
+  locating = false;
   rejections: (RejectionEntry & { id: number })[] = [];
   pending: PendingScan[] = [];
   sending = false;
@@ -178,6 +179,25 @@ describe('ScannerScreen', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it("says a better position is awaited in the card's place while the view model locates", async () => {
+    const { vm } = await showScreen();
+    act(() => vm.feedback.add(new ScanRejected('موقعیتیاب خاموش است.', true)));
+    act(() => {
+      vm.locating = true;
+      vm.changed();
+    });
+    expect(screen.getByText('در حال یافتن موقعیت دقیق\u200cتر…')).toBeOnTheScreen();
+    expect(screen.queryByTestId('feedback-card')).toBeNull();
+
+    act(() => {
+      vm.locating = false;
+      vm.changed();
+    });
+    expect(screen.queryByTestId('locating-card')).toBeNull();
+    // The earlier scan's card does not come back once the wait is over.
+    expect(screen.queryByTestId('feedback-card')).toBeNull();
   });
 
   it('asks for the password, ignores an empty submit, asks again after a wrong one', async () => {

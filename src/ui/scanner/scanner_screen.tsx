@@ -32,7 +32,7 @@ import {
 } from './camera_access';
 import { CameraErrorView } from './camera_error_view';
 import { platformCameraAccess } from './camera_host';
-import { FeedbackCard, type CardContent } from './feedback_card';
+import { FeedbackCard, LocatingCard, type CardContent } from './feedback_card';
 import { CardQueue } from './message_cards';
 import { PasswordDialog } from './password_dialog';
 import { PendingPanel } from './pending_panel';
@@ -54,6 +54,7 @@ export type ScannerScreenModel = ChangeNotifier &
     | 'isSupervisor'
     | 'nextKind'
     | 'justRecorded'
+    | 'locating'
     | 'dismissRejections'
     | 'openLocationSettings'
     | 'pending'
@@ -177,6 +178,12 @@ export function ScannerScreen({
     },
     [cards, haptics],
   );
+
+  // The wait for a better position takes the card's place; the card of an earlier scan goes.
+  const locating = vm.locating;
+  useEffect(() => {
+    if (locating) cards.hideCurrent();
+  }, [locating, cards]);
 
   const rejectionsShown = useRef(false);
   useEffect(() => {
@@ -304,15 +311,19 @@ export function ScannerScreen({
             onToggle={() => setTorchOn((on) => !on)}
           />
         </View>
-        <FeedbackCard
-          card={cards.current}
-          bottom={104 + bottomInset}
-          onDismiss={(id) => cards.hide(id)}
-          onSettings={(id) => {
-            cards.hide(id);
-            vm.openLocationSettings().catch(() => undefined);
-          }}
-        />
+        {locating ? (
+          <LocatingCard bottom={104 + bottomInset} />
+        ) : (
+          <FeedbackCard
+            card={cards.current}
+            bottom={104 + bottomInset}
+            onDismiss={(id) => cards.hide(id)}
+            onSettings={(id) => {
+              cards.hide(id);
+              vm.openLocationSettings().catch(() => undefined);
+            }}
+          />
+        )}
       </View>
       {supervisor ? (
         <PendingPanel

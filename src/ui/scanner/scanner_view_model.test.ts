@@ -204,7 +204,7 @@ describe('ScannerViewModel: own scans', () => {
       'a position outside the geofence',
       WORKER.qr,
       OUTSIDE,
-      'بیرون از محدودهی کارگاه هستید. برای ثبت ورود و خروج باید داخل کارگاه باشید.',
+      'به نظر می\u200cرسد حدود ۹۶۰ متر بیرون از محدوده\u200cی کارگاه هستید (دقت موقعیت: ۱۰ متر). کمی جابه\u200cجا شوید یا به در نزدیک\u200cتر شوید و دوباره اسکن کنید.',
     ],
   ])(
     'offline, rejects and removes a scan that fails the phone’s check: %s',

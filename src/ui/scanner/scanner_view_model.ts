@@ -14,6 +14,7 @@ import type { BiometricAuth } from '../../data/platform/biometric_auth';
 import { LocationUnavailable, type LocationService } from '../../data/platform/location_service';
 import type { ScanClock } from '../../data/clock/scan_clock';
 import type { ExitReminders } from '../../data/repositories/exit_reminders';
+import { outsideDistance } from '../../domain/geofence';
 import { codeHash, memberToken } from '../../domain/member_qr';
 import { RepeatWindow } from '../../domain/repeat_window';
 import type { PendingScan, TrustedTime } from '../../domain/models/pending_scan';
@@ -38,7 +39,12 @@ import {
   type ScanFeedback,
   type SendOutcome,
 } from './scanner_feedback';
-import { outsideMessage, scannerMessages, scanningStoppedMessage } from './scanner_messages';
+import {
+  outsideByMessage,
+  outsideMessage,
+  scannerMessages,
+  scanningStoppedMessage,
+} from './scanner_messages';
 
 export * from './scanner_feedback';
 export { DUPLICATE_WINDOW_MS } from './colleague_batch';
@@ -128,6 +134,7 @@ export class ScannerViewModel extends ChangeNotifier {
   private _busy = false;
   private _status: AttendanceStatus | undefined;
   private _justRecorded: ScanKind | undefined;
+  private _locating = false;
   private _cooldown: unknown;
   private _hasCooldown = false;
   private readonly _feedback = new BroadcastStream<ScanFeedback>();
@@ -207,6 +214,11 @@ export class ScannerViewModel extends ChangeNotifier {
   /** The kind of the own scan just recorded or saved, until the cool-down ends. */
   get justRecorded(): ScanKind | undefined {
     return this._justRecorded;
+  }
+
+  /** A better position is awaited for the scan being handled: the feedback area says so. */
+  get locating(): boolean {
+    return this._locating;
   }
 
   /** The supervisor's team as last loaded. */
@@ -414,7 +426,9 @@ export class ScannerViewModel extends ChangeNotifier {
 
   /**
    * The phone's position for a scan, or undefined after the reason has been shown: no position,
-   * or one from a mock-location app.
+   * or one from a mock-location app. A fix outside the workshop's circle is not taken at once:
+   * the position is watched for a while for a better one (`locating` meanwhile), and the best
+   * fix seen is handed on.
    */
   private async _position(): Promise<ScanLocation | undefined> {
     const result: Result<ScanLocation, unknown> = await this._location.current();
@@ -428,11 +442,28 @@ export class ScannerViewModel extends ChangeNotifier {
       );
       return undefined;
     }
-    if (result.value.isMockLocation) {
+    let fix = result.value;
+    const fence = this._auth.user?.geofence;
+    if (fence && !fix.isMockLocation && !fence.contains(fix)) {
+      this._setLocating(true);
+      try {
+        fix = await this._location.betterFix(fix, fence);
+      } finally {
+        this._setLocating(false);
+      }
+      if (this.disposed) return undefined;
+    }
+    if (fix.isMockLocation) {
       this._emit(new ScanRejected(scannerMessages.mockLocation, false));
       return undefined;
     }
-    return result.value;
+    return fix;
+  }
+
+  private _setLocating(locating: boolean): void {
+    if (this._locating === locating || this.disposed) return;
+    this._locating = locating;
+    this.notifyListeners();
   }
 
   /** The phone's own test of a scan the server could not take: a rejection message or none. */
@@ -445,7 +476,8 @@ export class ScannerViewModel extends ChangeNotifier {
     if (user.scanningStopped) return ScannerViewModel.scanningStoppedMessage(user.terms);
     if (user.geofence) {
       if (!position) return scannerMessages.noPosition;
-      if (!user.geofence.contains(position)) return ScannerViewModel.outsideMessage(user.terms);
+      const outside = outsideDistance(user.geofence, position);
+      if (outside) return outsideByMessage(user.terms, outside);
     }
     return undefined;
   }
