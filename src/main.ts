@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 
 import { buildSettings } from './build_settings';
 import { openAppDatabase } from './data/database/open_database';
+import { platformSql } from './data/database/platform_engine';
 import { BackgroundSync } from './background_sync';
 import { createPlatformBiometricAuth } from './data/platform/biometric_platform';
 import { createConnectivityPlatform } from './data/platform/connectivity_platform';
@@ -54,6 +55,7 @@ export function expoPlatform(): AppPlatform {
     createBiometricAuth: createPlatformBiometricAuth,
     createReminderNotifier,
     newClientId,
+    releaseDatabase: async () => platformSql.release?.(),
   };
 }
 

@@ -50,6 +50,11 @@ export interface AppPlatform {
   createReminderNotifier(): ReminderNotifier;
   /** Makes the client id of each new scan: a random version 4 UUID. */
   readonly newClientId: NewClientId;
+  /**
+   * Lets go of the database file once the database is closed, so that another window can open
+   * it (the browser's worker holds the file's handles); nothing to do where there is one window.
+   */
+  releaseDatabase?(): Promise<void>;
 }
 
 export { signOutHook } from './core';
@@ -65,6 +70,12 @@ export interface StartedApp {
    * first scan.
    */
   openDatabase(): Promise<void>;
+  /**
+   * Stops the app for another window: no send pass or timer starts any more, the pass that runs
+   * (and any write before it) finishes, and the database is closed and let go. What is queued
+   * stays in the file for the window that opens it next.
+   */
+  stop(): Promise<void>;
 }
 
 /**
@@ -94,7 +105,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // connectivity, background sending, device identity and the session, wired once. Creating
   // the session installs the client's session-expired hook; no token is loaded yet.
   const backgroundSync = platform.createBackgroundSync();
-  const { attendance, history, scanClock, outbox, auth, reminders } = buildCore({
+  const { attendance, history, scanClock, outbox, auth, reminders, sendPass } = buildCore({
     apiBaseUrl: platform.apiBaseUrl,
     fetch: platform.fetch,
     secureStore,
@@ -143,5 +154,13 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // 21. The navigator's redirect rules over the session.
   const router = createRouter(auth);
 
-  return { registry, router, openDatabase: () => database.open() };
+  const stop = async () => {
+    outbox.dispose();
+    updates.dispose();
+    await sendPass.settled();
+    await database.close();
+    await platform.releaseDatabase?.();
+  };
+
+  return { registry, router, openDatabase: () => database.open(), stop };
 }
