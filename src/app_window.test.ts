@@ -19,6 +19,7 @@ describe('AppWindow: one window of the app at a time', () => {
         registry: undefined as never,
         router: undefined as never,
         openDatabase: async () => undefined,
+        lostScans: 0,
         stop: async () => {
           log.push(`${name} stopping`);
           await new Promise<void>((done) => (finishPass = done));
@@ -104,6 +105,7 @@ describe('AppWindow: one window of the app at a time', () => {
         registry: undefined as never,
         router: undefined as never,
         openDatabase: async () => undefined,
+        lostScans: 0,
         stop: async () => void log.push('slow closed'),
       };
     });

@@ -15,6 +15,7 @@ import { PlatformMonotonicClock } from './data/platform/monotonic_clock_platform
 import { createReminderNotifier } from './data/platform/reminder_notifier_platform';
 import { PlatformSecureStore } from './data/platform/secure_store_platform';
 import { newClientId } from './data/platform/uuid_platform';
+import { keepStorage } from './data/platform/storage_persistence_platform';
 import { createAppUpdateService } from './data/update/update_service_platform';
 import { offlineShell } from './offline_shell_platform';
 import { startApp, type AppPlatform, type StartedApp } from './startup';
@@ -56,6 +57,7 @@ export function expoPlatform(): AppPlatform {
     createReminderNotifier,
     newClientId,
     releaseDatabase: async () => platformSql.release?.(),
+    keepStorage,
   };
 }
 

@@ -1,5 +1,6 @@
 import { buildCore } from './core';
 import type { AppDatabase } from './data/database/app_database';
+import { DatabaseMark } from './data/database/database_mark';
 import { AttendanceRepository } from './data/repositories/attendance_repository';
 import { AuthRepository } from './data/repositories/auth_repository';
 import { HistoryRepository } from './data/repositories/history_repository';
@@ -55,6 +56,8 @@ export interface AppPlatform {
    * it (the browser's worker holds the file's handles); nothing to do where there is one window.
    */
   releaseDatabase?(): Promise<void>;
+  /** Asks the platform to keep the app's storage; called once someone is signed in. */
+  keepStorage?(): Promise<boolean>;
 }
 
 export { signOutHook } from './core';
@@ -76,6 +79,11 @@ export interface StartedApp {
    * stays in the file for the window that opens it next.
    */
   stop(): Promise<void>;
+  /**
+   * How many saved scans were lost with the database since the last run (a browser deleted it
+   * and kept the secure store); zero almost always. Told to the member once.
+   */
+  readonly lostScans: number;
 }
 
 /**
@@ -121,6 +129,12 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // 16. Restore the signed-in session from the secure store.
   await auth.restore();
 
+  // The database's mark in the secure store: scans it counted that the database lost are told.
+  const mark = new DatabaseMark(secureStore, database);
+  const lostScans = await mark.lostScans().catch(() => 0);
+  const unhookMark = watchMark(outbox, mark);
+  const unhookStorage = keepStorageWhenSignedIn(auth, platform);
+
   // 17. Observe lifecycle and connectivity, start the timer, load the outbox and send. The
   // signed-in member's rows need the database; with nobody signed in there are none to read.
   try {
@@ -131,6 +145,8 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   } catch (error) {
     // A start that fails leaves no trigger behind.
     outbox.dispose();
+    unhookMark();
+    unhookStorage();
     throw error;
   }
 
@@ -155,6 +171,8 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   const router = createRouter(auth);
 
   const stop = async () => {
+    unhookMark();
+    unhookStorage();
     outbox.dispose();
     updates.dispose();
     await sendPass.settled();
@@ -162,5 +180,27 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     await platform.releaseDatabase?.();
   };
 
-  return { registry, router, openDatabase: () => database.open(), stop };
+  return { registry, router, openDatabase: () => database.open(), stop, lostScans };
+}
+
+/** Keeps the database's mark up to date with the number of scans waiting on the phone. */
+function watchMark(outbox: OutboxRepository, mark: DatabaseMark): () => void {
+  let unsent = 0;
+  return outbox.addListener(() => {
+    if (outbox.unsentCount === unsent) return;
+    unsent = outbox.unsentCount;
+    mark.record().catch(() => undefined);
+  });
+}
+
+/** Asks the platform once, when someone is signed in, to keep the app's storage. */
+function keepStorageWhenSignedIn(auth: AuthRepository, platform: AppPlatform): () => void {
+  let asked = false;
+  const ask = () => {
+    if (asked || !auth.user || !platform.keepStorage) return;
+    asked = true;
+    platform.keepStorage().catch(() => undefined);
+  };
+  ask();
+  return auth.addListener(ask);
 }
