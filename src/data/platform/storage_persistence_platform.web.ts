@@ -4,13 +4,12 @@
 import type { KeepStorage } from './storage_persistence';
 
 interface StorageManagerLike {
-  persisted?(): Promise<boolean>;
   persist?(): Promise<boolean>;
 }
 
 export const keepStorage: KeepStorage = async () => {
   const storage = (globalThis.navigator as { storage?: StorageManagerLike } | undefined)?.storage;
+  // Asking again for storage already kept answers true at once.
   if (!storage?.persist) return false;
-  if (await storage.persisted?.()) return true;
   return storage.persist();
 };
