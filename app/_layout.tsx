@@ -7,6 +7,7 @@ import { main, type StartedApp } from '../src/main';
 import { appFonts } from '../src/ui/core/theme/fonts';
 import { OtherWindow, StartupFailure } from '../src/ui/core/widgets/startup_failure';
 import { AppWindow } from '../src/app_window';
+import { AuthRepository } from '../src/data/repositories/auth_repository';
 import { LostScansNotice } from '../src/ui/core/widgets/lost_scans_notice';
 import { createWindowLock } from '../src/data/platform/window_lock_platform';
 import { preloadScreens } from '../src/ui/lazy_screens';
@@ -77,7 +78,10 @@ export default function RootLayout() {
     // A new start of the app in this window builds every page anew over its objects.
     <VorlanApp key={window.starts} registry={app.registry} router={app.router}>
       <Slot />
-      <LostScansNotice count={app.lostScans} />
+      <LostScansNotice
+        count={app.lostScans}
+        one={app.registry.get(AuthRepository).user?.terms.one}
+      />
     </VorlanApp>
   );
 }

@@ -17,7 +17,7 @@ const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-
 const SAVED = /شما ساعت [۰-۹]{2}:[۰-۹]{2} ثبت شد\.$/;
 const WEB_DIST = path.resolve(__dirname, '..', 'dist', 'e2e-web');
 const LOST =
-  'مرورگر ۱ ثبت ذخیره\u200cشده را از روی این دستگاه پاک کرده است؛ لطفاً به مدیر مجموعه خبر دهید.';
+  'مرورگر ۱ ثبت ذخیره\u200cشده را از روی این دستگاه پاک کرده است؛ لطفاً به مدیر کارگاه خبر دهید.';
 
 let stack: Stack | undefined;
 let video: string | undefined;

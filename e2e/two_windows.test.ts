@@ -44,7 +44,16 @@ test('two pages hand the app over both ways; each records a scan, the server has
   second.on('pageerror', (e) => s.pageErrors.push(e.message));
   await second.goto(s.web.url);
   await second.getByText(OPEN_ELSEWHERE).waitFor({ timeout: 30_000 });
-  await second.screenshot({ path: path.join(ARTEFACTS, 'two-windows-second-waits.png') });
+  for (const [width, height] of [
+    [360, 640],
+    [1280, 800],
+    [360, 800],
+  ]) {
+    await second.setViewportSize({ width, height });
+    await second.screenshot({
+      path: path.join(ARTEFACTS, `two-windows-second-waits-${width}x${height}.png`),
+    });
+  }
 
   // It asks for the app: the first gives it up, the second opens signed in. The code read there
   // is the entry just recorded.
