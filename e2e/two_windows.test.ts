@@ -1,6 +1,7 @@
 // Two windows of the web app in one browser: one owns the database at a time, the other waits
 // and can ask for the app. Each records a scan in its turn; the server ends with each once.
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
+import { expectAccessible } from './axe';
 import { qrVideo } from './fake_camera';
 import path from 'node:path';
 
@@ -54,6 +55,8 @@ test('two pages hand the app over both ways; each records a scan, the server has
       path: path.join(ARTEFACTS, `two-windows-second-waits-${width}x${height}.png`),
     });
   }
+
+  await expectAccessible(second, 'the app open in another window');
 
   // It asks for the app: the first gives it up, the second opens signed in. The code read there
   // is the entry just recorded.
