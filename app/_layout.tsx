@@ -5,39 +5,41 @@ import { useEffect, useState } from 'react';
 import { AppFrame, VorlanApp } from '../src/app';
 import { main, type StartedApp } from '../src/main';
 import { appFonts } from '../src/ui/core/theme/fonts';
-import { StartupFailure } from '../src/ui/core/widgets/startup_failure';
+import { OtherWindow, StartupFailure } from '../src/ui/core/widgets/startup_failure';
+import { AppWindow } from '../src/app_window';
+import { AuthRepository } from '../src/data/repositories/auth_repository';
+import { LostScansNotice } from '../src/ui/core/widgets/lost_scans_notice';
+import { createWindowLock } from '../src/data/platform/window_lock_platform';
 import { preloadScreens } from '../src/ui/lazy_screens';
 
-let started: Promise<StartedApp> | undefined;
+// The app in this window: started once this window owns the app's data, stopped when another
+// window takes it over, started again when it comes back.
+let appWindow: AppWindow | undefined;
 
-type StartState = { readonly app?: StartedApp; readonly failed?: boolean };
+function useAppWindow(): AppWindow {
+  appWindow ??= new AppWindow(createWindowLock(), main);
+  const window = appWindow;
+  const [, rebuilt] = useState(0);
+  useEffect(() => {
+    const unhook = window.addListener(() => rebuilt((n) => n + 1));
+    window.begin();
+    return unhook;
+  }, [window]);
+  return window;
+}
 
 /**
- * Start-up runs once per process; the pages appear when it has finished. Once they are up the
- * database is opened if start-up did not need it: a database that cannot be opened ends the
- * start as well.
+ * The pages appear when start-up has finished. Once they are up the database is opened if
+ * start-up did not need it: a database that cannot be opened ends the start as well.
  */
-function useStartedApp(shown: boolean): StartState {
-  const [state, setState] = useState<StartState>({});
-  useEffect(() => {
-    started ??= main();
-    let live = true;
-    started.then(
-      (app) => live && setState({ app }),
-      () => live && setState({ failed: true }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  const { app } = state;
+function useOpenedDatabase(window: AppWindow, app: StartedApp | undefined, shown: boolean): void {
   useEffect(() => {
     if (!app || !shown) return;
     let live = true;
     // After the first screen has been drawn, so that it does not wait for the database engine.
     const frame = requestAnimationFrame(() => {
       setTimeout(() => {
-        app.openDatabase().catch(() => live && setState({ failed: true }));
+        app.openDatabase().catch(() => live && window.app === app && window.failed());
         preloadScreens();
       }, 0);
     });
@@ -45,8 +47,7 @@ function useStartedApp(shown: boolean): StartState {
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, [app, shown]);
-  return state;
+  }, [window, app, shown]);
 }
 
 export default function RootLayout() {
@@ -54,19 +55,33 @@ export default function RootLayout() {
   const fontsReady = fontsLoaded || fontError !== null;
   // The first screen sets its text in all three weights (its filled button in bold), so all
   // three are in before it paints: nothing is redrawn in another font.
-  const { app, failed } = useStartedApp(fontsReady);
+  const window = useAppWindow();
+  const { app, phase } = window;
+  useOpenedDatabase(window, app, fontsReady);
   if (!fontsReady) return <AppFrame />;
-  if (failed) {
+  if (phase === 'failed') {
     return (
       <AppFrame>
         <StartupFailure />
       </AppFrame>
     );
   }
+  if (phase === 'elsewhere' || phase === 'handedOver') {
+    return (
+      <AppFrame>
+        <OtherWindow handedOver={phase === 'handedOver'} onUseHere={() => window.useHere()} />
+      </AppFrame>
+    );
+  }
   if (!app) return <AppFrame />;
   return (
-    <VorlanApp registry={app.registry} router={app.router}>
+    // A new start of the app in this window builds every page anew over its objects.
+    <VorlanApp key={window.starts} registry={app.registry} router={app.router}>
       <Slot />
+      <LostScansNotice
+        count={app.lostScans}
+        one={app.registry.get(AuthRepository).user?.terms.one}
+      />
     </VorlanApp>
   );
 }

@@ -67,3 +67,27 @@ test('a code held for 15 s with the service unreachable is one saved row', async
   await s.page.getByText(/^۱ ثبت در صف ارسال$/).waitFor();
   expect(await appScans(s)).toHaveLength(0);
 });
+
+test('the page reloaded without a network right after a scan queues nothing new', async () => {
+  const s = await open();
+  await s.page.goto(s.web.url);
+  await signIn(s.page, PHONE, 'demo-worker-1');
+  await s.page
+    .getByText(/در تاریخ .* ثبت شد\.$/)
+    .first()
+    .waitFor({ timeout: 30_000 });
+
+  // The network drops and the page is reloaded with the code still in front of the camera.
+  await s.page.route(
+    (url) => url.pathname.includes('/api/v1/'),
+    (route) => route.abort('internetdisconnected'),
+  );
+  await s.page.reload();
+  await s.page.getByText(justRecorded).first().waitFor({ timeout: 30_000 });
+  await s.page.waitForTimeout(8_000);
+  await s.screenshot('held-code-reloaded');
+
+  expect(await s.page.getByText(/ثبت در صف ارسال$/).count()).toBe(0);
+  await s.page.unroute(() => true);
+  expect(await appScans(s)).toHaveLength(1);
+});

@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 
 import { buildSettings } from './build_settings';
 import { openAppDatabase } from './data/database/open_database';
+import { platformSql } from './data/database/platform_engine';
 import { BackgroundSync } from './background_sync';
 import { createPlatformBiometricAuth } from './data/platform/biometric_platform';
 import { createConnectivityPlatform } from './data/platform/connectivity_platform';
@@ -14,6 +15,7 @@ import { PlatformMonotonicClock } from './data/platform/monotonic_clock_platform
 import { createReminderNotifier } from './data/platform/reminder_notifier_platform';
 import { PlatformSecureStore } from './data/platform/secure_store_platform';
 import { newClientId } from './data/platform/uuid_platform';
+import { keepStorage } from './data/platform/storage_persistence_platform';
 import { createAppUpdateService } from './data/update/update_service_platform';
 import { offlineShell } from './offline_shell_platform';
 import { startApp, type AppPlatform, type StartedApp } from './startup';
@@ -55,6 +57,8 @@ export function expoPlatform(): AppPlatform {
     createBiometricAuth: createPlatformBiometricAuth,
     createReminderNotifier,
     newClientId,
+    releaseDatabase: async () => platformSql.release?.(),
+    keepStorage,
   };
 }
 

@@ -1,5 +1,6 @@
 import { buildCore } from './core';
 import type { AppDatabase } from './data/database/app_database';
+import { DatabaseMark } from './data/database/database_mark';
 import { AttendanceRepository } from './data/repositories/attendance_repository';
 import { AuthRepository } from './data/repositories/auth_repository';
 import { HistoryRepository } from './data/repositories/history_repository';
@@ -50,6 +51,13 @@ export interface AppPlatform {
   createReminderNotifier(): ReminderNotifier;
   /** Makes the client id of each new scan: a random version 4 UUID. */
   readonly newClientId: NewClientId;
+  /**
+   * Lets go of the database file once the database is closed, so that another window can open
+   * it (the browser's worker holds the file's handles); nothing to do where there is one window.
+   */
+  releaseDatabase?(): Promise<void>;
+  /** Asks the platform to keep the app's storage; called once someone is signed in. */
+  keepStorage?(): Promise<boolean>;
 }
 
 export { signOutHook } from './core';
@@ -65,6 +73,17 @@ export interface StartedApp {
    * first scan.
    */
   openDatabase(): Promise<void>;
+  /**
+   * Stops the app for another window: no send pass or timer starts any more, the pass that runs
+   * (and any write before it) finishes, and the database is closed and let go. What is queued
+   * stays in the file for the window that opens it next.
+   */
+  stop(): Promise<void>;
+  /**
+   * How many saved scans were lost with the database since the last run (a browser deleted it
+   * and kept the secure store); zero almost always. Told to the member once.
+   */
+  readonly lostScans: number;
 }
 
 /**
@@ -94,7 +113,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // connectivity, background sending, device identity and the session, wired once. Creating
   // the session installs the client's session-expired hook; no token is loaded yet.
   const backgroundSync = platform.createBackgroundSync();
-  const { attendance, history, scanClock, outbox, auth, reminders } = buildCore({
+  const { attendance, history, scanClock, outbox, auth, reminders, sendPass } = buildCore({
     apiBaseUrl: platform.apiBaseUrl,
     fetch: platform.fetch,
     secureStore,
@@ -110,6 +129,12 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // 16. Restore the signed-in session from the secure store.
   await auth.restore();
 
+  // The database's mark in the secure store: scans it counted that the database lost are told.
+  const mark = new DatabaseMark(secureStore, database);
+  const lostScans = await mark.lostScans().catch(() => 0);
+  const unhookMark = watchMark(outbox, mark);
+  const unhookStorage = keepStorageWhenSignedIn(auth, platform);
+
   // 17. Observe lifecycle and connectivity, start the timer, load the outbox and send. The
   // signed-in member's rows need the database; with nobody signed in there are none to read.
   try {
@@ -120,6 +145,8 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   } catch (error) {
     // A start that fails leaves no trigger behind.
     outbox.dispose();
+    unhookMark();
+    unhookStorage();
     throw error;
   }
 
@@ -143,5 +170,37 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // 21. The navigator's redirect rules over the session.
   const router = createRouter(auth);
 
-  return { registry, router, openDatabase: () => database.open() };
+  const stop = async () => {
+    unhookMark();
+    unhookStorage();
+    outbox.dispose();
+    updates.dispose();
+    await sendPass.settled();
+    await database.close();
+    await platform.releaseDatabase?.();
+  };
+
+  return { registry, router, openDatabase: () => database.open(), stop, lostScans };
+}
+
+/** Keeps the database's mark up to date with the number of scans waiting on the phone. */
+function watchMark(outbox: OutboxRepository, mark: DatabaseMark): () => void {
+  let unsent = 0;
+  return outbox.addListener(() => {
+    if (outbox.unsentCount === unsent) return;
+    unsent = outbox.unsentCount;
+    mark.record().catch(() => undefined);
+  });
+}
+
+/** Asks the platform once, when someone is signed in, to keep the app's storage. */
+function keepStorageWhenSignedIn(auth: AuthRepository, platform: AppPlatform): () => void {
+  let asked = false;
+  const ask = () => {
+    if (asked || !auth.user || !platform.keepStorage) return;
+    asked = true;
+    platform.keepStorage().catch(() => undefined);
+  };
+  ask();
+  return auth.addListener(ask);
 }

@@ -5,7 +5,7 @@
 import { buildCore } from '../core';
 import type { HttpFetch } from '../data/api/api_http';
 import type { AppDatabase } from '../data/database/app_database';
-import { FakeMonotonicClock } from '../data/platform/monotonic_reading';
+import { FakeMonotonicClock, MonotonicReading } from '../data/platform/monotonic_reading';
 import { MemorySecureStore } from '../data/platform/secure_store';
 import type { AttendanceRepository } from '../data/repositories/attendance_repository';
 import type { AuthRepository } from '../data/repositories/auth_repository';
@@ -61,6 +61,12 @@ export interface ScannerHarness {
   detect(text: string): Promise<ScanFeedback[]>;
   /** A second view model over the same objects (the screen built again). */
   rebuild(overrides?: Partial<ScannerViewModelDeps>): ScannerViewModel;
+  /**
+   * The app started again after a reboot (or, on the web, a reload): new objects over the same
+   * database file and secure store, a monotonic clock of a new boot, the session restored and a
+   * new view model in `vm`, loaded. The harness's objects are then the new ones.
+   */
+  restart(options?: { readonly online?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,30 +101,32 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
   let scheduled = 0;
   // The phone's wall clock, as the view model and the scan clock read it.
   let wallClock = options.wallClock;
-  const monotonic = new FakeMonotonicClock();
   const notifications = new FakeReminderNotifier(options.notificationsAllowed ?? true);
   const lifecycle: AppLifecycle = { addEventListener: () => ({ remove() {} }) };
-  const core = buildCore(
-    {
-      apiBaseUrl: options.baseUrl,
-      fetch: recordingFetch,
-      secureStore: store,
-      database,
-      monotonicClock: monotonic,
-      connectivity: new FakeConnectivityService(true),
-      backgroundSync: {
-        schedule: async () => {
-          scheduled++;
+  const buildOver = (database: AppDatabase, monotonic: FakeMonotonicClock) =>
+    buildCore(
+      {
+        apiBaseUrl: options.baseUrl,
+        fetch: recordingFetch,
+        secureStore: store,
+        database,
+        monotonicClock: monotonic,
+        connectivity: new FakeConnectivityService(true),
+        backgroundSync: {
+          schedule: async () => {
+            scheduled++;
+          },
+          cancel: async () => undefined,
         },
-        cancel: async () => undefined,
+        lifecycle,
+        devicePlatform: testPhone,
+        reminderNotifier: notifications,
       },
-      lifecycle,
-      devicePlatform: testPhone,
-      reminderNotifier: notifications,
-    },
-    { wallClock: () => wallClock },
-  );
-  const { auth, attendance, history, outbox, scanClock: clock, reminders } = core;
+      { wallClock: () => wallClock },
+    );
+  const monotonic = new FakeMonotonicClock();
+  let core = buildOver(database, monotonic);
+  const { auth, attendance, outbox, reminders } = core;
   const login = await auth.login(options.phone, options.password);
   if (login.kind !== 'success') throw new Error(`login failed: ${String(login.error)}`);
 
@@ -161,30 +169,53 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
     },
     rebuild(overrides = {}) {
       return new ScannerViewModel({
-        auth,
-        attendance,
-        history,
-        outbox,
+        auth: core.auth,
+        attendance: core.attendance,
+        history: core.history,
+        outbox: core.outbox,
         location,
         biometrics,
-        clock,
+        clock: core.scanClock,
         newClientId,
-        reminders,
+        reminders: core.reminders,
         now: () => harness.wallClock,
         timers,
         ...options.overrides,
         ...overrides,
       });
     },
+    async restart({ online = true } = {}) {
+      harness.vm.dispose();
+      core.outbox.dispose();
+      await harness.database.close();
+      const reopened = await databases.open();
+      const boot = (harness.monotonic.reading?.bootCount ?? 1) + 1;
+      const rebooted = new FakeMonotonicClock(new MonotonicReading(0, boot));
+      core = buildOver(reopened, rebooted);
+      await core.auth.restore();
+      if (!online) core.outbox.setOffline(true);
+      Object.assign(harness as object, {
+        auth: core.auth,
+        attendance: core.attendance,
+        outbox: core.outbox,
+        database: reopened,
+        monotonic: rebooted,
+        reminders: core.reminders,
+      });
+      attach(harness.rebuild());
+      await harness.vm.load();
+    },
     async close() {
       harness.vm.dispose();
-      outbox.dispose();
+      core.outbox.dispose();
       await databases.dispose();
     },
   };
-  const vm = harness.rebuild();
-  vm.addListener(() => notified.vm++);
-  vm.feedback.listen((value) => feedback.push(value));
-  (harness as { vm: ScannerViewModel }).vm = vm;
+  const attach = (vm: ScannerViewModel) => {
+    vm.addListener(() => notified.vm++);
+    vm.feedback.listen((value) => feedback.push(value));
+    (harness as { vm: ScannerViewModel }).vm = vm;
+  };
+  attach(harness.rebuild());
   return harness;
 }

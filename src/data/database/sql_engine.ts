@@ -50,6 +50,11 @@ export interface SqlPlatform {
   deleteFile(path: string): Promise<void>;
   /** Makes an engine over the file; nothing is opened before its first statement. */
   createEngine(path: string, setup: SqlSetup): SqlEngine;
+  /**
+   * Lets go of every file this library holds, once its databases are closed, so that another
+   * window of the app can open them; the next statement starts it again.
+   */
+  release?(): Promise<void>;
 }
 
 export class DatabaseStateError extends Error {

@@ -44,6 +44,25 @@ export class WorkerChannel {
     });
   }
 
+  /** A worker has been started (and not ended). */
+  get started(): boolean {
+    return this._worker !== undefined;
+  }
+
+  /**
+   * Ends the worker: the browser then closes the file handles it held. Requests still waiting
+   * fail; the next call starts a new worker.
+   */
+  terminate(): void {
+    const worker = this._worker;
+    if (!worker) return;
+    this._worker = undefined;
+    worker.terminate();
+    const error = new WebSqlError('The database worker was ended.', undefined);
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+
   private _ensureWorker(): Worker {
     if (this._worker) return this._worker;
     const worker = this._create();
@@ -103,6 +122,16 @@ export class WebSqlPlatform implements SqlPlatform {
 
   async deleteFile(path: string): Promise<void> {
     await this._channel.call({ op: 'delete', path });
+  }
+
+  /** Lets another window open the file: the worker, and with it its file handles, go. */
+  async release(): Promise<void> {
+    if (!this._channel.started) return;
+    try {
+      await this._channel.call({ op: 'release' });
+    } finally {
+      this._channel.terminate();
+    }
   }
 
   createEngine(path: string, setup: SqlSetup): SqlEngine {

@@ -11,7 +11,8 @@ export type WorkerRequest =
       readonly params: readonly SqlValue[];
     }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
-  | { readonly id: number; readonly op: 'delete'; readonly path: string };
+  | { readonly id: number; readonly op: 'delete'; readonly path: string }
+  | { readonly id: number; readonly op: 'release' };
 
 /** Requests without their id, as the page composes them. */
 export type WorkerCall = WorkerRequest extends infer R

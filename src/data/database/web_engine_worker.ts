@@ -80,6 +80,17 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'delete':
       await deleteFile(request.path);
       return null;
+    case 'release': {
+      // Another window of the app is to open the files: every handle on them is closed.
+      for (const [id, open] of connections) {
+        connections.delete(id);
+        await open.close().catch(() => undefined);
+      }
+      const loading = ready;
+      ready = undefined;
+      if (loading) await (await loading).vfs.close();
+      return null;
+    }
   }
 }
 

@@ -19,6 +19,8 @@ export const secureStoreKeys = {
   pending: 'attendance.pending',
   deviceId: 'device.id',
   databaseKey: 'db.key',
+  /** The database's identity and how many scans wait in it; kept at sign-out. */
+  databaseMark: 'db.mark',
 } as const;
 
 export type SecureStoreOperation = 'read' | 'write' | 'delete';

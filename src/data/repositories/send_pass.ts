@@ -104,6 +104,11 @@ export class SendPass {
     return left;
   }
 
+  /** Resolves once no pass runs, the one in progress and any queued behind it included. */
+  async settled(): Promise<void> {
+    while (this._pass) await this._pass.catch(() => undefined);
+  }
+
   /** Runs a pass for the member's rows, or joins the one in progress for that member. */
   sendAll(member: number): Promise<SendReport> {
     if (this._pass && this._passMember === member) return this._pass;

@@ -16,6 +16,7 @@ import type { TeamMember } from '../../domain/models/team';
 import type { ScanClockReading } from './scan_clock_reading';
 import { apiErrorOf, noAnswer } from './scanner_errors';
 import {
+  ColleagueRepeated,
   ScanQueued,
   ScanRejected,
   SendDone,
@@ -81,6 +82,9 @@ export class ColleagueBatch {
   private _team: readonly TeamMember[] | undefined;
   // Set by a passed fingerprint prompt and used up by the next send.
   private _fingerprintConfirmed = false;
+  // The codes of the scans that last left the list for the server, with when (trusted time): read
+  // again within the duplicate window, such a code is that scan.
+  private readonly _sent = new Map<string, Date>();
 
   private readonly _auth: ColleagueBatchDeps['auth'];
   private readonly _attendance: ColleagueBatchDeps['attendance'];
@@ -175,10 +179,20 @@ export class ColleagueBatch {
     const repeated = this._outbox.pending.some(
       (scan) => scan.qr === text && now - scan.recordedAt.getTime() < DUPLICATE_WINDOW_MS,
     );
+    const name = colleague.member?.fullName ?? scannerMessages.duplicateWithoutName;
     if (repeated) {
-      const name = colleague.member?.fullName ?? scannerMessages.duplicateWithoutName;
       this._host.emit(new ScanRejected(name + scannerMessages.duplicateSuffix, false));
       return;
+    }
+    const sentAt = this._sent.get(text);
+    if (sentAt !== undefined) {
+      const elapsed = (await this._clock.read()).instant.getTime() - sentAt.getTime();
+      if (this._host.isDisposed()) return;
+      if (elapsed >= 0 && elapsed < DUPLICATE_WINDOW_MS) {
+        this._host.emit(new ColleagueRepeated(name));
+        return;
+      }
+      this._sent.delete(text);
     }
 
     const position = await this._host.position();
@@ -247,7 +261,9 @@ export class ColleagueBatch {
     if (this._host.isDisposed()) return new SendFailed('', false);
     if (result.kind === 'success') {
       // Only the scans the answer speaks of leave the list; the others wait for another send.
-      await this._outbox.removeAll(answeredScans(scans, result.value));
+      const answered = answeredScans(scans, result.value);
+      await this._outbox.removeAll(answered);
+      this._noteSent(answered);
       this._outbox.setOffline(false);
       return new SendDone(result.value);
     }
@@ -262,11 +278,19 @@ export class ColleagueBatch {
 
   private async _sendConfirmed(scans: readonly PendingScan[]): Promise<SendOutcome> {
     await this._outbox.confirm(scans);
+    // Confirmed, the scans have left the list for the send pass, sent now or later.
+    this._noteSent(scans);
     const report = await this._outbox.sendNow();
     // The outbox has already handed the same error to `onSessionError`.
     if (report.sessionError) return new SendFailed(report.sessionError.message, false);
     if (report.results.length > 0) return new SendDone(report.results);
     return new SendQueued(scans.length);
+  }
+
+  /** Notes the codes of scans that left the list, at the scan clock's reading of the send. */
+  private _noteSent(scans: readonly PendingScan[]): void {
+    const at = this._clock.last.instant;
+    for (const scan of scans) this._sent.set(scan.qr, at);
   }
 
   /** True when the error ended the session. */

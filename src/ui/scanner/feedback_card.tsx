@@ -35,6 +35,8 @@ function lookOf(content: CardContent): CardLook {
       return { icon: 'cloud-off', colors: content.kind === ScanKind.entry ? GREEN : ORANGE };
     case 'repeated':
       return { icon: 'check-circle', colors: content.kind === ScanKind.entry ? GREEN : ORANGE };
+    case 'colleague-repeated':
+      return { icon: 'check-circle', colors: GREEN };
     case 'rejected':
       return { icon: 'qr-code', colors: RED };
     default:

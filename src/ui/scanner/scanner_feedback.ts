@@ -6,7 +6,7 @@ import { scanKindLabel, type Scan, type ScanKind } from '../../domain/models/sca
 import type { User } from '../../domain/models/user';
 import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
 
-import { justRecordedMessage } from './scanner_messages';
+import { colleagueJustRecordedMessage, justRecordedMessage } from './scanner_messages';
 
 /** An own scan that the server has recorded. */
 export class ScanRecorded {
@@ -57,6 +57,20 @@ export class ScanRepeated {
   }
 }
 
+/**
+ * A colleague's code read again right after their scan left the list for the server: nothing is
+ * put on the list again. `name` is the colleague's, or "این کد" for a code of nobody on the team.
+ */
+export class ColleagueRepeated {
+  readonly type = 'colleague-repeated';
+
+  constructor(readonly name: string) {}
+
+  get message(): string {
+    return colleagueJustRecordedMessage(this.name);
+  }
+}
+
 /** A colleague's scan put on the supervisor's list for confirmation. */
 export class ScanQueued {
   readonly type = 'queued';
@@ -80,7 +94,8 @@ export class ScanRejected {
 }
 
 /** What one handled code produced. */
-export type ScanFeedback = ScanRecorded | ScanSaved | ScanRepeated | ScanQueued | ScanRejected;
+export type ScanFeedback =
+  ScanRecorded | ScanSaved | ScanRepeated | ColleagueRepeated | ScanQueued | ScanRejected;
 
 /** The server answered for the batch, one result per scan. */
 export class SendDone {

@@ -57,3 +57,8 @@ export function scanningStoppedMessage(terms: Terms): string {
 export function justRecordedMessage(kind: ScanKind): string {
   return `${scanKindLabel(kind)} شما همین الان ثبت شد؛ نیازی به اسکن دوباره نیست.`;
 }
+
+/** Said when a colleague's code is read again right after their scan was sent. */
+export function colleagueJustRecordedMessage(name: string): string {
+  return `${name} همین الان ثبت شد؛ نیازی به اسکن دوباره نیست.`;
+}

@@ -152,7 +152,7 @@ export class ScannerViewModel extends ChangeNotifier {
   private readonly _cooldownMs: number;
   private readonly _colleagues: ColleagueBatch;
   private readonly _reminders: ScannerReminders | undefined;
-  // The member's last own scan: the same code read again soon after it is that scan.
+  // The same own code read again soon after the last own scan is that scan.
   private readonly _repeats: RepeatWindow;
 
   private readonly _unhookAuth: () => void;
@@ -349,16 +349,7 @@ export class ScannerViewModel extends ChangeNotifier {
   }
 
   private async _scanOwn(text: string, token: string): Promise<void> {
-    const memberId = this._auth.user?.id;
-    if (this._repeats.mayRepeat(memberId, token)) {
-      const reading = await this._readClock();
-      if (this.disposed) return;
-      const kind = this._repeats.repeatOf(memberId, token, reading.instant);
-      if (kind !== undefined) {
-        this._repeated(kind);
-        return;
-      }
-    }
+    if (await this._repeatedOwn(token)) return;
 
     const position = await this._position();
     if (this.disposed || position === undefined) return;
@@ -384,10 +375,7 @@ export class ScannerViewModel extends ChangeNotifier {
       this._outbox.setOffline(false);
       await this._recorded(scan.kind, scan.recordedAt, clientId);
       const user = this._auth.user;
-      if (user) {
-        this._repeats.scanned(user.id, token, scan.kind, time.instant);
-        this._emit(new ScanRecorded(scan, user));
-      }
+      if (user) this._emit(new ScanRecorded(scan, user));
       // The month is fetched once the member has the answer, not in the scan's way.
       this._history.refreshCurrent().catch(ignore);
       return;
@@ -400,10 +388,7 @@ export class ScannerViewModel extends ChangeNotifier {
         await this._outbox.keepForLater();
         await this._recorded(expected, time.instant);
         const user = this._auth.user;
-        if (user) {
-          this._repeats.scanned(user.id, token, expected, time.instant);
-          this._emit(new ScanSaved(expected, time.instant, user));
-        }
+        if (user) this._emit(new ScanSaved(expected, time.instant, user));
         return;
       }
       await this._outbox.remove(clientId);
@@ -494,6 +479,25 @@ export class ScannerViewModel extends ChangeNotifier {
     this._remind(status, kind);
     if (sent === undefined) await this._attendance.saveStatus(status);
     else await this._outbox.remove(sent, (tx) => this._attendance.saveStatus(status, tx));
+  }
+
+  /**
+   * Whether the member's own code repeats the last own scan, recorded or saved, by the stored
+   * status and trusted time; a repeat has been told. The status is the stored one when the page
+   * has not loaded it yet, so a reload or a restart keeps the window.
+   */
+  private async _repeatedOwn(token: string): Promise<boolean> {
+    const user = this._auth.user;
+    // Another member's code is never the member's last scan.
+    if (user?.codeHash !== undefined && codeHash(token) !== user.codeHash) return false;
+    const status = this._status ?? (await this._attendance.savedStatus());
+    if (this.disposed || status?.lastScan === undefined) return false;
+    const reading = await this._readClock();
+    if (this.disposed) return true;
+    const kind = this._repeats.repeatOf(status.lastScan, reading.instant);
+    if (kind === undefined) return false;
+    this._repeated(kind);
+    return true;
   }
 
   /** The code of the scan just made, read again: the overlay keeps its kind, nothing is made. */

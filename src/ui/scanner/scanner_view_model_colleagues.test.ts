@@ -6,6 +6,7 @@ import { TestPeer } from '../../testing/repository_test_kit';
 import { codeHash } from '../../domain/member_qr';
 
 import {
+  ColleagueRepeated,
   ScanQueued,
   ScanRecorded,
   ScanRejected,
@@ -179,6 +180,41 @@ describe('ScannerViewModel: colleagues and the batch', () => {
     expect(h.scheduled()).toBeGreaterThanOrEqual(1);
     expect(h.vm.sending).toBe(false);
   });
+
+  // The batch has gone; the colleague's code is still in front of the camera.
+  it.each<[string, () => Promise<unknown>]>([
+    ['password', () => h.vm.send(SUPERVISOR.password)],
+    [
+      'fingerprint',
+      async () => {
+        await h.vm.confirmWithBiometrics();
+        return h.vm.send();
+      },
+    ],
+  ])(
+    'a colleague read again after the %s batch was sent is that scan for 60 s',
+    async (_, send) => {
+      await h.detect(ALI);
+      h.monotonic.advance(5_000);
+      expect(await send()).toBeInstanceOf(SendDone);
+      expect(await control.scans()).toHaveLength(1);
+
+      h.monotonic.advance(3_700);
+      expect(await h.detect(ALI)).toEqual([new ColleagueRepeated('علی رضایی')]);
+      expect(h.vm.pending).toEqual([]);
+      expect(messages(h.feedback.slice(-1))).toEqual([
+        'علی رضایی همین الان ثبت شد؛ نیازی به اسکن دوباره نیست.',
+      ]);
+
+      // By the scan clock, whatever the phone's own clock says.
+      h.wallClock = at(3_600_000);
+      h.monotonic.advance(60_000 - 3_700 - 1);
+      expect(await h.detect(ALI)).toEqual([new ColleagueRepeated('علی رضایی')]);
+      h.monotonic.advance(1);
+      expect((await h.detect(ALI))[0]).toBeInstanceOf(ScanQueued);
+      expect(h.vm.pending).toHaveLength(1);
+    },
+  );
 
   it('asks again after a wrong password and lets only one send run at a time', async () => {
     await queueThree();

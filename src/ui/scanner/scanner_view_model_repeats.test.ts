@@ -133,4 +133,51 @@ describe('ScannerViewModel: the same own code read again', () => {
     expect(shown[0]).toBeInstanceOf(ScanRecorded);
     expect(await control.scans({ phone: WORKER.phone })).toHaveLength(1);
   });
+
+  describe('the window outlives the view model', () => {
+    it('a rebuilt scanner page takes the code as the scan just recorded, offline', async () => {
+      await h.detect(WORKER.qr);
+      await control.setApi('refuse');
+      h.vm.dispose();
+      const rebuilt = h.rebuild();
+      const shown: unknown[] = [];
+      rebuilt.feedback.listen((f) => shown.push(f));
+      await rebuilt.load();
+      h.monotonic.advance(8_000);
+      await rebuilt.onQrDetected(WORKER.qr);
+
+      expect(shown).toEqual([new ScanRepeated(ScanKind.entry)]);
+      expect(await rowsInDatabase()).toBe(0);
+      rebuilt.dispose();
+    });
+
+    // An exit recorded online; the network drops and the app starts again (on the web: the page
+    // is reloaded) with the code still in front of the camera. The new boot has no sync point,
+    // so trusted time is the wall clock, which here is right.
+    it.each<[string, number, 'repeated' | 'saved']>([
+      ['8 s after the exit: the same scan', 8_000, 'repeated'],
+      ['60 s after the exit: a new scan, kept for later', 60_000, 'saved'],
+    ])('after a restart, %s', async (_, after, outcome) => {
+      await h.detect(WORKER.qr);
+      h.monotonic.advance(61_000);
+      h.wallClock = new Date(NOW.getTime() + 61_000);
+      const [exit] = await h.detect(WORKER.qr);
+      expect((exit as ScanRecorded).scan.kind).toBe(ScanKind.exit);
+      const exitAt = (exit as ScanRecorded).scan.recordedAt.getTime();
+
+      await control.setApi('refuse');
+      h.wallClock = new Date(exitAt + after);
+      await h.restart({ online: false });
+      const shown = await h.detect(WORKER.qr);
+
+      if (outcome === 'repeated') {
+        expect(shown).toEqual([new ScanRepeated(ScanKind.exit)]);
+        expect(await rowsInDatabase()).toBe(0);
+      } else {
+        expect(shown[0]).toBeInstanceOf(ScanSaved);
+        expect((shown[0] as ScanSaved).kind).toBe(ScanKind.entry);
+        expect(await rowsInDatabase()).toBe(1);
+      }
+    });
+  });
 });

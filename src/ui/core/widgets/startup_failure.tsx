@@ -1,11 +1,20 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontFamilyFor, LIGHT_TEXT, MUTED_TEXT } from '../theme/app_theme';
+import { ACCENT } from '../theme/palette';
+import { FILLED_BUTTON_LABEL, fontFamilyFor, LIGHT_TEXT, MUTED_TEXT } from '../theme/app_theme';
 import { LogoMark } from './logo_mark';
 
 export const startupFailureTexts = {
   title: 'ورلان باز نشد.',
   body: 'ثبت\u200cهای روی گوشی سر جایشان هستند. برنامه را ببندید و دوباره باز کنید؛ اگر باز هم باز نشد، به مدیر مجموعه خبر دهید.',
+} as const;
+
+export const otherWindowTexts = {
+  /** Another window had the app open when this one started. */
+  openElsewhere: 'ورلان در پنجره\u200cی دیگری باز است.',
+  /** This window gave the app to another one. */
+  openedElsewhere: 'ورلان در پنجره\u200cی دیگری باز شد.',
+  useHere: 'استفاده در این پنجره',
 } as const;
 
 /** Shown instead of the first page when start-up cannot finish. */
@@ -15,6 +24,34 @@ export function StartupFailure() {
       <LogoMark size={56} />
       <Text style={styles.title}>{startupFailureTexts.title}</Text>
       <Text style={styles.body}>{startupFailureTexts.body}</Text>
+    </View>
+  );
+}
+
+/**
+ * Shown while another window of the web app has it open: `handedOver` when this window gave it
+ * away. The button asks that window to hand the app over to this one.
+ */
+export function OtherWindow({
+  handedOver,
+  onUseHere,
+}: {
+  readonly handedOver: boolean;
+  readonly onUseHere: () => void;
+}) {
+  return (
+    <View style={styles.page} testID="other-window">
+      <LogoMark size={56} />
+      <Text style={styles.title} accessibilityRole="header">
+        {handedOver ? otherWindowTexts.openedElsewhere : otherWindowTexts.openElsewhere}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onUseHere}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={styles.buttonLabel}>{otherWindowTexts.useHere}</Text>
+      </Pressable>
     </View>
   );
 }
@@ -34,4 +71,13 @@ const styles = StyleSheet.create({
     color: MUTED_TEXT,
     textAlign: 'center',
   },
+  button: {
+    minHeight: 48,
+    borderRadius: 24,
+    paddingHorizontal: 28,
+    justifyContent: 'center',
+    backgroundColor: ACCENT,
+  },
+  pressed: { opacity: 0.85 },
+  buttonLabel: { ...FILLED_BUTTON_LABEL, color: '#FFFFFF', textAlign: 'center' },
 });
