@@ -52,8 +52,6 @@ export interface AppPlatform {
   readonly newClientId: NewClientId;
 }
 
-export { signOutHook } from './core';
-
 /** What start-up hands to the root of the user interface. */
 export interface StartedApp {
   readonly registry: Registry;

@@ -45,19 +45,6 @@ export interface AppUpdateServiceOptions {
   readonly minIntervalMs?: number;
 }
 
-/**
- * Reads a build number as the platform gives it; anything that is not a decimal integer
- * counts as 0.
- */
-export function parseBuildNumber(value: string | number | null | undefined): number {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
-  if (typeof value !== 'string') return 0;
-  const text = value.trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
 /** The longest version text shown to the member. */
 export const MAX_VERSION_LENGTH = 32;
 // Digits and dots, optionally a leading "v" and a pre-release or build suffix: "1.2.0",

@@ -472,11 +472,6 @@ export class ScannerViewModel extends ChangeNotifier {
 
   // ---- session errors and time ----
 
-  /** Hands a session error to the session, which refreshes the user or ends the session. */
-  onSessionError(error: ApiException): void {
-    this._handleSessionErrors(error).catch(ignore);
-  }
-
   /** True when the error ended the session. */
   private _handleSessionErrors(e: ApiException): Promise<boolean> {
     return this._auth.reportSessionError(e);
