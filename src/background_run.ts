@@ -61,14 +61,17 @@ export async function runBackgroundSend(deps: BackgroundRunDependencies): Promis
     const api = deps.createApiClient(tokens);
     const monotonic = deps.createMonotonicClock?.();
     const scanClock = monotonic ? new ScanClock(database, monotonic, now) : undefined;
+    const store = new OutboxStore(database);
     const pass = new SendPass({
-      store: new OutboxStore(database),
+      store,
       sender: new OutboxSender(api),
       // Without the device's clock no time is trusted: nothing expires here, the server decides.
       trustedNow: async () => scanClock?.now() ?? { instant: now(), verified: false },
       now,
       elapsedMs: async () => (await monotonic?.read())?.elapsedMs,
     });
+    // A headless start may be the first session after the upgrade that added owners.
+    await store.adoptUnowned(member);
     const report = await pass.sendAll(member);
     if (report.sent > 0) await (deps.refreshHistory ?? refreshCurrentMonth)(api, database, now);
     return !report.offline;

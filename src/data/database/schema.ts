@@ -66,7 +66,7 @@ const CREATE_TABLES: Readonly<Record<TableName, string>> = {
 };
 
 // Version 1 had no owners: its rows were the signed-in member's, since every sign-out emptied
-// the tables. They keep a null owner and are adopted by the next member who loads the outbox.
+// the tables. They keep a null owner and are adopted by the member of the first session after.
 const OWNER_INDEXES = [
   'CREATE INDEX outbox_by_owner ON outbox (owner_id, recorded_at)',
   'CREATE INDEX rejections_by_owner ON rejections (owner_id, recorded_at)',

@@ -172,6 +172,7 @@ export class OutboxRepository extends ChangeNotifier {
     this._timer = this._timers.setInterval(() => {
       if (this.queued.length > 0) this._startSend();
     }, this._sendIntervalMs);
+    await this._adoptUnowned();
     await this.load();
     if (this.queued.length > 0) this._startSend();
   }
@@ -353,10 +354,18 @@ export class OutboxRepository extends ChangeNotifier {
    * and sent at once, and background sending is scheduled for them.
    */
   async signedIn(): Promise<void> {
+    await this._adoptUnowned();
     await this.load();
     if (this.queued.length === 0) return;
     await this._backgroundSync.schedule();
     this._startSend();
+  }
+
+  // Rows from before owners were kept go to the member of the first session after the upgrade:
+  // the one restored at start, or the first to sign in.
+  private async _adoptUnowned(): Promise<void> {
+    const member = this._member();
+    if (member !== undefined) await this._store.adoptUnowned(member);
   }
 
   setOffline(value: boolean): void {
