@@ -2,9 +2,12 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { AppState } from 'react-native';
 
 import { buildSettings } from './build_settings';
+import { report } from './data/diagnostics/diagnostics';
 import { openAppDatabase } from './data/database/open_database';
 import { BackgroundSync } from './background_sync';
 import { createPlatformBiometricAuth } from './data/platform/biometric_platform';
+import { createClipboard } from './data/platform/clipboard_platform';
+import { packageBuild } from './data/platform/installed_build_platform';
 import { createConnectivityPlatform } from './data/platform/connectivity_platform';
 import { devicePlatform } from './data/platform/device_platform';
 import { httpFetch } from './data/api/http_fetch_platform';
@@ -30,7 +33,8 @@ export function expoPlatform(): AppPlatform {
     async lockPortrait() {
       try {
         await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-      } catch {
+      } catch (error) {
+        report('start.portrait', error);
         // Desktop browsers have no orientation lock; the layout is portrait anyway.
       }
     },
@@ -54,6 +58,9 @@ export function expoPlatform(): AppPlatform {
     createBiometricAuth: createPlatformBiometricAuth,
     createReminderNotifier,
     newClientId,
+    appVersion: settings.version,
+    installedBuild: packageBuild,
+    createClipboard,
   };
 }
 

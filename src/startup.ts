@@ -1,4 +1,8 @@
 import { buildCore } from './core';
+import { setDiagnosticsSink } from './data/diagnostics/diagnostics';
+import { DiagnosticsLog, type AboutSource } from './data/diagnostics/diagnostics_log';
+import type { Clipboard } from './data/platform/clipboard';
+import type { InstalledBuild } from './data/platform/installed_build';
 import type { AppDatabase } from './data/database/app_database';
 import { AttendanceRepository } from './data/repositories/attendance_repository';
 import { AuthRepository } from './data/repositories/auth_repository';
@@ -21,7 +25,7 @@ import { ScanClock } from './data/clock/scan_clock';
 import type { SecureStore } from './data/platform/secure_store';
 import { AppUpdateService } from './data/update/update_service';
 import { Registry } from './registry';
-import { biometricAuthKey, locationServiceKey, newClientIdKey } from './registry_keys';
+import { aboutKey, biometricAuthKey, locationServiceKey, newClientIdKey } from './registry_keys';
 import type { NewClientId } from './data/platform/uuid';
 import { createRouter, type AppRouter } from './routing/router';
 
@@ -50,6 +54,10 @@ export interface AppPlatform {
   createReminderNotifier(): ReminderNotifier;
   /** Makes the client id of each new scan: a random version 4 UUID. */
   readonly newClientId: NewClientId;
+  /** The app's version name, shown in the "about" sheet. */
+  readonly appVersion?: string;
+  readonly installedBuild?: InstalledBuild;
+  createClipboard?(): Clipboard;
 }
 
 /** What start-up hands to the root of the user interface. */
@@ -105,6 +113,21 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     reminderNotifier: platform.createReminderNotifier(),
   });
 
+  // The record of errors swallowed on purpose; events wait in memory until the database is
+  // open, so that the log alone never opens it.
+  const diagnostics = new DiagnosticsLog(database);
+  const clipboard = platform.createClipboard?.();
+  const about: AboutSource = {
+    version: platform.appVersion ?? '',
+    build: platform.installedBuild ?? (async () => 0),
+    events: () => diagnostics.events(),
+    copy: async (text) => {
+      if (!clipboard) throw new Error('No clipboard on this platform.');
+      await clipboard.copy(text);
+    },
+  };
+  const logWhenOpen = () => setDiagnosticsSink(diagnostics);
+
   // 16. Restore the signed-in session from the secure store.
   await auth.restore();
 
@@ -112,6 +135,8 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // signed-in member's rows need the database; with nobody signed in there are none to read.
   try {
     await outbox.start();
+    // A restored session has read the database by now.
+    if (auth.user) logWhenOpen();
 
     // 18. Keep background sending scheduled while someone is signed in.
     if (auth.user) await backgroundSync.schedule();
@@ -136,10 +161,18 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     .lazy(locationServiceKey, () => platform.createLocationService())
     .lazy(biometricAuthKey, () => platform.createBiometricAuth())
     .plain(newClientIdKey, platform.newClientId)
-    .plain(ExitReminders, reminders);
+    .plain(ExitReminders, reminders)
+    .plain(aboutKey, about);
 
   // 21. The navigator's redirect rules over the session.
   const router = createRouter(auth);
 
-  return { registry, router, openDatabase: () => database.open() };
+  return {
+    registry,
+    router,
+    openDatabase: async () => {
+      await database.open();
+      logWhenOpen();
+    },
+  };
 }

@@ -3,6 +3,7 @@
 // works for: one member's rows are never shown, sent or counted for another. Rows of a member
 // whose session ended without asking stay here, encrypted, until that member signs in again.
 import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
+import { DIAGNOSTICS_KEY } from '../diagnostics/diagnostics';
 
 import type { AppDatabase, DatabaseTransaction } from './app_database';
 import { ReusableQuery } from './reusable_query';
@@ -257,7 +258,8 @@ export class OutboxStore {
     await this._database.transaction(async (tx) => {
       await tx.deleteFrom('team_members').execute();
       await tx.deleteFrom('history_months').execute();
-      await tx.deleteFrom('key_values').execute();
+      // The diagnostics log is the phone's, not the session's: it stays.
+      await tx.deleteFrom('key_values').where('key', '!=', DIAGNOSTICS_KEY).execute();
       if (keepScans) {
         // Rows from before owners were kept are this member's: keep them under the owner.
         if (owner !== undefined) await adoptUnowned(tx, owner);

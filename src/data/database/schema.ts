@@ -6,6 +6,7 @@ import { ScanLocation } from '../../domain/models/scan_location';
 import { formatInstant, parseInstant } from '../../utils/instant';
 
 import type { SqlExecutor } from './sql_engine';
+import { reportAt } from '../diagnostics/diagnostics';
 
 /**
  * Kept in "PRAGMA user_version"; a new file has 0. Version 2 added the owner of each outbox and
@@ -100,7 +101,7 @@ export async function ensureSchema(connection: SqlExecutor): Promise<void> {
     }
     await connection.run('COMMIT');
   } catch (error) {
-    await connection.run('ROLLBACK').catch(() => undefined);
+    await connection.run('ROLLBACK').catch(reportAt('db.upgrade-rollback'));
     throw error;
   }
 }

@@ -13,6 +13,7 @@ import type { OutboxStore, OwnedRows } from '../database/outbox_store';
 import type { OutboxRow, RejectionRow } from '../database/schema';
 import type { ConnectivityService, Unsubscribe } from '../platform/connectivity_service';
 import { pendingOf, SendReport } from '../sending/outbox_sender';
+import { reportAt } from '../diagnostics/diagnostics';
 
 /** How often queued scans are tried while the app runs. */
 export const SEND_INTERVAL_MS = 120_000;
@@ -331,7 +332,7 @@ export class OutboxRepository extends ChangeNotifier {
     await this.load();
     const sessionError = report.sessionError;
     if (sessionError && this._member() === member) this._onSessionError?.(sessionError);
-    if (report.sent > 0) this._refreshHistory().catch(() => undefined);
+    if (report.sent > 0) this._refreshHistory().catch(reportAt('outbox.refresh-history'));
     return report;
   }
 
@@ -434,7 +435,7 @@ export class OutboxRepository extends ChangeNotifier {
     } catch (e) {
       // Not written: no load applies it, and one reads what the rows are now.
       this._changes = this._changes.filter((c) => c !== change);
-      await this.load().catch(() => undefined);
+      await this.load().catch(reportAt('outbox.reload'));
       throw e;
     }
     change.done = true;
@@ -460,6 +461,6 @@ export class OutboxRepository extends ChangeNotifier {
 
   // Triggers start a pass and never wait for it; its failures surface at the next explicit send.
   private _startSend(): void {
-    this.sendNow().catch(() => undefined);
+    this.sendNow().catch(reportAt('outbox.send'));
   }
 }

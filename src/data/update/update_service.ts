@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { isJsonObject } from '../../utils/json';
 import type { HttpFetch } from '../api/api_http';
 import type { InstalledBuild } from '../platform/installed_build';
+import { report, reportAt } from '../diagnostics/diagnostics';
 
 /** Where the manifest lies on the service's web host. */
 export const MANIFEST_PATH = '/download/vorlan.json';
@@ -167,7 +168,8 @@ export class AppUpdateService extends ChangeNotifier {
       if (this.disposed || sameUpdate(result, this._update)) return;
       this._update = result;
       this.notifyListeners();
-    } catch {
+    } catch (error) {
+      report('update.check', error);
       // No network, a time-out, a body that is not JSON or a platform error: the state stays.
     }
   }
@@ -194,8 +196,9 @@ export class AppUpdateService extends ChangeNotifier {
   /** Asks the platform to open the download page; its answer is ignored. */
   openDownloadPage(): void {
     try {
-      this._openUrl(this.downloadPageUrl).catch(() => {});
-    } catch {
+      this._openUrl(this.downloadPageUrl).catch(reportAt('update.open-page'));
+    } catch (error) {
+      report('update.open-page', error);
       // A platform without a way to open web addresses: nothing to do.
     }
   }
