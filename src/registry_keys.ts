@@ -1,5 +1,4 @@
 // Registry keys for the entries that are interfaces; a class is its own key.
-import type { AboutSource } from './data/diagnostics/diagnostics_log';
 import type { BiometricAuth } from './data/platform/biometric_auth';
 import type { LocationService } from './data/platform/location_service';
 import type { NewClientId } from './data/platform/uuid';
@@ -10,5 +9,3 @@ export const locationServiceKey = new RegistryKey<LocationService>('LocationServ
 export const biometricAuthKey = new RegistryKey<BiometricAuth>('BiometricAuth');
 
 export const newClientIdKey = new RegistryKey<NewClientId>('NewClientId');
-
-export const aboutKey = new RegistryKey<AboutSource>('About');

@@ -1,6 +1,6 @@
 import { buildCore } from './core';
 import { setDiagnosticsSink } from './data/diagnostics/diagnostics';
-import { DiagnosticsLog, type AboutSource } from './data/diagnostics/diagnostics_log';
+import { AboutSource, DiagnosticsLog } from './data/diagnostics/diagnostics_log';
 import type { Clipboard } from './data/platform/clipboard';
 import type { InstalledBuild } from './data/platform/installed_build';
 import type { AppDatabase } from './data/database/app_database';
@@ -25,7 +25,7 @@ import { ScanClock } from './data/clock/scan_clock';
 import type { SecureStore } from './data/platform/secure_store';
 import { AppUpdateService } from './data/update/update_service';
 import { Registry } from './registry';
-import { aboutKey, biometricAuthKey, locationServiceKey, newClientIdKey } from './registry_keys';
+import { biometricAuthKey, locationServiceKey, newClientIdKey } from './registry_keys';
 import type { NewClientId } from './data/platform/uuid';
 import { createRouter, type AppRouter } from './routing/router';
 
@@ -116,16 +116,12 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // The record of errors swallowed on purpose; events wait in memory until the database is
   // open, so that the log alone never opens it.
   const diagnostics = new DiagnosticsLog(database);
-  const clipboard = platform.createClipboard?.();
-  const about: AboutSource = {
-    version: platform.appVersion ?? '',
-    build: platform.installedBuild ?? (async () => 0),
-    events: () => diagnostics.events(),
-    copy: async (text) => {
-      if (!clipboard) throw new Error('No clipboard on this platform.');
-      await clipboard.copy(text);
-    },
-  };
+  const about = new AboutSource(
+    platform.appVersion ?? '',
+    platform.installedBuild ?? (async () => 0),
+    diagnostics,
+    platform.createClipboard?.(),
+  );
   const logWhenOpen = () => setDiagnosticsSink(diagnostics);
 
   // 16. Restore the signed-in session from the secure store.
@@ -162,7 +158,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     .lazy(biometricAuthKey, () => platform.createBiometricAuth())
     .plain(newClientIdKey, platform.newClientId)
     .plain(ExitReminders, reminders)
-    .plain(aboutKey, about);
+    .plain(AboutSource, about);
 
   // 21. The navigator's redirect rules over the session.
   const router = createRouter(auth);

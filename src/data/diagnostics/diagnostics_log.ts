@@ -1,6 +1,8 @@
 // The diagnostics log in the encrypted database: the last events, newest last, as one JSON value
 // of the key-value table. Writes go one after another; a write that fails loses only its event.
 import type { AppDatabase } from '../database/app_database';
+import type { Clipboard } from '../platform/clipboard';
+import type { InstalledBuild } from '../platform/installed_build';
 import {
   DIAGNOSTICS_KEY,
   DIAGNOSTICS_LIMIT,
@@ -79,9 +81,32 @@ export function diagnosticsText(facts: AboutFacts, events: readonly DiagnosticEv
 }
 
 /** What the "about" sheet reads: the app's version and build, the log, and the clipboard. */
-export interface AboutSource {
+export interface About {
   readonly version: string;
   build(): Promise<number>;
   events(): Promise<readonly DiagnosticEvent[]>;
   copy(text: string): Promise<void>;
+}
+
+/** The app's own facts for the "about" sheet, over the diagnostics log. */
+export class AboutSource implements About {
+  constructor(
+    readonly version: string,
+    private readonly _build: InstalledBuild,
+    private readonly _log: Pick<DiagnosticsLog, 'events'>,
+    private readonly _clipboard: Clipboard | undefined,
+  ) {}
+
+  build(): Promise<number> {
+    return this._build();
+  }
+
+  events(): Promise<readonly DiagnosticEvent[]> {
+    return this._log.events();
+  }
+
+  async copy(text: string): Promise<void> {
+    if (!this._clipboard) throw new Error('No clipboard on this platform.');
+    await this._clipboard.copy(text);
+  }
 }

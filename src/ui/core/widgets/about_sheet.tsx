@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { Button } from 'react-native-paper';
 
 import type { DiagnosticEvent } from '../../../data/diagnostics/diagnostics';
-import { diagnosticsText, type AboutSource } from '../../../data/diagnostics/diagnostics_log';
+import { diagnosticsText, type About } from '../../../data/diagnostics/diagnostics_log';
 import { toPersianDigits } from '../../../utils/persian_digits';
 import { BACKGROUND, FILLED_BUTTON_LABEL, fontFamilyFor, OUTLINE } from '../theme/app_theme';
 import { BottomSheet, sheetTextStyles } from './bottom_sheet';
@@ -28,7 +28,7 @@ export function AboutSheetContent({
   about,
   queued,
 }: {
-  readonly about: AboutSource;
+  readonly about: About;
   readonly queued: number;
 }) {
   const { height } = useWindowDimensions();
@@ -103,7 +103,7 @@ export function AboutSheetContent({
 const ltr = { dir: 'ltr', lang: 'en' } as object;
 
 export interface AboutSheetProps {
-  readonly about: AboutSource;
+  readonly about: About;
   readonly queued: number;
   readonly visible: boolean;
   readonly onClose: () => void;

@@ -8,7 +8,7 @@ import { queuePillText } from './queue_pill';
 import { renderInApp } from '../../../testing/ui_test_kit';
 import { FakeClipboard } from '../../../testing/clipboard_fakes';
 import type { DiagnosticEvent } from '../../../data/diagnostics/diagnostics';
-import type { AboutSource } from '../../../data/diagnostics/diagnostics_log';
+import type { About } from '../../../data/diagnostics/diagnostics_log';
 import { aboutTexts } from './about_sheet';
 
 const scanAt = (iso: string, kind?: ScanKind, name?: string) =>
@@ -170,7 +170,7 @@ describe('AppHeader', () => {
 });
 
 describe('the "about" sheet', () => {
-  function aboutSource(clipboard: FakeClipboard, events: DiagnosticEvent[]): AboutSource {
+  function aboutSource(clipboard: FakeClipboard, events: DiagnosticEvent[]): About {
     return {
       version: '1.2.0',
       build: async () => 14,

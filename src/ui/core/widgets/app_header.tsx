@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
-import type { AboutSource } from '../../../data/diagnostics/diagnostics_log';
+import type { About } from '../../../data/diagnostics/diagnostics_log';
 import { DecorativeIcon } from '../theme/icons';
 import type { User } from '../../../domain/models/user';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
@@ -53,7 +53,7 @@ export interface AppHeaderProps {
   /** Goes to a path, replacing the current location. */
   readonly navigate: (path: TabPath) => void;
   /** The "about" sheet's facts; without them the menu has no entry for it. */
-  readonly about?: AboutSource;
+  readonly about?: About;
 }
 
 /**

@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
 
+import { AboutSource } from '../../../data/diagnostics/diagnostics_log';
 import { AuthRepository } from '../../../data/repositories/auth_repository';
 import { OutboxRepository } from '../../../data/repositories/outbox_repository';
-import { aboutKey } from '../../../registry_keys';
 import { useLookup } from '../registry_context';
 import { AppHeader } from './app_header';
 
@@ -13,7 +13,7 @@ export function RoutedHeader({ currentPath }: { readonly currentPath: '/' | '/hi
     <AppHeader
       auth={useLookup(AuthRepository)}
       outbox={useLookup(OutboxRepository)}
-      about={useLookup(aboutKey)}
+      about={useLookup(AboutSource)}
       currentPath={currentPath}
       // The tabs replace the page instead of stacking a new one.
       navigate={(path) => router.replace(path)}
