@@ -2,7 +2,6 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { AppState } from 'react-native';
 
 import { buildSettings } from './build_settings';
-import { report } from './data/diagnostics/diagnostics';
 import { openAppDatabase } from './data/database/open_database';
 import { BackgroundSync } from './background_sync';
 import { createPlatformBiometricAuth } from './data/platform/biometric_platform';
@@ -33,9 +32,9 @@ export function expoPlatform(): AppPlatform {
     async lockPortrait() {
       try {
         await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-      } catch (error) {
-        report('start.portrait', error);
-        // Desktop browsers have no orientation lock; the layout is portrait anyway.
+      } catch {
+        // Desktop browsers have no orientation lock; the layout is portrait anyway. Not
+        // reported: it would be one event of every start in a browser, telling nothing.
       }
     },
     initializeBackground: () => BackgroundSync.initialize(),
