@@ -9,8 +9,8 @@ const platformExtensions = ['.android', '.ios', '.web', '.native'].flatMap((plat
   extensions.map((extension) => platform + extension),
 );
 
-// The wiring: start-up, the registry and its keys, the background entry points.
-const wiringFiles = ['./src/startup.ts', './src/main.ts'];
+// The wiring: start-up, the core graph, the registry and its keys, the background entry points.
+const wiringFiles = ['./src/startup.ts', './src/main.ts', './src/core.ts'];
 const wiringGlobs = ['./src/registry*.ts', './src/background_*.ts'];
 const ui = ['./src/ui', './src/app.tsx', './src/routing'];
 const services = [
@@ -49,6 +49,24 @@ const layerZones = [
     from: wiringGlobs,
     message: 'Services import no repositories and no wiring.',
   },
+  {
+    // The platform facilities are the bottom of the services: the others build on them.
+    target: './src/data/platform',
+    from: ['./src/data/api', './src/data/clock', './src/data/update', './src/data/sending'],
+    message: 'Platform facilities import no other service; the services build on them.',
+  },
+  {
+    // The route files are screens' doors: they take what they show from the registry.
+    target: './app',
+    from: ['./src/data/api', './src/data/database', './src/data/platform', './src/data/sending'],
+    message:
+      'Route files take services from the registry; they import no platform, database or API code.',
+  },
+  {
+    target: './src',
+    from: './app',
+    message: 'Nothing of src/ imports the route files.',
+  },
 ];
 
 const testingZone = {
@@ -71,6 +89,8 @@ module.exports = defineConfig([
     rules: {
       'no-console': ['error', { allow: ['warn', 'error'] }],
       'import/no-restricted-paths': ['error', { zones: [...layerZones, testingZone] }],
+      // No circle between files: each layer builds on the ones below it.
+      'import/no-cycle': 'error',
     },
   },
   {

@@ -3,13 +3,12 @@ import { Slot } from 'expo-router';
 import { useEffect, useState } from 'react';
 
 import { AppFrame, VorlanApp } from '../src/app';
-import { main, type StartedApp } from '../src/main';
+import { createAppWindow, type StartedApp } from '../src/main';
+import type { AppWindow } from '../src/app_window';
 import { appFonts } from '../src/ui/core/theme/fonts';
 import { OtherWindow, StartupFailure } from '../src/ui/core/widgets/startup_failure';
-import { AppWindow } from '../src/app_window';
 import { AuthRepository } from '../src/data/repositories/auth_repository';
 import { LostScansNotice } from '../src/ui/core/widgets/lost_scans_notice';
-import { createWindowLock } from '../src/data/platform/window_lock_platform';
 import { preloadScreens } from '../src/ui/lazy_screens';
 
 // The app in this window: started once this window owns the app's data, stopped when another
@@ -17,7 +16,7 @@ import { preloadScreens } from '../src/ui/lazy_screens';
 let appWindow: AppWindow | undefined;
 
 function useAppWindow(): AppWindow {
-  appWindow ??= new AppWindow(createWindowLock(), main);
+  appWindow ??= createAppWindow();
   const window = appWindow;
   const [, rebuilt] = useState(0);
   useEffect(() => {

@@ -110,21 +110,19 @@ async function measureSize(
       name: 'kysely',
       measure: async () => {
         const t0 = performance.now();
-        await database.transaction(async (tx) => {
-          await tx
-            .selectFrom('outbox')
-            .selectAll()
-            .where('owner_id', '=', BENCH_MEMBER)
-            .orderBy('recorded_at', 'asc')
-            .execute();
-          await tx
-            .selectFrom('rejections')
-            .selectAll()
-            .where('owner_id', '=', BENCH_MEMBER)
-            .orderBy('recorded_at', 'asc')
-            .orderBy('id', 'asc')
-            .execute();
-        });
+        await database.db
+          .selectFrom('rejections')
+          .selectAll()
+          .where('owner_id', '=', BENCH_MEMBER)
+          .orderBy('recorded_at', 'asc')
+          .orderBy('id', 'asc')
+          .execute();
+        await database.db
+          .selectFrom('outbox')
+          .selectAll()
+          .where('owner_id', '=', BENCH_MEMBER)
+          .orderBy('recorded_at', 'asc')
+          .execute();
         return performance.now() - t0;
       },
     },
@@ -182,7 +180,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       notes: [
         `${rounds} rounds at each size after ${WARMUP} warm-up rounds, the three in a shuffled order each round.`,
         'Rows: half own, a quarter confirmed and a quarter unconfirmed colleague scans, all of one member, out of time order.',
-        `Both connections: ${durabilityText(rawDurability(raw))}. load() reads in one write transaction (it first adopts rows without an owner; none here); the floor in one read transaction.`,
+        `Both connections: ${durabilityText(rawDurability(raw))}. load() is two plain SELECTs (rejections, then outbox) and writes nothing; the floor reads in one read transaction.`,
       ],
     };
   } finally {

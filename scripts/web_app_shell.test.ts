@@ -5,9 +5,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import { BACKGROUND } from '../src/ui/core/theme/palette';
+import { Resvg } from '@resvg/resvg-js';
+
 import { LOGO_SQUARE_COLOUR, LOGO_TICK_COLOUR } from '../src/ui/core/widgets/logo_drawing';
 import { logoPng, paintLogo } from './logo_png';
 import { servedWorker, startWebHost } from './web_host';
@@ -50,23 +51,20 @@ describe('the logo painted for the icons', () => {
     expect(hex(small, 100, 37, 28)).toBe(LOGO_SQUARE_COLOUR);
   });
 
-  it('is written as a PNG whose pixels read back the same', () => {
+  it('is written as a PNG of the size asked whose pixels read back the same', () => {
     const png = logoPng({ size: 48, share: 0.8, background: BACKGROUND });
     expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect(png.subarray(12, 16).toString('ascii')).toBe('IHDR');
     expect(png.readUInt32BE(16)).toBe(48);
     expect(png.readUInt32BE(20)).toBe(48);
-    const idatLength = png.readUInt32BE(33);
-    expect(png.subarray(37, 41).toString('ascii')).toBe('IDAT');
-    const rows = zlib.inflateSync(png.subarray(41, 41 + idatLength));
+    // Read back by drawing the file as an image of its own size.
+    const back = new Resvg(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><image width="48" height="48" href="data:image/png;base64,${png.toString('base64')}"/></svg>`,
+    )
+      .render()
+      .pixels.filter((_, i) => i % 4 !== 3);
     const painted = paintLogo({ size: 48, share: 0.8, background: BACKGROUND });
-    for (let y = 0; y < 48; y++) {
-      expect(rows[y * (48 * 3 + 1)]).toBe(0);
-      const row = rows.subarray(y * (48 * 3 + 1) + 1, (y + 1) * (48 * 3 + 1));
-      expect(Buffer.compare(row, Buffer.from(painted.subarray(y * 144, (y + 1) * 144)))).toBe(0);
-    }
-    // The chunk's checksum covers its type and data.
-    const crc = png.readUInt32BE(41 + idatLength);
-    expect(crc).toBe(zlib.crc32(png.subarray(37, 41 + idatLength)) >>> 0);
+    expect(Buffer.compare(Buffer.from(back), Buffer.from(painted))).toBe(0);
   });
 });
 

@@ -13,6 +13,7 @@ import { HistoryRepository } from './data/repositories/history_repository';
 import { SendPass } from './data/repositories/send_pass';
 import { OutboxSender } from './data/sending/outbox_sender';
 import { User } from './domain/models/user';
+import { report, reportAt } from './data/diagnostics/diagnostics';
 
 /** What a background run is built from; the platform supplies them, tests their own. */
 export interface BackgroundRunDependencies {
@@ -54,7 +55,8 @@ export async function runBackgroundSend(deps: BackgroundRunDependencies): Promis
   let database: AppDatabase;
   try {
     database = await deps.openDatabase(secureStore);
-  } catch {
+  } catch (error) {
+    report('background.open-database', error);
     return false;
   }
 
@@ -84,14 +86,17 @@ export async function runBackgroundSend(deps: BackgroundRunDependencies): Promis
         },
       },
     });
+    // A headless start may be the first session after the upgrade that added owners.
+    await store.adoptUnowned(member);
     const report = await pass.sendAll(member);
     if (report.sent > 0) await (deps.refreshHistory ?? refreshCurrentMonth)(api, database, now);
     return !report.offline;
-  } catch {
+  } catch (error) {
+    report('background.pass', error);
     return false;
   } finally {
     // The connection is this run's own; a failure to close it changes nothing for the result.
-    await database.close().catch(() => undefined);
+    await database.close().catch(reportAt('background.close-database'));
   }
 }
 
@@ -101,7 +106,8 @@ async function cachedUserId(store: SecureStore): Promise<number | undefined> {
   if (text === undefined) return undefined;
   try {
     return User.fromMeJson(JSON.parse(text))?.id;
-  } catch {
+  } catch (error) {
+    report('background.cached-user', error);
     return undefined;
   }
 }

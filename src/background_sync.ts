@@ -13,6 +13,7 @@ import {
   SEND_SCANS_TASK,
   type BackgroundScheduler,
 } from './data/platform/background_scheduler';
+import { report } from './data/diagnostics/diagnostics';
 
 function nativeModule() {
   if (!VorlanBackground) {
@@ -51,7 +52,8 @@ export async function backgroundCallbackDispatcher(
   let done = false;
   try {
     done = await sendQueuedScans();
-  } catch {
+  } catch (error) {
+    report('background.run', error);
     done = false;
   }
   if (typeof data.runId === 'string') await nativeModule().finishRun(data.runId, done);

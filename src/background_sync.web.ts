@@ -8,6 +8,7 @@ import {
   BackgroundWorkSchedule,
   type BackgroundScheduler,
 } from './data/platform/background_scheduler';
+import { report } from './data/diagnostics/diagnostics';
 
 const noScheduler: BackgroundScheduler = {
   enqueueOneOff: async () => {},
@@ -26,7 +27,8 @@ export function sendQueuedScans(
 export async function backgroundCallbackDispatcher(_data?: unknown): Promise<void> {
   try {
     await sendQueuedScans();
-  } catch {
+  } catch (error) {
+    report('background.web-run', error);
     // Nobody waits for the outcome here.
   }
 }

@@ -9,6 +9,8 @@ export interface BuildSettings {
   /** The installed build number on platforms that cannot report their own. */
   readonly buildNumber: number;
   readonly production: boolean;
+  /** The app's version name ("1.0.0"). */
+  readonly version: string;
 }
 
 export function buildSettings(): BuildSettings {
@@ -22,6 +24,7 @@ export function buildSettings(): BuildSettings {
     updateHost: served?.updateHost ?? extra.updateHost ?? 'http://127.0.0.1:8787/',
     buildNumber: Number(extra.buildNumber ?? 1),
     production,
+    version: Constants.expoConfig?.version ?? '',
   };
 }
 

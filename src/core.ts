@@ -27,6 +27,7 @@ import {
 } from './data/repositories/outbox_repository';
 import { SendPass } from './data/repositories/send_pass';
 import { OutboxSender } from './data/sending/outbox_sender';
+import { reportAt } from './data/diagnostics/diagnostics';
 
 /** What the core is built from. */
 export interface CoreParts {
@@ -85,7 +86,7 @@ export function signOutHook(parts: {
     parts.attendance.reset();
     parts.scanClock.reset();
     // A notification the platform cannot take back does not hold the sign-out up.
-    const reminders = parts.reminders?.cancelAll().catch(() => undefined);
+    const reminders = parts.reminders?.cancelAll().catch(reportAt('sign-out.cancel-reminders'));
     await parts.outbox.clear(ending);
     await reminders;
   };
@@ -128,7 +129,7 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     sendPass,
     member: () => auth?.user?.id,
     onSessionError: (error) => {
-      auth?.reportSessionError(error).catch(() => undefined);
+      auth?.reportSessionError(error).catch(reportAt('outbox.session-error'));
     },
     connectivity: parts.connectivity,
     backgroundSync: parts.backgroundSync,

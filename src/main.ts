@@ -6,6 +6,8 @@ import { openAppDatabase } from './data/database/open_database';
 import { platformSql } from './data/database/platform_engine';
 import { BackgroundSync } from './background_sync';
 import { createPlatformBiometricAuth } from './data/platform/biometric_platform';
+import { createClipboard } from './data/platform/clipboard_platform';
+import { packageBuild } from './data/platform/installed_build_platform';
 import { createConnectivityPlatform } from './data/platform/connectivity_platform';
 import { devicePlatform } from './data/platform/device_platform';
 import { httpFetch } from './data/api/http_fetch_platform';
@@ -19,6 +21,8 @@ import { keepStorage } from './data/platform/storage_persistence_platform';
 import { createAppUpdateService } from './data/update/update_service_platform';
 import { offlineShell } from './offline_shell_platform';
 import { startApp, type AppPlatform, type StartedApp } from './startup';
+import { AppWindow } from './app_window';
+import { createWindowLock } from './data/platform/window_lock_platform';
 
 export type { StartedApp } from './startup';
 
@@ -33,7 +37,8 @@ export function expoPlatform(): AppPlatform {
       try {
         await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
       } catch {
-        // Desktop browsers have no orientation lock; the layout is portrait anyway.
+        // Desktop browsers have no orientation lock; the layout is portrait anyway. Not
+        // reported: it would be one event of every start in a browser, telling nothing.
       }
     },
     initializeBackground: () => BackgroundSync.initialize(),
@@ -59,6 +64,10 @@ export function expoPlatform(): AppPlatform {
     newClientId,
     releaseDatabase: async () => platformSql.release?.(),
     keepStorage,
+
+    appVersion: settings.version,
+    installedBuild: packageBuild,
+    createClipboard,
   };
 }
 
@@ -72,4 +81,9 @@ export async function main(): Promise<StartedApp> {
     () => {},
   );
   return started;
+}
+
+/** The app in this window, started once the window owns the app's data. */
+export function createAppWindow(): AppWindow {
+  return new AppWindow(createWindowLock(), main);
 }

@@ -1,4 +1,8 @@
 import { buildCore } from './core';
+import { reportAt, setDiagnosticsSink } from './data/diagnostics/diagnostics';
+import { AboutSource, DiagnosticsLog } from './data/diagnostics/diagnostics_log';
+import type { Clipboard } from './data/platform/clipboard';
+import type { InstalledBuild } from './data/platform/installed_build';
 import type { AppDatabase } from './data/database/app_database';
 import { DatabaseMark } from './data/database/database_mark';
 import { AttendanceRepository } from './data/repositories/attendance_repository';
@@ -58,9 +62,11 @@ export interface AppPlatform {
   releaseDatabase?(): Promise<void>;
   /** Asks the platform to keep the app's storage; called once someone is signed in. */
   keepStorage?(): Promise<boolean>;
+  /** The app's version name, shown in the "about" sheet. */
+  readonly appVersion?: string;
+  readonly installedBuild?: InstalledBuild;
+  createClipboard?(): Clipboard;
 }
-
-export { signOutHook } from './core';
 
 /** What start-up hands to the root of the user interface. */
 export interface StartedApp {
@@ -126,6 +132,17 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     reminderNotifier: platform.createReminderNotifier(),
   });
 
+  // The record of errors swallowed on purpose; events wait in memory until the database is
+  // open, so that the log alone never opens it.
+  const diagnostics = new DiagnosticsLog(database);
+  const about = new AboutSource(
+    platform.appVersion ?? '',
+    platform.installedBuild ?? (async () => 0),
+    diagnostics,
+    platform.createClipboard?.(),
+  );
+  const logWhenOpen = () => setDiagnosticsSink(diagnostics);
+
   // 16. Restore the signed-in session from the secure store.
   await auth.restore();
 
@@ -139,6 +156,8 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // signed-in member's rows need the database; with nobody signed in there are none to read.
   try {
     await outbox.start();
+    // A restored session has read the database by now.
+    if (auth.user) logWhenOpen();
 
     // 18. Keep background sending scheduled while someone is signed in.
     if (auth.user) await backgroundSync.schedule();
@@ -165,7 +184,8 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     .lazy(locationServiceKey, () => platform.createLocationService())
     .lazy(biometricAuthKey, () => platform.createBiometricAuth())
     .plain(newClientIdKey, platform.newClientId)
-    .plain(ExitReminders, reminders);
+    .plain(ExitReminders, reminders)
+    .plain(AboutSource, about);
 
   // 21. The navigator's redirect rules over the session.
   const router = createRouter(auth);
@@ -180,7 +200,16 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     await platform.releaseDatabase?.();
   };
 
-  return { registry, router, openDatabase: () => database.open(), stop, lostScans };
+  return {
+    registry,
+    router,
+    openDatabase: async () => {
+      await database.open();
+      logWhenOpen();
+    },
+    stop,
+    lostScans,
+  };
 }
 
 /** Keeps the database's mark up to date with the number of scans waiting on the phone. */
@@ -189,7 +218,7 @@ function watchMark(outbox: OutboxRepository, mark: DatabaseMark): () => void {
   return outbox.addListener(() => {
     if (outbox.unsentCount === unsent) return;
     unsent = outbox.unsentCount;
-    mark.record().catch(() => undefined);
+    mark.record().catch(reportAt('startup.mark'));
   });
 }
 
@@ -199,7 +228,7 @@ function keepStorageWhenSignedIn(auth: AuthRepository, platform: AppPlatform): (
   const ask = () => {
     if (asked || !auth.user || !platform.keepStorage) return;
     asked = true;
-    platform.keepStorage().catch(() => undefined);
+    platform.keepStorage().catch(reportAt('startup.keep-storage'));
   };
   ask();
   return auth.addListener(ask);

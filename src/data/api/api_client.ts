@@ -9,6 +9,7 @@ import {
   sessionEndedError,
 } from './api_exception';
 import { TokenStore } from './token_store';
+import { report, reportAt } from '../diagnostics/diagnostics';
 
 /** The time limit of a request when the caller gives none. */
 export const defaultTimeoutMs = 15_000;
@@ -271,7 +272,8 @@ export class ApiClient {
       let object: JsonObject;
       try {
         object = decodeAnswer(answer);
-      } catch {
+      } catch (error) {
+        report('api.unreadable-answer', error);
         // A page instead of the service's answer (a captive portal): no verdict on the session.
         throw networkError;
       }
@@ -339,8 +341,9 @@ export class ApiClient {
     if (!callback) return;
     // The request's own failure reaches its caller; a failing hook must not replace it.
     try {
-      void Promise.resolve(callback()).catch(() => undefined);
-    } catch {
+      void Promise.resolve(callback()).catch(reportAt('api.hook'));
+    } catch (error) {
+      report('api.hook', error);
       // Same as above, for a hook that throws before it returns.
     }
   }
@@ -382,7 +385,8 @@ export function decodeAnswer(answer: {
   if (bytes.length > 0) {
     try {
       parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as JsonValue;
-    } catch {
+    } catch (error) {
+      report('api.not-json', error);
       // A success that is not JSON did not come from the service (a Wi-Fi login page, a
       // proxy): nothing was taken, so it counts as not reaching the server.
       if (status >= 200 && status <= 299) throw networkError;

@@ -5,6 +5,7 @@ import { formatInstant, parseInstant } from '../../utils/instant';
 import { asObject, requireString } from '../../utils/json';
 
 import { MonotonicReading, type MonotonicClock } from '../platform/monotonic_reading';
+import { report } from '../diagnostics/diagnostics';
 
 export const CLOCK_SYNC_KEY = 'clock.sync';
 
@@ -131,7 +132,8 @@ export class ScanClock {
     if (text === undefined) return undefined;
     try {
       return Sync.fromJson(JSON.parse(text));
-    } catch {
+    } catch (error) {
+      report('clock.stored-sync', error);
       return undefined;
     }
   }

@@ -163,7 +163,7 @@ describe('opening and keying', () => {
     ],
     [2, ''],
   ])(
-    'upgrades a version %i file in place: its rows stay and go to the first member who loads',
+    'upgrades a version %i file in place: its rows stay and go, once, to the first session after',
     async (oldVersion, dropOwners) => {
       const store = new MapKeyStore();
       const made = await open(store);
@@ -200,10 +200,14 @@ describe('opening and keying', () => {
 
       const upgraded = await open(store);
       const outbox = new OutboxStore(upgraded);
+      // A load only reads: the rows are nobody's until a session adopts them.
+      expect(await outbox.rowsOf(7)).toEqual({ outbox: [], rejections: [] });
+      expect(await outbox.adoptUnowned(7)).toBe(true);
       const adopted = await outbox.rowsOf(7);
 
       expect(adopted.outbox).toEqual([{ ...ownRow, ownerId: 7 }]);
       expect(adopted.rejections.map((r) => r.message)).toEqual(['رد شد.']);
+      expect(await outbox.adoptUnowned(8)).toBe(false);
       expect(await outbox.rowsOf(8)).toEqual({ outbox: [], rejections: [] });
       expect(await upgraded.readValue('k')).toBe('"v"');
       const version = await sql<{
@@ -431,6 +435,31 @@ describe('tables', () => {
       await tx.insertInto('key_values').values({ key: 'b', value: '2' }).execute();
     });
     expect(await db.readValue('b')).toBe('2');
+  });
+
+  it('loads the outbox and the sendable rows while another connection holds the write lock', async () => {
+    const store = new MapKeyStore();
+    const app = await openAppDatabaseOn(new NodeSqlPlatform(dir), store, { busyTimeoutMs: 20 });
+    opened.push(app);
+    const outbox = new OutboxStore(app);
+    await outbox.insert(ownRow);
+    // The other context (a background run, say) is in the middle of a write.
+    const other = new Database(file);
+    other.pragma("cipher = 'sqlcipher'");
+    other.pragma('legacy = 4');
+    other.pragma(`key = "x'${store.values.get('db.key')}'"`);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      expect((await outbox.rowsOf(7)).outbox).toEqual([ownRow]);
+      expect(await outbox.sendableOf(7)).toEqual([ownRow]);
+      // Nothing to adopt: no write is tried.
+      expect(await outbox.adoptUnowned(7)).toBe(false);
+      // A write meets the lock.
+      await expect(outbox.insert({ ...ownRow, clientId: 'other' })).rejects.toThrow();
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
   });
 });
 

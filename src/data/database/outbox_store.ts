@@ -5,6 +5,8 @@
 import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
 import type { MonotonicReading } from '../platform/monotonic_reading';
 
+import { DIAGNOSTICS_KEY } from '../diagnostics/diagnostics';
+
 import type { AppDatabase, DatabaseTransaction } from './app_database';
 import { ReusableQuery } from './reusable_query';
 import {
@@ -80,45 +82,62 @@ export class OutboxStore {
   constructor(private readonly _database: AppDatabase) {}
 
   /**
-   * The member's rows. Rows without an owner come from before owners were kept, when the tables
-   * held only the signed-in member's rows; the member who loads them first adopts them.
+   * The member's rows: a plain read. The rejections are read before the outbox, so that a row a
+   * send pass turns into a rejection between the two reads is missed once rather than shown
+   * twice; the next load shows it.
    */
   async rowsOf(owner: number): Promise<OwnedRows> {
-    return this._database.transaction(async (tx) => {
-      await adoptUnowned(tx, owner);
-      const outbox = await tx
-        .selectFrom('outbox')
-        .selectAll()
-        .where('owner_id', '=', owner)
-        .orderBy('recorded_at', 'asc')
-        .execute();
-      const rejections = await tx
-        .selectFrom('rejections')
-        .selectAll()
-        .where('owner_id', '=', owner)
-        .orderBy('recorded_at', 'asc')
-        .orderBy('id', 'asc')
-        .execute();
-      return {
-        outbox: outbox.map(outboxRowFromSql),
-        rejections: rejections.map(rejectionRowFromSql),
-      };
-    });
+    const db = this._database.db;
+    const rejections = await db
+      .selectFrom('rejections')
+      .selectAll()
+      .where('owner_id', '=', owner)
+      .orderBy('recorded_at', 'asc')
+      .orderBy('id', 'asc')
+      .execute();
+    const outbox = await db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('owner_id', '=', owner)
+      .orderBy('recorded_at', 'asc')
+      .execute();
+    return {
+      outbox: outbox.map(outboxRowFromSql),
+      rejections: rejections.map(rejectionRowFromSql),
+    };
   }
 
   /** The member's rows that a send pass sends: own rows and confirmed colleague rows. */
   async sendableOf(owner: number): Promise<readonly OutboxRow[]> {
-    return this._database.transaction(async (tx) => {
-      await adoptUnowned(tx, owner);
-      const rows = await tx
-        .selectFrom('outbox')
-        .selectAll()
-        .where('owner_id', '=', owner)
-        .where((eb) => eb.or([eb('kind', '=', 'own'), eb('confirmed', '=', boolToSql(true))]))
-        .orderBy('recorded_at', 'asc')
-        .execute();
-      return rows.map(outboxRowFromSql);
-    });
+    const rows = await this._database.db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('owner_id', '=', owner)
+      .where((eb) => eb.or([eb('kind', '=', 'own'), eb('confirmed', '=', boolToSql(true))]))
+      .orderBy('recorded_at', 'asc')
+      .execute();
+    return rows.map(outboxRowFromSql);
+  }
+
+  /**
+   * Rows without an owner come from before owners were kept, when the tables held only the
+   * signed-in member's rows: the member of the first session after the upgrade adopts them.
+   * A read when there are none (every time but that once); true when rows were adopted.
+   */
+  async adoptUnowned(owner: number): Promise<boolean> {
+    const db = this._database.db;
+    const unowned = async (table: 'outbox' | 'rejections') =>
+      (
+        await db
+          .selectFrom(table)
+          .select('owner_id')
+          .where('owner_id', 'is', null)
+          .limit(1)
+          .execute()
+      ).length > 0;
+    if (!(await unowned('outbox')) && !(await unowned('rejections'))) return false;
+    await this._database.transaction((tx) => adoptUnowned(tx, owner));
+    return true;
   }
 
   async insert(row: OutboxRow): Promise<void> {
@@ -281,7 +300,8 @@ export class OutboxStore {
     await this._database.transaction(async (tx) => {
       await tx.deleteFrom('team_members').execute();
       await tx.deleteFrom('history_months').execute();
-      await tx.deleteFrom('key_values').execute();
+      // The diagnostics log is the phone's, not the session's: it stays.
+      await tx.deleteFrom('key_values').where('key', '!=', DIAGNOSTICS_KEY).execute();
       if (keepScans) {
         // Rows from before owners were kept are this member's: keep them under the owner.
         if (owner !== undefined) await adoptUnowned(tx, owner);

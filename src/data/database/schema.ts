@@ -7,6 +7,7 @@ import { formatInstant, parseInstant } from '../../utils/instant';
 import { MonotonicReading } from '../platform/monotonic_reading';
 
 import type { SqlExecutor } from './sql_engine';
+import { reportAt } from '../diagnostics/diagnostics';
 
 /**
  * Kept in "PRAGMA user_version"; a new file has 0. Version 2 added the owner of each outbox and
@@ -71,7 +72,7 @@ const CREATE_TABLES: Readonly<Record<TableName, string>> = {
 };
 
 // Version 1 had no owners: its rows were the signed-in member's, since every sign-out emptied
-// the tables. They keep a null owner and are adopted by the next member who loads the outbox.
+// the tables. They keep a null owner and are adopted by the member of the first session after.
 const OWNER_INDEXES = [
   'CREATE INDEX outbox_by_owner ON outbox (owner_id, recorded_at)',
   'CREATE INDEX rejections_by_owner ON rejections (owner_id, recorded_at)',
@@ -112,7 +113,7 @@ export async function ensureSchema(connection: SqlExecutor): Promise<void> {
     }
     await connection.run('COMMIT');
   } catch (error) {
-    await connection.run('ROLLBACK').catch(() => undefined);
+    await connection.run('ROLLBACK').catch(reportAt('db.upgrade-rollback'));
     throw error;
   }
 }

@@ -2,6 +2,7 @@
 // on Android, wa-sqlite in a Web Worker, better-sqlite3 in Node) supplies a `SqlConnection`;
 // `SerialSqlEngine` opens it lazily, runs the keyed setup first and then serialises every
 // statement and transaction on that one connection.
+import { reportAt } from '../diagnostics/diagnostics';
 
 /** A value that can be bound to a statement parameter or read from a column. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -178,14 +179,14 @@ export class SerialSqlEngine implements SqlEngine {
         result = await work(tx);
       } catch (error) {
         active = false;
-        await connection.run('ROLLBACK').catch(() => undefined);
+        await connection.run('ROLLBACK').catch(reportAt('db.rollback'));
         throw error;
       }
       active = false;
       try {
         await connection.run('COMMIT');
       } catch (error) {
-        await connection.run('ROLLBACK').catch(() => undefined);
+        await connection.run('ROLLBACK').catch(reportAt('db.rollback'));
         throw error;
       }
       return result;
@@ -208,7 +209,7 @@ export class SerialSqlEngine implements SqlEngine {
     try {
       await this._setup(connection);
     } catch (error) {
-      await connection.close().catch(() => undefined);
+      await connection.close().catch(reportAt('db.close'));
       throw error;
     }
     this._connection = connection;

@@ -6,6 +6,7 @@ import type {
 
 import type { BiometricAuth } from './biometric_auth';
 import { isPlatformError } from './platform_error';
+import { report } from '../diagnostics/diagnostics';
 
 /** The part of expo-local-authentication that the app uses; the module itself fits it. */
 export interface LocalAuthenticationModule {
@@ -27,6 +28,7 @@ export class PlatformBiometricAuth implements BiometricAuth {
       if (!(await this._platform.hasHardwareAsync())) return false;
       return await this._platform.isEnrolledAsync();
     } catch (error) {
+      report('biometric.available', error);
       if (isPlatformError(error)) return false;
       throw error;
     }
@@ -43,6 +45,7 @@ export class PlatformBiometricAuth implements BiometricAuth {
       });
       return result.success;
     } catch (error) {
+      report('biometric.authenticate', error);
       if (isPlatformError(error)) return false;
       throw error;
     }

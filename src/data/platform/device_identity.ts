@@ -1,5 +1,6 @@
 import { isPlatformError } from './platform_error';
 import { secureStoreKeys, type SecureStore } from './secure_store';
+import { report } from '../diagnostics/diagnostics';
 
 /** The identity of this phone that the login request carries. */
 export class DeviceInfo {
@@ -67,6 +68,7 @@ export class PlatformDeviceIdentity implements DeviceIdentity {
       const { manufacturer, model } = await this._platform.deviceNames();
       return `${manufacturer} ${model}`;
     } catch (error) {
+      report('device.names', error);
       // An unreadable model is no reason to refuse a login.
       if (isPlatformError(error)) return '';
       throw error;

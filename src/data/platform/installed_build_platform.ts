@@ -1,7 +1,6 @@
 import * as Application from 'expo-application';
 
-import { parseBuildNumber } from '../update/update_service';
-import type { InstalledBuild } from './installed_build';
+import { parseBuildNumber, type InstalledBuild } from './installed_build';
 
 /** The installed build number: the Android version code; 0 when it is not a number. */
 export const packageBuild = (async () =>

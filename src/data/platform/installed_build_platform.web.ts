@@ -1,6 +1,5 @@
 import { buildSettings } from '../../build_settings';
-import { parseBuildNumber } from '../update/update_service';
-import type { InstalledBuild } from './installed_build';
+import { parseBuildNumber, type InstalledBuild } from './installed_build';
 
 /** A browser has no package of its own: the build number is a setting of the web build. */
 export const packageBuild = (async () =>

@@ -4,6 +4,7 @@ import {
   type LocationPlatform,
   type PlatformPosition,
 } from './location_service';
+import { report } from '../diagnostics/diagnostics';
 
 export type BrowserGeolocation = Pick<
   Geolocation,
@@ -112,7 +113,8 @@ export class BrowserLocationPlatform implements LocationPlatform {
     if (this._permissions === undefined) return undefined;
     try {
       return (await this._permissions.query({ name: 'geolocation' })).state;
-    } catch {
+    } catch (error) {
+      report('location.permission-query', error);
       // Browsers that cannot query this permission leave the answer to the position request.
       return undefined;
     }

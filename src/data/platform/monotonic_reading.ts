@@ -1,5 +1,6 @@
 // Readings of the device's monotonic clock, shared by the platform clocks and the scan clock.
 import { asObject, optionalInt, requireInt, type JsonObject } from '../../utils/json';
+import { report } from '../diagnostics/diagnostics';
 
 /** One reading of the device's monotonic clock. */
 export class MonotonicReading {
@@ -64,7 +65,8 @@ export class NativeMonotonicClock implements MonotonicClock {
     let answer: Record<string, unknown> | null | undefined;
     try {
       answer = await this._read();
-    } catch {
+    } catch (error) {
+      report('clock.monotonic-read', error);
       return undefined;
     }
     if (answer === null || answer === undefined) return undefined;

@@ -3,6 +3,7 @@
 // is said.
 import type { PlannedReminder, ReminderSlot } from '../../domain/reminder_planner';
 import { reminderIdentifier, type ReminderNotifier } from './reminder_notifier';
+import { report } from '../diagnostics/diagnostics';
 
 /** The longest delay a browser timer keeps. */
 const MAX_DELAY_MS = 2_147_483_647;
@@ -22,7 +23,8 @@ class BrowserReminderNotifier implements ReminderNotifier {
     if (notification.permission === 'default') {
       try {
         await notification.requestPermission();
-      } catch {
+      } catch (error) {
+        report('reminders.permission', error);
         return false;
       }
     }
@@ -76,7 +78,8 @@ class BrowserReminderNotifier implements ReminderNotifier {
         for (const listener of [...this._listeners]) listener();
       };
       this._shown.set(reminder.slot, shown);
-    } catch {
+    } catch (error) {
+      report('reminders.show', error);
       // Browsers that show notifications only through a service worker: nothing is shown.
     }
   }

@@ -1,4 +1,5 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { report } from '../diagnostics/diagnostics';
 
 // Sealed values of the browser's secure store: "v1." + hex(12-byte IV) + "." + hex(AES-GCM
 // ciphertext with its 16-byte tag). The entry's key name is the additional authenticated data,
@@ -35,7 +36,8 @@ export async function openValue(
   try {
     iv = hexToBytes(parts[1]) as Uint8Array<ArrayBuffer>;
     sealed = hexToBytes(parts[2]) as Uint8Array<ArrayBuffer>;
-  } catch {
+  } catch (error) {
+    report('secure-store.hex', error);
     return undefined;
   }
   if (iv.length !== ivLength) return undefined;
@@ -46,7 +48,8 @@ export async function openValue(
       sealed,
     );
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-  } catch {
+  } catch (error) {
+    report('secure-store.decrypt', error);
     return undefined;
   }
 }

@@ -1,6 +1,7 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
 import { SecureStore } from './secure_store';
+import { report } from '../diagnostics/diagnostics';
 
 /** The calls of the native secure store that this app uses. */
 export interface NativeSecureStore {
@@ -34,10 +35,12 @@ export class PlatformSecureStore implements SecureStore {
       const value = await this._native.getItemAsync(key, options);
       return value ?? undefined;
     } catch (e) {
+      report('secure-store.undecryptable', e);
       if (!isDecryptError(e)) throw e;
       try {
         await this._native.deleteItemAsync(key, options);
-      } catch {
+      } catch (error) {
+        report('secure-store.delete-undecryptable', error);
         // The next write replaces the entry anyway.
       }
       return undefined;

@@ -17,6 +17,7 @@ import type { AppDatabase, DatabaseTransaction } from '../database/app_database'
 import { teamMemberRowToSql } from '../database/schema';
 import type { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
+import { report } from '../diagnostics/diagnostics';
 
 /** The key-value name of the last known status. */
 export const ATTENDANCE_STATUS_KEY = 'attendance.status';
@@ -60,7 +61,8 @@ export class AttendanceRepository {
     if (text === undefined) return undefined;
     try {
       return AttendanceStatus.fromJson(JSON.parse(text));
-    } catch {
+    } catch (error) {
+      report('attendance.stored-status', error);
       // A copy that cannot be read is as good as none: the caller starts from the initial
       // status instead of failing to scan offline.
       return undefined;

@@ -10,6 +10,7 @@ import { endReasonOf, sessionRuleOf } from '../api/session_codes';
 import type { DeviceIdentity } from '../platform/device_identity';
 import { secureStoreKeys, type SecureStore } from '../platform/secure_store';
 import type { TokenStore } from '../api/token_store';
+import { report } from '../diagnostics/diagnostics';
 
 /** Why a login was refused, or a session ended: the account is not a staff member. */
 export const staffOnlyMessage =
@@ -158,7 +159,8 @@ export class AuthRepository extends ChangeNotifier {
     const me = answer.user;
     try {
       user = User.fromMeJson(me);
-    } catch {
+    } catch (error) {
+      report('auth.unreadable-user', error);
       unreadable = true;
     }
     // Saved before the user is acted on, so that a refused account can be signed out again.
@@ -193,6 +195,7 @@ export class AuthRepository extends ChangeNotifier {
     try {
       answer = await this._api.get(paths.me);
     } catch (e) {
+      report('auth.refresh-user', e);
       if (e instanceof ApiException) return;
       throw e;
     }
@@ -200,7 +203,8 @@ export class AuthRepository extends ChangeNotifier {
     let user: User | undefined;
     try {
       user = User.fromMeJson(answer);
-    } catch {
+    } catch (error) {
+      report('auth.unreadable-me', error);
       // An unreadable answer is treated like a failed request: the present user stays.
       return;
     }
@@ -354,7 +358,8 @@ export function serverTimeIn(answer: unknown): Date | undefined {
 function decodeStoredUser(text: string): User | undefined {
   try {
     return User.fromMeJson(JSON.parse(text));
-  } catch {
+  } catch (error) {
+    report('auth.stored-user', error);
     // A damaged copy is no copy: nobody is signed in and the next login writes a new one.
     return undefined;
   }

@@ -9,6 +9,7 @@ import { ScanKind } from '../../domain/models/scan';
 import type { User } from '../../domain/models/user';
 import { REMINDER_SLOTS, ReminderPlanner, ReminderSettings } from '../../domain/reminder_planner';
 import type { ScanTime } from '../clock/scan_clock';
+import { report, reportAt } from '../diagnostics/diagnostics';
 
 /** The key-value name of the reminder settings. */
 export const REMINDER_SETTINGS_KEY = 'reminder.settings';
@@ -49,7 +50,8 @@ export class ExitReminders {
     if (text === undefined) return ReminderSettings.defaults;
     try {
       return ReminderSettings.fromJson(JSON.parse(text));
-    } catch {
+    } catch (error) {
+      report('reminders.stored-settings', error);
       return ReminderSettings.defaults;
     }
   }
@@ -70,7 +72,7 @@ export class ExitReminders {
       this._askedPermission = true;
       this._notifier.ensurePermission().then(
         (allowed) => {
-          if (allowed && this._status) this._plan(this._status).catch(() => undefined);
+          if (allowed && this._status) this._plan(this._status).catch(reportAt('reminders.plan'));
         },
         () => undefined,
       );

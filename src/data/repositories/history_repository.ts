@@ -7,6 +7,7 @@ import type { AppDatabase } from '../database/app_database';
 import { historyMonthRowFromSql, historyMonthRowToSql } from '../database/schema';
 import type { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
+import { report } from '../diagnostics/diagnostics';
 
 /** How many months before the current one stay stored. */
 const KEPT_MONTHS_BEFORE = 2;
@@ -54,7 +55,8 @@ export class HistoryRepository {
     let parsed: HistoryMonth;
     try {
       parsed = HistoryMonth.fromJson(body, fetchedAt);
-    } catch {
+    } catch (error) {
+      report('history.unreadable-month', error);
       // An answer of the wrong shape is the server's failure; nothing is stored or deleted.
       return failure(ApiException.withStatus(200));
     }
@@ -91,7 +93,8 @@ export class HistoryRepository {
     try {
       const { json, fetchedAt } = historyMonthRowFromSql(row);
       return HistoryMonth.fromJson(JSON.parse(json), fetchedAt);
-    } catch {
+    } catch (error) {
+      report('history.stored-month', error);
       return undefined;
     }
   }

@@ -14,6 +14,7 @@ import type { OutboxRow, RejectionRow } from '../database/schema';
 import type { ConnectivityService, Unsubscribe } from '../platform/connectivity_service';
 import { MonotonicReading } from '../platform/monotonic_reading';
 import { pendingOf, SendReport } from '../sending/outbox_sender';
+import { reportAt } from '../diagnostics/diagnostics';
 
 /** How often queued scans are tried while the app runs. */
 export const SEND_INTERVAL_MS = 120_000;
@@ -187,6 +188,7 @@ export class OutboxRepository extends ChangeNotifier {
     this._timer = this._timers.setInterval(() => {
       if (this.queued.length > 0) this._startSend();
     }, this._sendIntervalMs);
+    await this._adoptUnowned();
     await this.load();
     if (this.queued.length > 0) this._startSend();
   }
@@ -351,7 +353,7 @@ export class OutboxRepository extends ChangeNotifier {
     await this.load();
     const sessionError = report.sessionError;
     if (sessionError && this._member() === member) this._onSessionError?.(sessionError);
-    if (report.sent > 0) this._refreshHistory().catch(() => undefined);
+    if (report.sent > 0) this._refreshHistory().catch(reportAt('outbox.refresh-history'));
     return report;
   }
 
@@ -374,10 +376,18 @@ export class OutboxRepository extends ChangeNotifier {
    * and sent at once, and background sending is scheduled for them.
    */
   async signedIn(): Promise<void> {
+    await this._adoptUnowned();
     await this.load();
     if (this.queued.length === 0) return;
     await this._backgroundSync.schedule();
     this._startSend();
+  }
+
+  // Rows from before owners were kept go to the member of the first session after the upgrade:
+  // the one restored at start, or the first to sign in.
+  private async _adoptUnowned(): Promise<void> {
+    const member = this._member();
+    if (member !== undefined) await this._store.adoptUnowned(member);
   }
 
   setOffline(value: boolean): void {
@@ -446,7 +456,7 @@ export class OutboxRepository extends ChangeNotifier {
     } catch (e) {
       // Not written: no load applies it, and one reads what the rows are now.
       this._changes = this._changes.filter((c) => c !== change);
-      await this.load().catch(() => undefined);
+      await this.load().catch(reportAt('outbox.reload'));
       throw e;
     }
     change.done = true;
@@ -472,6 +482,6 @@ export class OutboxRepository extends ChangeNotifier {
 
   // Triggers start a pass and never wait for it; its failures surface at the next explicit send.
   private _startSend(): void {
-    this.sendNow().catch(() => undefined);
+    this.sendNow().catch(reportAt('outbox.send'));
   }
 }

@@ -11,6 +11,7 @@ import {
   type OutboxSender,
   type SendStop,
 } from '../sending/outbox_sender';
+import { reportAt } from '../diagnostics/diagnostics';
 
 /** Delivered rows deleted in one transaction. */
 export const DELETE_GROUP = 50;
@@ -85,7 +86,7 @@ export class SendPass {
 
   /** A reading of the pause's clock: monotonic when it can be read, else the phone's clock. */
   private async _clock(): Promise<{ at: number; monotonic: boolean }> {
-    const elapsed = await this._elapsedMs().catch(() => undefined);
+    const elapsed = await this._elapsedMs().catch(reportAt('send-pass.elapsed'));
     return elapsed === undefined
       ? { at: this._now().getTime(), monotonic: false }
       : { at: elapsed, monotonic: true };

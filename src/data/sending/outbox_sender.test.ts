@@ -503,13 +503,14 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
   it("sends only the member's rows, and files its rejections under the member", async () => {
     const mine = row({ ageMs: 3 * HOUR });
     const refused = colleague(2 * HOUR);
-    // A row from before owners were kept belongs to whoever runs the first pass.
+    // A row from before owners were kept belongs to the member of the first session after.
     const legacy = row({ ageMs: HOUR, ownerId: null });
     const theirs = [row({ ageMs: 4 * HOUR, ownerId: OTHER }), colleague(HOUR, { ownerId: OTHER })];
     const theirsExpired = row({ ageMs: 90 * HOUR, ownerId: OTHER });
     await insert(mine, refused, legacy, ...theirs, theirsExpired);
     peer.on('POST', OWN, (_req, res) => recorded(res));
     peer.answer('POST', BATCH, 200, { results: [{ status: 'refused', detail: 'نه.' }] });
+    await store.adoptUnowned(MEMBER);
 
     const report = await (await sendPass()).sendAll(MEMBER);
 

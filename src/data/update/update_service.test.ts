@@ -2,10 +2,10 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { HttpFetch } from '../api/api_http';
+import { parseBuildNumber } from '../platform/installed_build';
 import {
   AppUpdate,
   AppUpdateService,
-  parseBuildNumber,
   type AppStateSource,
   type LifecycleState,
 } from './update_service';

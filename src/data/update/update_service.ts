@@ -3,6 +3,7 @@ import { isJsonObject } from '../../utils/json';
 import { steadyNowMs } from '../../utils/steady_clock';
 import type { HttpFetch } from '../api/api_http';
 import type { InstalledBuild } from '../platform/installed_build';
+import { report, reportAt } from '../diagnostics/diagnostics';
 
 /** Where the manifest lies on the service's web host. */
 export const MANIFEST_PATH = '/download/vorlan.json';
@@ -46,19 +47,6 @@ export interface AppUpdateServiceOptions {
   readonly elapsedMs?: () => number;
   readonly timeoutMs?: number;
   readonly minIntervalMs?: number;
-}
-
-/**
- * Reads a build number as the platform gives it; anything that is not a decimal integer
- * counts as 0.
- */
-export function parseBuildNumber(value: string | number | null | undefined): number {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
-  if (typeof value !== 'string') return 0;
-  const text = value.trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
 }
 
 /** The longest version text shown to the member. */
@@ -188,7 +176,8 @@ export class AppUpdateService extends ChangeNotifier {
       if (this.disposed || sameUpdate(result, this._update)) return;
       this._update = result;
       this.notifyListeners();
-    } catch {
+    } catch (error) {
+      report('update.check', error);
       // No network, a time-out, a body that is not JSON or a platform error: the state stays.
     }
   }
@@ -215,8 +204,9 @@ export class AppUpdateService extends ChangeNotifier {
   /** Asks the platform to open the download page; its answer is ignored. */
   openDownloadPage(): void {
     try {
-      this._openUrl(this.downloadPageUrl).catch(() => {});
-    } catch {
+      this._openUrl(this.downloadPageUrl).catch(reportAt('update.open-page'));
+    } catch (error) {
+      report('update.open-page', error);
       // A platform without a way to open web addresses: nothing to do.
     }
   }

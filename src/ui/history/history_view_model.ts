@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import type { Result } from '../../utils/result';
 import { tehranJalaliDate, type JalaliDate } from '../../utils/tehran_time';
 import { ApiException, defaultErrorMessage, isNetworkError } from '../../data/api/api_exception';
+import { report } from '../../data/diagnostics/diagnostics';
 
 /** Shown when a month cannot be fetched and no stored copy of it exists. */
 export const OFFLINE_OUT_OF_RANGE_MESSAGE =
@@ -164,7 +165,8 @@ export class HistoryViewModel extends ChangeNotifier {
       let stored: HistoryMonth | undefined;
       try {
         stored = await this._history.saved(month.year, month.month);
-      } catch {
+      } catch (error) {
+        report('history.saved-month', error);
         // An unreadable store is as good as an empty one: the server may still answer.
         stored = undefined;
       }

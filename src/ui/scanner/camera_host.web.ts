@@ -1,6 +1,7 @@
 import { Camera, CameraView } from 'expo-camera';
 
 import type { CameraAccess, DetectedBounds } from './camera_access';
+import { report } from '../../data/diagnostics/diagnostics';
 
 function videoOf(host: unknown): HTMLVideoElement | null {
   if (typeof HTMLElement === 'undefined' || !(host instanceof HTMLElement)) return null;
@@ -30,7 +31,8 @@ export const platformCameraAccess: CameraAccess = {
   async supported() {
     try {
       return await CameraView.isAvailableAsync();
-    } catch {
+    } catch (error) {
+      report('camera.available', error);
       return false;
     }
   },

@@ -26,6 +26,7 @@ import {
   type SendOutcome,
 } from './scanner_feedback';
 import { scanningStoppedMessage, scannerMessages } from './scanner_messages';
+import { reportAt } from '../../data/diagnostics/diagnostics';
 
 /** A colleague's code scanned again within this time is the same scan said twice. */
 export const DUPLICATE_WINDOW_MS = 60_000;
@@ -236,7 +237,7 @@ export class ColleagueBatch {
     this._sending = true;
     try {
       // What has expired is judged by the scan clock's reading now.
-      await this._clock.read().catch(ignore);
+      await this._clock.read().catch(reportAt('colleagues.read-clock'));
       const scans = this.sendable;
       if (scans.length === 0) return new SendFailed(scannerMessages.nothingToSend, false);
       if (password === undefined && !fingerprintConfirmed) {
@@ -298,8 +299,6 @@ export class ColleagueBatch {
     return this._auth.reportSessionError(e);
   }
 }
-
-function ignore(): void {}
 
 /**
  * The scans of a batch that the answer has a result for: by client id when the server names

@@ -1,4 +1,5 @@
 import * as Haptics from 'expo-haptics';
+import { reportAt } from '../../data/diagnostics/diagnostics';
 
 /** The strength of a haptic impact. */
 export type ImpactStrength = 'heavy' | 'medium';
@@ -12,6 +13,6 @@ export const platformHaptics: ScannerHaptics = {
   impact(strength) {
     const style =
       strength === 'heavy' ? Haptics.ImpactFeedbackStyle.Heavy : Haptics.ImpactFeedbackStyle.Medium;
-    Haptics.impactAsync(style).catch(() => undefined);
+    Haptics.impactAsync(style).catch(reportAt('scanner.haptics'));
   },
 };

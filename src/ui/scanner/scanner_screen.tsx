@@ -43,6 +43,7 @@ import { scannerTexts } from './scanner_texts';
 import type { ScannerViewModel } from './scanner_view_model';
 import { SendResultsSheet } from './send_results_sheet';
 import { TorchButton } from './torch_button';
+import { report, reportAt } from '../../data/diagnostics/diagnostics';
 
 /** What the screen uses of its view model. */
 export type ScannerScreenModel = ChangeNotifier &
@@ -198,14 +199,15 @@ export function ScannerScreen({
           await openRejections(shown);
           await viewModel.dismissRejections(shown);
         }
-      } catch {
+      } catch (error) {
+        report('scanner.show-rejections', error);
         // The rejections stay and are shown again at the next change.
       } finally {
         rejectionsShown.current = false;
       }
     };
     const removeListener = viewModel.addListener(() => void showRejections());
-    viewModel.load().catch(() => undefined);
+    viewModel.load().catch(reportAt('scanner.load'));
     void showRejections();
     return () => {
       removeListener();
@@ -244,7 +246,8 @@ export function ScannerScreen({
         }
         return;
       }
-    } catch {
+    } catch (error) {
+      report('scanner.confirm-send', error);
       if (mounted.current) showFeedback(new ScanRejected(defaultErrorMessage, false));
     } finally {
       confirming.current = false;
@@ -320,7 +323,7 @@ export function ScannerScreen({
             onDismiss={(id) => cards.hide(id)}
             onSettings={(id) => {
               cards.hide(id);
-              vm.openLocationSettings().catch(() => undefined);
+              vm.openLocationSettings().catch(reportAt('scanner.location-settings'));
             }}
           />
         )}
@@ -331,7 +334,7 @@ export function ScannerScreen({
           isExpired={(scan) => vm.isExpired(scan)}
           sendableCount={vm.sendable.length}
           sending={vm.sending}
-          onRemove={(scan) => void vm.removePending(scan).catch(() => undefined)}
+          onRemove={(scan) => void vm.removePending(scan).catch(reportAt('scanner.remove-pending'))}
           onConfirm={() => void confirmAndSend()}
         />
       ) : null}

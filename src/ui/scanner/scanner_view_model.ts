@@ -46,6 +46,8 @@ import {
   scanningStoppedMessage,
 } from './scanner_messages';
 
+import { report, reportAt } from '../../data/diagnostics/diagnostics';
+
 export * from './scanner_feedback';
 export { DUPLICATE_WINDOW_MS } from './colleague_batch';
 export { scannerMessages } from './scanner_messages';
@@ -115,8 +117,6 @@ export interface ScannerViewModelDeps {
   /** How long the same own code makes no new scan after its scan; 60 seconds unless given. */
   readonly repeatWindowMs?: number;
 }
-
-function ignore(): void {}
 
 export class ScannerViewModel extends ChangeNotifier {
   static outsideMessage(terms: Terms): string {
@@ -296,16 +296,16 @@ export class ScannerViewModel extends ChangeNotifier {
 
   /** Called once when the screen starts. */
   async load(): Promise<void> {
-    this._auth.refreshUser().catch(ignore);
+    this._auth.refreshUser().catch(reportAt('scanner.refresh-user'));
     await this._outbox.load();
     await this._readClock();
-    if (this.isSupervisor) this._colleagues.loadTeam(true).catch(ignore);
+    if (this.isSupervisor) this._colleagues.loadTeam(true).catch(reportAt('scanner.load-team'));
     const result = await this._attendance.status();
     if (this.disposed) return;
     if (result.kind === 'success') {
       this._status = result.value;
       this._outbox.setOffline(false);
-      this._history.refreshCurrent().catch(ignore);
+      this._history.refreshCurrent().catch(reportAt('scanner.refresh-history'));
     } else {
       const e = apiErrorOf(result.error);
       if (await this._handleSessionErrors(e)) return;
@@ -339,7 +339,8 @@ export class ScannerViewModel extends ChangeNotifier {
         await this._colleagues.add(text, owner.colleague);
       }
       if (!this.disposed) this._startCooldown();
-    } catch {
+    } catch (error) {
+      report('scanner.handle-code', error);
       // An error that no step turned into a result must not leave the scanner deaf for good:
       // the handling ends here and the cool-down frees it again.
       if (this.disposed) return;
@@ -377,7 +378,7 @@ export class ScannerViewModel extends ChangeNotifier {
       const user = this._auth.user;
       if (user) this._emit(new ScanRecorded(scan, user));
       // The month is fetched once the member has the answer, not in the scan's way.
-      this._history.refreshCurrent().catch(ignore);
+      this._history.refreshCurrent().catch(reportAt('scanner.refresh-history'));
       return;
     }
 
@@ -511,15 +512,10 @@ export class ScannerViewModel extends ChangeNotifier {
 
   /** Tells the exit reminder the status, without making the scan wait for the platform. */
   private _remind(status: AttendanceStatus, scanned?: ScanKind): void {
-    this._reminders?.statusChanged(status, scanned).catch(ignore);
+    this._reminders?.statusChanged(status, scanned).catch(reportAt('scanner.reminder-status'));
   }
 
   // ---- session errors and time ----
-
-  /** Hands a session error to the session, which refreshes the user or ends the session. */
-  onSessionError(error: ApiException): void {
-    this._handleSessionErrors(error).catch(ignore);
-  }
 
   /** True when the error ended the session. */
   private _handleSessionErrors(e: ApiException): Promise<boolean> {

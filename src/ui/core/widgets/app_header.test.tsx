@@ -6,6 +6,10 @@ import { ChangeNotifier } from '../../../utils/change_notifier';
 import { AppHeader, headerTexts, type TabPath } from './app_header';
 import { queuePillText } from './queue_pill';
 import { renderInApp } from '../../../testing/ui_test_kit';
+import { FakeClipboard } from '../../../testing/clipboard_fakes';
+import type { DiagnosticEvent } from '../../../data/diagnostics/diagnostics';
+import type { About } from '../../../data/diagnostics/diagnostics_log';
+import { aboutTexts } from './about_sheet';
 
 const scanAt = (iso: string, kind?: ScanKind, name?: string) =>
   new QueuedScan(new Date(iso), name, kind);
@@ -162,5 +166,77 @@ describe('AppHeader', () => {
     await act(async () => {});
     expect(screen.queryByTestId('logout-dialog')).toBeNull();
     expect(auth.logouts + outbox.sends).toBe(0);
+  });
+});
+
+describe('the "about" sheet', () => {
+  function aboutSource(clipboard: FakeClipboard, events: DiagnosticEvent[]): About {
+    return {
+      version: '1.2.0',
+      build: async () => 14,
+      events: async () => events,
+      copy: (text) => clipboard.copy(text),
+    };
+  }
+  const events: DiagnosticEvent[] = [
+    { at: '2025-12-16T04:30:00.000Z', place: 'history.saved-month', kind: 'Error', message: 'a' },
+    { at: '2025-12-16T04:31:00.000Z', place: 'api.not-json', kind: 'SyntaxError', message: 'b' },
+  ];
+
+  it('shows the version, build, queued count and errors from the menu, and copies them', async () => {
+    const clipboard = new FakeClipboard();
+    const outbox = new FakeOutbox();
+    outbox.queued = [scanAt('2025-12-16T04:30:00Z', ScanKind.exit)];
+    await renderInApp(
+      <AppHeader
+        auth={new FakeAuth() as never}
+        outbox={outbox}
+        currentPath="/"
+        navigate={() => undefined}
+        about={aboutSource(clipboard, events)}
+      />,
+    );
+    fireEvent.press(screen.getByLabelText(headerTexts.menu));
+    fireEvent.press(screen.getByText('درباره\u200cی برنامه'));
+    await act(async () => {});
+
+    expect(screen.getByRole('header', { name: aboutTexts.title })).toBeOnTheScreen();
+    expect(screen.getByText(/نسخه\u200cی ۱\.۲\.۰، ساخت ۱۴/)).toHaveTextContent(
+      'نسخه\u200cی ۱.۲.۰، ساخت ۱۴\nثبت\u200cهای در صف ارسال: ۱',
+    );
+    // The newest error first.
+    const lines = screen.getAllByText(/^2025-12-16T04:3/).map((n) => n.props.children);
+    expect(lines[0]).toContain('api.not-json');
+    fireEvent.press(screen.getByText(aboutTexts.copy));
+    await act(async () => {});
+
+    expect(screen.getByText(aboutTexts.copied)).toBeOnTheScreen();
+    expect(clipboard.copied[0].split('\n').slice(0, 4)).toEqual([
+      'Vorlan 1.2.0 (build 14)',
+      'queued scans: 1',
+      'events: 2',
+      '2025-12-16T04:30:00.000Z history.saved-month Error: a',
+    ]);
+  });
+
+  it('says so when there is nothing to show, and when the copy failed', async () => {
+    const clipboard = new FakeClipboard();
+    clipboard.failing = true;
+    await renderInApp(
+      <AppHeader
+        auth={new FakeAuth() as never}
+        outbox={new FakeOutbox()}
+        currentPath="/"
+        navigate={() => undefined}
+        about={aboutSource(clipboard, [])}
+      />,
+    );
+    fireEvent.press(screen.getByLabelText(headerTexts.menu));
+    fireEvent.press(screen.getByText(headerTexts.aboutEntry));
+    await act(async () => {});
+    expect(screen.getByText(aboutTexts.noEvents)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(aboutTexts.copy));
+    await act(async () => {});
+    expect(screen.getByText(aboutTexts.copyFailed)).toBeOnTheScreen();
   });
 });

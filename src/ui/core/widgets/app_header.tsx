@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
+import type { About } from '../../../data/diagnostics/diagnostics_log';
 import { DecorativeIcon } from '../theme/icons';
 import type { User } from '../../../domain/models/user';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
@@ -16,6 +17,7 @@ import {
 } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
 import { headerTexts } from './header_texts';
+import { AboutSheet } from './about_sheet';
 import { LogoMark } from './logo_mark';
 import { useLogoutConfirmation } from './logout_confirmation';
 import { QueuePill } from './queue_pill';
@@ -50,15 +52,18 @@ export interface AppHeaderProps {
   readonly currentPath: TabPath;
   /** Goes to a path, replacing the current location. */
   readonly navigate: (path: TabPath) => void;
+  /** The "about" sheet's facts; without them the menu has no entry for it. */
+  readonly about?: About;
 }
 
 /**
  * The top of the scanner and history screens: logo, name, queue pill, the member's name, the
  * menu with sign-out, and the two tabs.
  */
-export function AppHeader({ auth, outbox, currentPath, navigate }: AppHeaderProps) {
+export function AppHeader({ auth, outbox, currentPath, navigate, about }: AppHeaderProps) {
   useNotifier(auth);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
   const logout = useLogoutConfirmation(auth, outbox);
 
   return (
@@ -90,6 +95,18 @@ export function AppHeader({ auth, outbox, currentPath, navigate }: AppHeaderProp
           }
         >
           <View accessibilityRole="menu">
+            {about ? (
+              <Menu.Item
+                leadingIcon={({ size, color }) => (
+                  <DecorativeIcon name="info-outline" size={size} color={color} />
+                )}
+                title={headerTexts.aboutEntry}
+                onPress={() => {
+                  setMenuOpen(false);
+                  setAboutOpen(true);
+                }}
+              />
+            ) : null}
             <Menu.Item
               leadingIcon={({ size, color }) => (
                 <DecorativeIcon name="logout" size={size} color={color} />
@@ -113,6 +130,14 @@ export function AppHeader({ auth, outbox, currentPath, navigate }: AppHeaderProp
         />
       </View>
       {logout.element}
+      {about ? (
+        <AboutSheet
+          about={about}
+          queued={outbox.queued.length}
+          visible={aboutOpen}
+          onClose={() => setAboutOpen(false)}
+        />
+      ) : null}
     </View>
   );
 }

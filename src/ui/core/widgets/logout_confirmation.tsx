@@ -9,6 +9,7 @@ import { FILLED_BUTTON_LABEL, LIGHT_TEXT, fontFamilyFor } from '../theme/app_the
 import { useAsyncRequest, useMounted } from './async_request';
 import { headerTexts } from './header_texts';
 import { DIALOG_ACTION, ModalDialog } from './modal_dialog';
+import { report } from '../../../data/diagnostics/diagnostics';
 
 /** The sign-out dialog's warning for `unsent` scans not yet sent. */
 export function logoutMessage(unsent: number): string {
@@ -56,7 +57,8 @@ export function useLogoutConfirmation(
       try {
         const report = await outbox.sendNow();
         if (mounted.current && report.offline) setSnack(headerTexts.offlineSnack);
-      } catch {
+      } catch (error) {
+        report('logout.send-now', error);
         if (mounted.current) setSnack(headerTexts.failedSnack);
       }
     } else if (choice === 'logout') {

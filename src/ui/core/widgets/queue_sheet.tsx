@@ -14,6 +14,7 @@ import {
 } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
 import { BottomSheet, sheetTextStyles } from './bottom_sheet';
+import { reportAt } from '../../../data/diagnostics/diagnostics';
 
 /** What the queue views read from the outbox repository, which notifies after each change. */
 export interface QueueSource extends ChangeNotifier {
@@ -60,7 +61,7 @@ export function QueueSheetContent({ outbox }: { readonly outbox: QueueSource }) 
   const rows = [...outbox.queued].reverse();
   const sendNow = () => {
     // The report is not shown here: the sheet follows the outbox's new state.
-    outbox.sendNow().catch(() => undefined);
+    outbox.sendNow().catch(reportAt('queue.send-now'));
   };
   return (
     <>

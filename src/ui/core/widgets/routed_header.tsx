@@ -1,5 +1,6 @@
 import { useRouter } from 'expo-router';
 
+import { AboutSource } from '../../../data/diagnostics/diagnostics_log';
 import { AuthRepository } from '../../../data/repositories/auth_repository';
 import { OutboxRepository } from '../../../data/repositories/outbox_repository';
 import { useLookup } from '../registry_context';
@@ -12,6 +13,7 @@ export function RoutedHeader({ currentPath }: { readonly currentPath: '/' | '/hi
     <AppHeader
       auth={useLookup(AuthRepository)}
       outbox={useLookup(OutboxRepository)}
+      about={useLookup(AboutSource)}
       currentPath={currentPath}
       // The tabs replace the page instead of stacking a new one.
       navigate={(path) => router.replace(path)}
