@@ -3,6 +3,7 @@ import type { AppDatabase } from './data/database/app_database';
 import { AttendanceRepository } from './data/repositories/attendance_repository';
 import { AuthRepository } from './data/repositories/auth_repository';
 import { HistoryRepository } from './data/repositories/history_repository';
+import { ScanReceipts } from './data/repositories/scan_receipts';
 import { OutboxRepository, type AppLifecycle } from './data/repositories/outbox_repository';
 import type { HttpFetch } from './data/api/api_http';
 import { checkBaseUrl } from './data/api/api_client';
@@ -94,7 +95,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // connectivity, background sending, device identity and the session, wired once. Creating
   // the session installs the client's session-expired hook; no token is loaded yet.
   const backgroundSync = platform.createBackgroundSync();
-  const { attendance, history, scanClock, outbox, auth, reminders } = buildCore({
+  const { attendance, history, scanClock, outbox, auth, reminders, receipts } = buildCore({
     apiBaseUrl: platform.apiBaseUrl,
     fetch: platform.fetch,
     secureStore,
@@ -132,6 +133,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     .observable(AuthRepository, auth)
     .observable(OutboxRepository, outbox)
     .observable(AppUpdateService, updates)
+    .observable(ScanReceipts, receipts)
     .plain(AttendanceRepository, attendance)
     .plain(ScanClock, scanClock)
     .plain(HistoryRepository, history)

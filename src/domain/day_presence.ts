@@ -42,6 +42,8 @@ export interface DayPresence {
   readonly day: Date;
   /** Whole minutes at work within the day, the open period counted up to `now`. */
   readonly minutes: number;
+  /** The same in milliseconds; the figure moves on when it reaches the next whole minute. */
+  readonly milliseconds: number;
   /** The open period that reaches `now`, if any. */
   readonly open: PresencePeriod | undefined;
   /** The periods that touch the day, in time order. */
@@ -125,6 +127,7 @@ export function dayPresence(
   return {
     day,
     minutes: Math.floor(ms / MINUTE_MS),
+    milliseconds: ms,
     open: openCounts && open !== undefined && nowMs < to ? open : undefined,
     periods: touching,
     loneExit: touching.length === 0 && lone.length > 0 ? lone[lone.length - 1] : undefined,

@@ -152,6 +152,11 @@ export class OutboxRepository extends ChangeNotifier {
     return this._activeSends > 0;
   }
 
+  /** The signed-in member's own rows waiting to be sent, oldest first (their receipts). */
+  get ownRows(): readonly OutboxRow[] {
+    return this._rows.filter((row) => row.kind === 'own');
+  }
+
   /** Unconfirmed colleagues plus queued scans. */
   get unsentCount(): number {
     return this.pending.length + this.queued.length;
