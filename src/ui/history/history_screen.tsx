@@ -410,6 +410,12 @@ export function ScanChip({
   );
 }
 
+const CHIP_TEST_IDS: Readonly<Record<ScanState, string>> = {
+  [ScanState.recorded]: 'scan-chip',
+  [ScanState.queued]: 'scan-chip-queued',
+  [ScanState.rejected]: 'scan-chip-rejected',
+};
+
 const REJECTED_COLOURS = { background: '#FBE7E4', text: '#B4372A' };
 
 /** A scan with its state as an icon and a word; pressing it opens its receipt. */
@@ -434,7 +440,7 @@ export function ReceiptChip({
         { backgroundColor: colours.background },
         receipt.state === ScanState.queued ? styles.chipQueued : null,
       ]}
-      testID={`scan-receipt-${receipt.state}`}
+      testID={CHIP_TEST_IDS[receipt.state]}
     >
       <View style={styles.chipIcon}>
         <Icon source={STATE_ICONS[receipt.state]} size={14} color={colours.text} />
