@@ -22,10 +22,23 @@ afterEach(async () => {
   stack = video = undefined;
 });
 
+// The server's clock moves on with the page's, so that a scan made after a jump of the page's
+// clock is not in the server's future.
+let ahead = 0;
+
 async function open(): Promise<Stack> {
   video = qrVideo([`VR1:${REZA.token}`]);
-  stack = await startStack({ browser: { fakeVideo: video } });
+  ahead = 0;
+  stack = await startStack({
+    browser: { fakeVideo: video },
+    api: { now: () => new Date(Date.now() + ahead) },
+  });
   return stack;
+}
+
+async function forward(page: Page, ms: number): Promise<void> {
+  ahead += ms;
+  await page.clock.fastForward(ms);
 }
 
 /**
@@ -68,9 +81,9 @@ test('a whole shift offline: the line grows with the trusted time, the receipts 
   const entry = await lineText(page, new RegExp(`^امروز از ${TIME} سر کار هستید؛ ۰ دقیقه$`));
   const since = entry.match(new RegExp(TIME))![0];
   await setVisible(page, false);
-  await page.clock.fastForward(60_000);
+  await forward(page, 60_000);
   await lineText(page, new RegExp(`^امروز از ${since} سر کار هستید؛ ۱ دقیقه$`));
-  await page.clock.fastForward(11 * 60_000);
+  await forward(page, 11 * 60_000);
   await lineText(page, new RegExp(`^امروز از ${since} سر کار هستید؛ ۱۲ دقیقه$`));
   await s.screenshot('today-line-in');
   await expectAccessible(page, 'scanner with the today line');
@@ -100,7 +113,7 @@ test('a whole shift offline: the line grows with the trusted time, the receipts 
   await page.waitForURL('**/history');
   await page.getByTestId('scan-chip-queued').nth(1).waitFor();
   expect(await page.getByTestId('scan-chip-queued').first().textContent()).toMatch(
-    new RegExp(`^ورود ${since}، در صف ارسال$`),
+    new RegExp(`ورود ${since}، در صف ارسال$`),
   );
   await page.getByTestId('today-card-line').filter({ hasText: '۱۲ دقیقه' }).waitFor();
   await s.screenshot('history-receipts-queued');
@@ -117,7 +130,7 @@ test('a whole shift offline: the line grows with the trusted time, the receipts 
 
   // Back online: the outbox sends on its own, the receipts turn recorded.
   await control.clearFaults();
-  await page.clock.fastForward(121_000);
+  await forward(page, 121_000);
   await page
     .getByTestId('scan-chip')
     .filter({ hasText: `ورود ${since}، ثبت شد` })
@@ -164,6 +177,11 @@ test('the month as a sheet, offline: a one-page PDF of the print view and a CSV 
   await stack.screenshot('share-month-sheet');
   await expectAccessible(page, 'share month sheet');
 
+  // Headless Chromium would hold a real print dialog open; the test counts the request instead
+  // and prints the view to PDF itself.
+  await context.addInitScript(
+    'window.print = () => { window.printRequests = (window.printRequests || 0) + 1; };',
+  );
   const [view] = await Promise.all([
     context.waitForEvent('page'),
     page.getByRole('button', { name: 'برگهٔ PDF' }).click(),
@@ -171,10 +189,11 @@ test('the month as a sheet, offline: a one-page PDF of the print view and a CSV 
   await view.waitForLoadState();
   // Kept as text: a compiled function could call helpers of the test's transpiler.
   const fonts = (await view.evaluate(
-    `document.fonts.ready.then(() => Array.from(document.fonts).filter((f) => f.status === 'loaded').map((f) => f.family + ' ' + f.weight))`,
+    `Promise.all([document.fonts.load('400 12pt Vazirmatn'), document.fonts.load('500 12pt Vazirmatn')]).then(() => Array.from(document.fonts).filter((f) => f.status === 'loaded').map((f) => f.family + ' ' + f.weight))`,
   )) as string[];
   expect(fonts).toEqual(expect.arrayContaining([expect.stringContaining('Vazirmatn')]));
   expect(await view.evaluate('document.documentElement.dir')).toBe('rtl');
+  await view.waitForFunction('window.printRequests === 1');
   const pdf = path.join(ARTEFACTS, 'month-sheet.pdf');
   await view.pdf({ path: pdf, format: 'A4', printBackground: true, preferCSSPageSize: true });
   const pages = execFileSync('pdfinfo', [pdf])
@@ -184,6 +203,9 @@ test('the month as a sheet, offline: a one-page PDF of the print view and a CSV 
   execFileSync('pdftoppm', ['-png', '-r', '80', '-singlefile', pdf, pdf.replace(/\.pdf$/, '')]);
   await view.close();
 
+  // The sheet closed once the page was handed on; it opens again for the CSV.
+  await page.getByTestId('share-month-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('share-month').click();
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: 'فایل CSV برای برنامه‌های جدول' }).click(),

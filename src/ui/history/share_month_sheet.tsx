@@ -1,7 +1,12 @@
 import { StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { FILLED_BUTTON_LABEL, REJECTION_RED, fontFamilyFor } from '../core/theme/app_theme';
+import {
+  BACKGROUND,
+  FILLED_BUTTON_LABEL,
+  REJECTION_RED,
+  fontFamilyFor,
+} from '../core/theme/app_theme';
 import { BottomSheet, sheetTextStyles } from '../core/widgets/bottom_sheet';
 import type { SheetFormat } from './history_view_model';
 
@@ -51,11 +56,18 @@ export function ShareMonthSheet({ title, sharing, error, onShare, onClose }: Sha
         disabled={sharing}
         style={styles.button}
         labelStyle={styles.outlinedLabel}
+        textColor={BACKGROUND}
         icon="table"
       >
         {shareMonthTexts.csv}
       </Button>
-      <Button mode="text" onPress={onClose} style={styles.button} labelStyle={styles.outlinedLabel}>
+      <Button
+        mode="text"
+        onPress={onClose}
+        style={styles.button}
+        labelStyle={styles.outlinedLabel}
+        textColor={BACKGROUND}
+      >
         {shareMonthTexts.close}
       </Button>
     </BottomSheet>

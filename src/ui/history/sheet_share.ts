@@ -19,12 +19,6 @@ export const SHARE_FAILED_MESSAGE = 'کارکرد ماه آماده نشد. لط
 export const PRINT_BLOCKED_MESSAGE =
   'مرورگر پنجرهٔ چاپ را باز نکرد. بازشدن پنجره را برای ورلان اجازه دهید و دوباره تلاش کنید.';
 
-export const FONT_WEIGHTS = [
-  { weight: 400, file: 'Regular' },
-  { weight: 500, file: 'Medium' },
-  { weight: 700, file: 'Bold' },
-] as const;
-
 export function fontFaceRule(weight: number, url: string, format = 'truetype'): string {
   return `@font-face { font-family: Vazirmatn; font-weight: ${weight}; src: url("${url}") format("${format}"); }`;
 }

@@ -6,13 +6,12 @@ import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
 
 import { appFonts } from '../core/theme/fonts';
-import { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '../core/theme/app_theme';
+import { FONT_FAMILY, FONT_FAMILY_MEDIUM } from '../core/theme/app_theme';
 import { fontFaceRule, type SheetShare } from './sheet_share';
 
 const FONTS = [
   { weight: 400, module: appFonts[FONT_FAMILY] },
   { weight: 500, module: appFonts[FONT_FAMILY_MEDIUM] },
-  { weight: 700, module: appFonts[FONT_FAMILY_BOLD] },
 ];
 
 async function fontFaces(): Promise<string> {

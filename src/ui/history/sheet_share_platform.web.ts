@@ -3,13 +3,12 @@
 import { Asset } from 'expo-asset';
 
 import { appFonts } from '../core/theme/fonts';
-import { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '../core/theme/app_theme';
+import { FONT_FAMILY, FONT_FAMILY_MEDIUM } from '../core/theme/app_theme';
 import { fontFaceRule, PRINT_BLOCKED_MESSAGE, type SheetShare } from './sheet_share';
 
 const FONTS = [
   { weight: 400, module: appFonts[FONT_FAMILY] },
   { weight: 500, module: appFonts[FONT_FAMILY_MEDIUM] },
-  { weight: 700, module: appFonts[FONT_FAMILY_BOLD] },
 ];
 
 /** Thrown when the browser gave no window for the print view. */
@@ -19,11 +18,30 @@ export class PrintBlocked extends Error {
   }
 }
 
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The font could not be read.'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
+ * The font travels inside the page: the print view's window is not served by the app's service
+ * worker, so offline it could not fetch the files itself. The app fetches them (from its cache
+ * when offline).
+ */
 async function fontFaces(): Promise<string> {
-  // The service worker keeps the font files, so the print view has them offline too.
-  return FONTS.map(({ weight, module }) =>
-    fontFaceRule(weight, new URL(Asset.fromModule(module).uri, window.location.href).href),
-  ).join('\n');
+  const rules = await Promise.all(
+    FONTS.map(async ({ weight, module }) => {
+      const response = await fetch(Asset.fromModule(module).uri);
+      if (!response.ok) throw new Error(`The font answered ${response.status}.`);
+      const data = await dataUrlOf(await response.blob());
+      return fontFaceRule(weight, data.replace(/^data:[^;,]*/, 'data:font/ttf'));
+    }),
+  );
+  return rules.join('\n');
 }
 
 export const platformSheetShare: SheetShare = {
@@ -34,7 +52,13 @@ export const platformSheetShare: SheetShare = {
     view.document.open();
     view.document.write(html);
     view.document.close();
-    await view.document.fonts?.ready;
+    // The page's font is fetched when first used; the print must wait for it.
+    const fonts = view.document.fonts;
+    if (fonts) {
+      await Promise.all(
+        FONTS.map(({ weight }) => fonts.load(`${weight} 12pt Vazirmatn`).catch(() => [])),
+      );
+    }
     view.focus();
     view.print();
   },
