@@ -64,6 +64,19 @@ async function lineText(page: Page, pattern: RegExp): Promise<string> {
   return (await line.textContent()) ?? '';
 }
 
+async function screenshots(s: Stack, name: string): Promise<void> {
+  for (const [width, height] of [
+    [360, 640],
+    [360, 800],
+    [1280, 800],
+  ]) {
+    await s.page.setViewportSize({ width, height });
+    await s.page.waitForTimeout(300);
+    await s.screenshot(`${name}-${width}x${height}`);
+  }
+  await s.page.setViewportSize({ width: 360, height: 800 });
+}
+
 const fromPersianDigits = (text: string) =>
   text.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
 
@@ -96,19 +109,14 @@ test('a whole shift offline: the line grows with the trusted time, the receipts 
   await setVisible(page, true);
   await lineText(page, /^امروز ۱۲ دقیقه حضور داشتید$/);
   await page.getByText('۲ ثبت در صف ارسال').waitFor();
-  for (const [width, height] of [
-    [360, 640],
-    [360, 800],
-    [1280, 800],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(300);
-    await s.screenshot(`today-line-out-${width}x${height}`);
-  }
-  await page.setViewportSize({ width: 360, height: 800 });
+  // With the camera stopped no repeat card comes; the saved card hides itself after four
+  // seconds and leaves the line in view.
+  await setVisible(page, false);
+  await forward(page, 5_000);
+  await page.getByText(/خروج شما ساعت/).waitFor({ state: 'detached' });
+  await screenshots(s, 'today-line-out');
 
   // The history: both scans waiting, with today's figure on today's card.
-  await setVisible(page, false);
   await page.getByRole('button', { name: 'تاریخچه' }).click();
   await page.waitForURL('**/history');
   await page.getByTestId('scan-chip-queued').nth(1).waitFor();
@@ -116,7 +124,7 @@ test('a whole shift offline: the line grows with the trusted time, the receipts 
     new RegExp(`ورود ${since}، در صف ارسال$`),
   );
   await page.getByTestId('today-card-line').filter({ hasText: '۱۲ دقیقه' }).waitFor();
-  await s.screenshot('history-receipts-queued');
+  await screenshots(s, 'history-receipts-queued');
   await expectAccessible(page, 'history with queued receipts');
   await page.getByTestId('scan-chip-queued').first().click();
   const sheet = page.getByTestId('receipt-sheet');
