@@ -147,6 +147,7 @@ test('with nobody signed in start-up ends on the login page and schedules nothin
     biometricAuthKey.name,
     newClientIdKey.name,
     'ExitReminders',
+    'ScanReceipts',
   ]);
   // The location and biometric services are made at their first lookup, once.
   expect(phone.locationsMade).toBe(0);

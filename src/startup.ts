@@ -133,14 +133,14 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     .observable(AuthRepository, auth)
     .observable(OutboxRepository, outbox)
     .observable(AppUpdateService, updates)
-    .observable(ScanReceipts, receipts)
     .plain(AttendanceRepository, attendance)
     .plain(ScanClock, scanClock)
     .plain(HistoryRepository, history)
     .lazy(locationServiceKey, () => platform.createLocationService())
     .lazy(biometricAuthKey, () => platform.createBiometricAuth())
     .plain(newClientIdKey, platform.newClientId)
-    .plain(ExitReminders, reminders);
+    .plain(ExitReminders, reminders)
+    .observable(ScanReceipts, receipts);
 
   // 21. The navigator's redirect rules over the session.
   const router = createRouter(auth);
