@@ -7,6 +7,7 @@ import { RECEIPTS_KEY_PREFIX, ScanReceipts, type ReceiptOutbox } from './scan_re
 
 class FakeOutbox extends ChangeNotifier implements ReceiptOutbox {
   ownRows: readonly OutboxRow[] = [];
+  sending = false;
   rejections: readonly RejectionRow[] = [];
   set(rows: OutboxRow[], rejections: RejectionRow[] = []): void {
     this.ownRows = rows;
@@ -98,6 +99,22 @@ describe('receipts of own scans', () => {
     await again.settled();
     expect(again.all.map((r) => r.clientId)).toEqual(['aaaaaaaa-1', 'bbbbbbbb-2']);
     expect([...store.values.keys()]).toEqual([`${RECEIPTS_KEY_PREFIX}1`]);
+  });
+
+  test('a row found gone at a reload was sent elsewhere: when is not known', () => {
+    const { outbox, receipts, setNow } = setUp();
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry), row('bbbbbbbb-2', 10, ScanKind.exit)]);
+    // A pass of this process sends the exit; the background task sent the entry meanwhile.
+    setNow(T(45));
+    outbox.sending = true;
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry), row('bbbbbbbb-2', 10, ScanKind.exit)]);
+    outbox.sending = false;
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry)]);
+    outbox.set([]);
+    const [entry, exit] = receipts.all;
+    expect(exit.sentAt).toEqual(T(45));
+    expect(entry.sentAt).toBeUndefined();
+    expect(entry.state).toBe(ScanState.recorded);
   });
 
   test('rows that go with a sign-out are not taken as sent', () => {

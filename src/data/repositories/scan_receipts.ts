@@ -35,6 +35,8 @@ export interface ScanReceipt {
 /** What the receipts read of the outbox repository. */
 export interface ReceiptOutbox {
   readonly ownRows: readonly OutboxRow[];
+  /** A send pass of this process is running. */
+  readonly sending?: boolean;
   readonly rejections: readonly RejectionRow[];
   addListener(listener: () => void): () => void;
 }
@@ -51,6 +53,8 @@ const KEPT_MS = 100 * 86_400_000;
 const MAX_KEPT = 600;
 /** A server scan and a receipt are the same scan when kind and time agree to the second. */
 const SAME_SCAN_MS = 1_000;
+/** Longer than one request of an own scan may take, with its renewal of the session. */
+const OWN_REQUEST_MS = 60_000;
 
 function kindOf(text: string | null | undefined): ScanKind | undefined {
   return text === ScanKind.entry || text === ScanKind.exit ? text : undefined;
@@ -113,6 +117,9 @@ const sameScan = (a: { kind?: ScanKind; recordedAt: Date }, b: HistoryScan) =>
 export class ScanReceipts extends ChangeNotifier {
   private _member: number | undefined;
   private _seenRows = new Map<string, OutboxRow>();
+  // When each row was first seen here: one that leaves soon after was sent by its own request.
+  private _firstSeen = new Map<string, number>();
+  private _sawSending = false;
   private _seenRejections = new Set<number>();
   private _kept: ScanReceipt[] = [];
   private _loaded: Promise<void> = Promise.resolve();
@@ -205,6 +212,7 @@ export class ScanReceipts extends ChangeNotifier {
       // Another member (or nobody): what was seen is not theirs and nothing of it was sent.
       this._member = member;
       this._seenRows = new Map();
+      this._firstSeen = new Map();
       this._seenRejections = new Set();
       this._kept = [];
       if (member !== undefined) this._loaded = this._load(member);
@@ -216,6 +224,13 @@ export class ScanReceipts extends ChangeNotifier {
     );
     const now = this._now();
     const added: ScanReceipt[] = [];
+    for (const id of rows.keys())
+      if (!this._firstSeen.has(id)) this._firstSeen.set(id, now.getTime());
+    // A send pass of this process, or a row delivered by its own request soon after it was
+    // written, leaves now; a row found gone at a reload later was sent by another process (the
+    // background task): when is not known.
+    const sentHere = this._sawSending || this._outbox.sending === true;
+    this._sawSending = this._outbox.sending === true;
     for (const [clientId, row] of this._seenRows) {
       if (rows.has(clientId)) continue;
       const refusal = fresh.find((r) => r.recordedAt.getTime() === row.recordedAt.getTime());
@@ -224,7 +239,7 @@ export class ScanReceipts extends ChangeNotifier {
       added.push({
         ...queuedReceipt(row),
         state: refusal ? ScanState.rejected : ScanState.recorded,
-        sentAt: now,
+        sentAt: sentHere || this._leftSoon(clientId, now) ? now : undefined,
         reason: refusal?.message,
       });
     }
@@ -241,6 +256,7 @@ export class ScanReceipts extends ChangeNotifier {
         reason: refusal.message,
       });
     }
+    for (const id of this._firstSeen.keys()) if (!rows.has(id)) this._firstSeen.delete(id);
     this._seenRows = rows;
     if (added.length > 0) {
       this._kept = this._pruned([...this._kept, ...added], now);
@@ -248,6 +264,11 @@ export class ScanReceipts extends ChangeNotifier {
     }
     // The queued rows are receipts too: every change of the outbox is one of the receipts.
     this.notifyListeners();
+  }
+
+  private _leftSoon(clientId: string, now: Date): boolean {
+    const seen = this._firstSeen.get(clientId);
+    return seen !== undefined && now.getTime() - seen < OWN_REQUEST_MS;
   }
 
   private _pruned(receipts: ScanReceipt[], now: Date): ScanReceipt[] {
