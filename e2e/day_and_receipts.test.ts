@@ -242,3 +242,26 @@ test('the month as a sheet, offline: a one-page PDF of the print view and a CSV 
   expect(shown).toContain(minutes ? `${hours} ساعت و ${minutes} دقیقه` : `${hours} ساعت`);
   expect(shown).toMatch(new RegExp(`(^|\\s)${value('روز حاضر')}\\s+روز حاضر`));
 });
+
+test('a scan the server refuses stands on its day as not accepted, with the reason', async () => {
+  const s = await open();
+  const { page, control } = s;
+  const reason = 'خطای سرور رخ داد. لطفاً دوباره تلاش کنید.';
+  await control.failNext(400, { path: 'attendance/scans/', method: 'POST', body: 'json' });
+  await page.goto(s.web.url);
+  await signIn(page, REZA.phone!, REZA.password!);
+  await page.getByText(reason).first().waitFor({ timeout: 30_000 });
+  // The refused scan counts for nothing; the next reading is recorded as the entry.
+  await lineText(page, new RegExp(`^امروز از ${TIME} سر کار هستید؛ ۰ دقیقه$`));
+  await setVisible(page, false);
+  await page.getByRole('button', { name: 'تاریخچه' }).click();
+  await page.waitForURL('**/history');
+  const refused = page.getByTestId('scan-chip-rejected');
+  await refused.waitFor();
+  expect(await refused.textContent()).toMatch(new RegExp(`ورود ${TIME}، پذیرفته نشد$`));
+  await page.getByTestId('day-card').first().getByText(reason).waitFor();
+  await s.screenshot('history-receipt-refused');
+  await expectAccessible(page, 'history with a refused scan');
+  await refused.click();
+  await page.getByTestId('receipt-sheet').getByText(`پذیرفته نشد: ${reason}`).waitFor();
+});

@@ -8,6 +8,10 @@ import { RECEIPTS_KEY_PREFIX, ScanReceipts, type ReceiptOutbox } from './scan_re
 class FakeOutbox extends ChangeNotifier implements ReceiptOutbox {
   ownRows: readonly OutboxRow[] = [];
   sending = false;
+  readonly refusals = new Map<string, string>();
+  refusalOf(clientId: string) {
+    return this.refusals.get(clientId);
+  }
   rejections: readonly RejectionRow[] = [];
   set(rows: OutboxRow[], rejections: RejectionRow[] = []): void {
     this.ownRows = rows;
@@ -115,6 +119,15 @@ describe('receipts of own scans', () => {
     expect(exit.sentAt).toEqual(T(45));
     expect(entry.sentAt).toBeUndefined();
     expect(entry.state).toBe(ScanState.recorded);
+  });
+
+  test('a scan refused online (or by the phone) is not accepted, with the reason', () => {
+    const { outbox, receipts } = setUp();
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry)]);
+    outbox.refusals.set('aaaaaaaa-1', 'کد شما نیست.');
+    outbox.set([]);
+    expect(receipts.all).toMatchObject([{ state: ScanState.rejected, reason: 'کد شما نیست.' }]);
+    expect(receipts.presenceScans([])).toMatchObject([{ state: ScanState.rejected }]);
   });
 
   test('rows that go with a sign-out are not taken as sent', () => {

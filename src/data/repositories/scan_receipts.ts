@@ -37,6 +37,8 @@ export interface ReceiptOutbox {
   readonly ownRows: readonly OutboxRow[];
   /** A send pass of this process is running. */
   readonly sending?: boolean;
+  /** Why an own row deleted as refused (online, or by the phone's own check) was refused. */
+  refusalOf?(clientId: string): string | undefined;
   readonly rejections: readonly RejectionRow[];
   addListener(listener: () => void): () => void;
 }
@@ -236,11 +238,12 @@ export class ScanReceipts extends ChangeNotifier {
       const refusal = fresh.find((r) => r.recordedAt.getTime() === row.recordedAt.getTime());
       if (refusal) fresh.splice(fresh.indexOf(refusal), 1);
       if (refusal) this._seenRejections.add(refusal.id);
+      const reason = refusal?.message ?? this._outbox.refusalOf?.(clientId);
       added.push({
         ...queuedReceipt(row),
-        state: refusal ? ScanState.rejected : ScanState.recorded,
+        state: reason !== undefined ? ScanState.rejected : ScanState.recorded,
         sentAt: sentHere || this._leftSoon(clientId, now) ? now : undefined,
-        reason: refusal?.message,
+        reason,
       });
     }
     for (const refusal of fresh) {

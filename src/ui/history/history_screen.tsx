@@ -261,7 +261,6 @@ function Body({ month, error, stale, terms, extras }: BodyProps) {
       {extras?.canShare && extras.onShare ? (
         <Button
           mode="text"
-          icon="share-variant"
           onPress={extras.onShare}
           textColor={LIGHT_TEXT}
           labelStyle={styles.shareLabel}

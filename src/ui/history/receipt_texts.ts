@@ -14,7 +14,7 @@ export const STATE_WORDS: Readonly<Record<ScanState, string>> = {
 export const STATE_ICONS: Readonly<Record<ScanState, string>> = {
   [ScanState.recorded]: 'check-circle-outline',
   [ScanState.queued]: 'clock-outline',
-  [ScanState.rejected]: 'close-circle-outline',
+  [ScanState.rejected]: 'highlight-off',
 };
 
 export const NOT_KEPT = 'روی این گوشی ثبت نشده است';

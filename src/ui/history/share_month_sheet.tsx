@@ -46,7 +46,7 @@ export function ShareMonthSheet({ title, sharing, error, onShare, onClose }: Sha
         onPress={() => onShare('pdf')}
         disabled={sharing}
         style={styles.button}
-        icon="file-pdf-box"
+        icon="picture-as-pdf"
       >
         {shareMonthTexts.pdf}
       </Button>
@@ -57,7 +57,7 @@ export function ShareMonthSheet({ title, sharing, error, onShare, onClose }: Sha
         style={styles.button}
         labelStyle={styles.outlinedLabel}
         textColor={BACKGROUND}
-        icon="table"
+        icon="table-chart"
       >
         {shareMonthTexts.csv}
       </Button>

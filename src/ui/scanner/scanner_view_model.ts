@@ -62,6 +62,7 @@ export type ScannerOutbox = Pick<
   | 'load'
   | 'addOwn'
   | 'remove'
+  | 'discard'
   | 'keepForLater'
   | 'setOffline'
   | 'rejections'
@@ -386,7 +387,7 @@ export class ScannerViewModel extends ChangeNotifier {
         }
         return;
       }
-      await this._outbox.remove(clientId);
+      await this._outbox.discard(clientId, message);
       this._emit(new ScanRejected(message, false));
       return;
     }
@@ -398,7 +399,7 @@ export class ScannerViewModel extends ChangeNotifier {
       return;
     }
     // The server refused the scan: it is never retried.
-    await this._outbox.remove(clientId);
+    await this._outbox.discard(clientId, e.message);
     if (await this._handleSessionErrors(e)) return;
     this._outbox.setOffline(false);
     this._emit(new ScanRejected(e.message, false));
