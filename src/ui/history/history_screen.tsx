@@ -340,17 +340,18 @@ export function DayCard({ day, terms, extras }: DayCardProps) {
       </View>
       {day.scans.length > 0 || rejected.length > 0 ? (
         <View style={styles.chips}>
-          {day.scans.map((scan, i) => (
-            <ScanChip
-              key={`${scan.recordedAt.getTime()}-${i}`}
-              scan={scan}
-              receipt={extras?.receiptFor?.(scan)}
-              onOpen={extras?.onOpen}
-            />
-          ))}
-          {rejected.map((receipt, i) => (
-            <ReceiptChip key={`r-${i}`} receipt={receipt} onOpen={extras?.onOpen} />
-          ))}
+          {chipsInTimeOrder(day.scans, rejected).map((chip, i) =>
+            chip.scan ? (
+              <ScanChip
+                key={`${chip.at}-${i}`}
+                scan={chip.scan}
+                receipt={extras?.receiptFor?.(chip.scan)}
+                onOpen={extras?.onOpen}
+              />
+            ) : (
+              <ReceiptChip key={`${chip.at}-${i}`} receipt={chip.receipt} onOpen={extras?.onOpen} />
+            ),
+          )}
         </View>
       ) : null}
       {rejected.map((receipt, i) =>
@@ -407,6 +408,19 @@ export function ScanChip({
       </Text>
     </View>
   );
+}
+
+type Chip =
+  | { readonly at: number; readonly scan: HistoryScan; readonly receipt?: undefined }
+  | { readonly at: number; readonly scan?: undefined; readonly receipt: ScanReceipt };
+
+/** The day's scans and its refused scans in one row, earliest first. */
+function chipsInTimeOrder(scans: readonly HistoryScan[], rejected: readonly ScanReceipt[]): Chip[] {
+  const chips: Chip[] = scans.map((scan) => ({ at: scan.recordedAt.getTime(), scan }));
+  if (rejected.length === 0) return chips;
+  for (const receipt of rejected) chips.push({ at: receipt.recordedAt.getTime(), receipt });
+  // Stable: the server's order stays for scans of the same instant.
+  return chips.sort((a, b) => a.at - b.at);
 }
 
 const CHIP_TEST_IDS: Readonly<Record<ScanState, string>> = {
