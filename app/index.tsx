@@ -7,11 +7,13 @@ import { ExitReminders } from '../src/data/repositories/exit_reminders';
 import { HistoryRepository } from '../src/data/repositories/history_repository';
 import { OutboxRepository } from '../src/data/repositories/outbox_repository';
 import { ScanClock } from '../src/data/clock/scan_clock';
+import { gatherDayScans, ScanReceipts } from '../src/data/repositories/scan_receipts';
 import { biometricAuthKey, locationServiceKey, newClientIdKey } from '../src/registry_keys';
 import { useViewModel } from '../src/ui/core/registry_context';
 import { RoutedHeader } from '../src/ui/core/widgets/routed_header';
 import { loadScannerScreen } from '../src/ui/lazy_screens';
 import { ScannerViewModel } from '../src/ui/scanner/scanner_view_model';
+import { TodayLine } from '../src/ui/scanner/today_line';
 
 // The scanner (camera, QR decoder) loads after the login page, not with it.
 const ScannerScreen = lazy(loadScannerScreen);
@@ -31,9 +33,23 @@ export default function ScannerPage() {
         reminders: r.get(ExitReminders),
       }),
   );
+  const todayLine = useViewModel((r) => {
+    const receipts = r.get(ScanReceipts);
+    const history = r.get(HistoryRepository);
+    const clock = r.get(ScanClock);
+    return new TodayLine({
+      scans: (now) => gatherDayScans(history, receipts, now),
+      changes: receipts,
+      now: () => clock.now(),
+    });
+  });
   return (
     <Suspense fallback={<View style={{ flex: 1 }} />}>
-      <ScannerScreen viewModel={viewModel} header={<RoutedHeader currentPath="/" />} />
+      <ScannerScreen
+        viewModel={viewModel}
+        header={<RoutedHeader currentPath="/" />}
+        todayLine={todayLine}
+      />
     </Suspense>
   );
 }

@@ -25,6 +25,7 @@ import {
   type AppLifecycle,
   type RepeatingTimers,
 } from './data/repositories/outbox_repository';
+import { ScanReceipts } from './data/repositories/scan_receipts';
 import { SendPass } from './data/repositories/send_pass';
 import { OutboxSender } from './data/sending/outbox_sender';
 import { reportAt } from './data/diagnostics/diagnostics';
@@ -69,6 +70,7 @@ export interface Core {
   readonly deviceIdentity: PlatformDeviceIdentity;
   readonly auth: AuthRepository;
   readonly reminders: ExitReminders;
+  readonly receipts: ScanReceipts;
 }
 
 /**
@@ -139,6 +141,9 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     sendIntervalMs: overrides.sendIntervalMs,
   });
   shownOutbox = outbox;
+
+  // Follows the outbox from the start, so that a scan leaving it leaves a receipt.
+  const receipts = new ScanReceipts(outbox, database, () => auth?.user?.id, wallClock);
   const deviceIdentity = new PlatformDeviceIdentity(secureStore, parts.devicePlatform);
   const reminders = new ExitReminders({
     notifier: parts.reminderNotifier ?? silentReminderNotifier,
@@ -171,5 +176,6 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     deviceIdentity,
     auth,
     reminders,
+    receipts,
   };
 }

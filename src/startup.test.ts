@@ -148,6 +148,8 @@ test('with nobody signed in start-up ends on the login page and schedules nothin
     newClientIdKey.name,
     'ExitReminders',
     'AboutSource',
+
+    'ScanReceipts',
   ]);
   // The location and biometric services are made at their first lookup, once.
   expect(phone.locationsMade).toBe(0);

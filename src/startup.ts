@@ -8,6 +8,7 @@ import { DatabaseMark } from './data/database/database_mark';
 import { AttendanceRepository } from './data/repositories/attendance_repository';
 import { AuthRepository } from './data/repositories/auth_repository';
 import { HistoryRepository } from './data/repositories/history_repository';
+import { ScanReceipts } from './data/repositories/scan_receipts';
 import { OutboxRepository, type AppLifecycle } from './data/repositories/outbox_repository';
 import type { HttpFetch } from './data/api/api_http';
 import { checkBaseUrl } from './data/api/api_client';
@@ -119,18 +120,20 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // connectivity, background sending, device identity and the session, wired once. Creating
   // the session installs the client's session-expired hook; no token is loaded yet.
   const backgroundSync = platform.createBackgroundSync();
-  const { attendance, history, scanClock, outbox, auth, reminders, sendPass } = buildCore({
-    apiBaseUrl: platform.apiBaseUrl,
-    fetch: platform.fetch,
-    secureStore,
-    database,
-    monotonicClock: platform.createMonotonicClock(),
-    connectivity: new PlatformConnectivityService(platform.createConnectivityPlatform()),
-    backgroundSync,
-    lifecycle: platform.lifecycle,
-    devicePlatform: platform.devicePlatform,
-    reminderNotifier: platform.createReminderNotifier(),
-  });
+  const { attendance, history, scanClock, outbox, auth, reminders, sendPass, receipts } = buildCore(
+    {
+      apiBaseUrl: platform.apiBaseUrl,
+      fetch: platform.fetch,
+      secureStore,
+      database,
+      monotonicClock: platform.createMonotonicClock(),
+      connectivity: new PlatformConnectivityService(platform.createConnectivityPlatform()),
+      backgroundSync,
+      lifecycle: platform.lifecycle,
+      devicePlatform: platform.devicePlatform,
+      reminderNotifier: platform.createReminderNotifier(),
+    },
+  );
 
   // The record of errors swallowed on purpose; events wait in memory until the database is
   // open, so that the log alone never opens it.
@@ -185,7 +188,8 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     .lazy(biometricAuthKey, () => platform.createBiometricAuth())
     .plain(newClientIdKey, platform.newClientId)
     .plain(ExitReminders, reminders)
-    .plain(AboutSource, about);
+    .plain(AboutSource, about)
+    .observable(ScanReceipts, receipts);
 
   // 21. The navigator's redirect rules over the session.
   const router = createRouter(auth);

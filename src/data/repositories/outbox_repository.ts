@@ -118,6 +118,7 @@ export class OutboxRepository extends ChangeNotifier {
   rejections: readonly RejectionRow[] = [];
   private _offline = false;
   private _activeSends = 0;
+  private readonly _refusals = new Map<string, string>();
 
   private readonly _store: OutboxStore;
   private readonly _sendPass: SendPassLike;
@@ -166,6 +167,11 @@ export class OutboxRepository extends ChangeNotifier {
   /** A send pass started by `sendNow` is running. */
   get sending(): boolean {
     return this._activeSends > 0;
+  }
+
+  /** The signed-in member's own rows waiting to be sent, oldest first (their receipts). */
+  get ownRows(): readonly OutboxRow[] {
+    return this._rows.filter((row) => row.kind === 'own');
   }
 
   /** Unconfirmed colleagues plus queued scans. */
@@ -303,6 +309,22 @@ export class OutboxRepository extends ChangeNotifier {
       () => this._store.remove(member, [clientId], alongside),
       (rows) => rows.filter((row) => row.clientId !== clientId),
     );
+  }
+
+  /**
+   * Deletes an own row that was refused, by the server or by the phone's own check, with the
+   * reason: the receipt of the scan says why (`refusalOf`), as a rejection does.
+   */
+  async discard(clientId: string, reason: string): Promise<void> {
+    this._refusals.set(clientId, reason);
+    // Only the latest few are needed: a receipt reads its reason as the row leaves.
+    if (this._refusals.size > 20) this._refusals.delete(this._refusals.keys().next().value!);
+    await this.remove(clientId);
+  }
+
+  /** Why a row that `discard` deleted was refused. */
+  refusalOf(clientId: string): string | undefined {
+    return this._refusals.get(clientId);
   }
 
   removeColleague(scan: PendingScan): Promise<void> {

@@ -1,6 +1,14 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Icon, IconButton, Tooltip } from 'react-native-paper';
+import {
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Button, Icon, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -33,7 +41,12 @@ import {
   SELECTED_TAB,
 } from '../core/theme/app_theme';
 import { useNotifier } from '../core/use_notifier';
+import type { ScanReceipt } from '../../data/repositories/scan_receipts';
+import { ScanState } from '../../domain/day_presence';
 import type { HistoryViewModel } from './history_view_model';
+import { ReceiptSheet } from './receipt_sheet';
+import { chipLabel, STATE_ICONS } from './receipt_texts';
+import { ShareMonthSheet, shareMonthTexts } from './share_month_sheet';
 
 export const NO_DAYS_NOTE = 'هنوز روزی در این ماه ثبت نشده است.';
 export const QUEUED_TAG = 'در صف ارسال';
@@ -89,6 +102,9 @@ export function HistoryScreen({ viewModel, header = null }: HistoryScreenProps) 
   const vm = useNotifier(viewModel);
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
+  const [receipt, setReceipt] = useState<ScanReceipt>();
+  const [shareOpen, setShareOpen] = useState(false);
+  const [shareError, setShareError] = useState<string>();
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -142,10 +158,53 @@ export function HistoryScreen({ viewModel, header = null }: HistoryScreenProps) 
           onNext={() => void vm.next()}
         />
         <View style={styles.gap12} />
-        <Body month={vm.month} error={vm.error} stale={vm.stale} terms={vm.terms} />
+        <Body
+          month={vm.month}
+          error={vm.error}
+          stale={vm.stale}
+          terms={vm.terms}
+          extras={{
+            receiptFor: (scan) => vm.receiptFor(scan),
+            rejectedOn: (date) => vm.rejectedOn(date),
+            todaySentence: (day) => vm.todayPresence(day)?.sentence,
+            onOpen: setReceipt,
+            canShare: vm.canShare,
+            onShare: () => {
+              setShareError(undefined);
+              setShareOpen(true);
+            },
+          }}
+        />
       </ScrollView>
+      {receipt ? <ReceiptSheet receipt={receipt} onClose={() => setReceipt(undefined)} /> : null}
+      {shareOpen ? (
+        <ShareMonthSheet
+          title={monthTitle(vm.current)}
+          sharing={vm.sharing}
+          error={shareError}
+          onClose={() => setShareOpen(false)}
+          onShare={(format) => {
+            setShareError(undefined);
+            void vm.shareMonth(format).then((error) => {
+              if (!mounted.current) return;
+              if (error !== undefined) setShareError(error);
+              else setShareOpen(false);
+            });
+          }}
+        />
+      ) : null}
     </View>
   );
+}
+
+/** What a day card shows beyond the server's day: receipts, refusals and today's figure. */
+export interface DayExtras {
+  readonly receiptFor?: (scan: HistoryScan) => ScanReceipt | undefined;
+  readonly rejectedOn?: (date: Date) => readonly ScanReceipt[];
+  readonly todaySentence?: (day: HistoryDay) => string | undefined;
+  readonly onOpen?: (receipt: ScanReceipt) => void;
+  readonly canShare?: boolean;
+  readonly onShare?: () => void;
 }
 
 interface MonthNavProps {
@@ -185,9 +244,10 @@ interface BodyProps {
   readonly error: string | undefined;
   readonly stale: boolean;
   readonly terms: Terms;
+  readonly extras?: DayExtras;
 }
 
-function Body({ month, error, stale, terms }: BodyProps) {
+function Body({ month, error, stale, terms, extras }: BodyProps) {
   if (month === undefined) {
     if (error === undefined) {
       return <ActivityIndicator color={ACCENT} style={styles.progress} testID="history-progress" />;
@@ -198,11 +258,25 @@ function Body({ month, error, stale, terms }: BodyProps) {
   return (
     <View>
       <Summary month={month} />
+      {extras?.canShare && extras.onShare ? (
+        <Button
+          mode="text"
+          onPress={extras.onShare}
+          textColor={LIGHT_TEXT}
+          labelStyle={styles.shareLabel}
+          style={styles.share}
+          testID="share-month"
+        >
+          {shareMonthTexts.action}
+        </Button>
+      ) : null}
       <View style={styles.gap12} />
       {days.length === 0 ? (
         <Note text={NO_DAYS_NOTE} />
       ) : (
-        days.map((day) => <DayCard key={day.date.getTime()} day={day} terms={terms} />)
+        days.map((day) => (
+          <DayCard key={day.date.getTime()} day={day} terms={terms} extras={extras} />
+        ))
       )}
       {stale ? <Note text={offlineLine(month.fetchedAt)} /> : null}
     </View>
@@ -241,12 +315,15 @@ function Tile({ value, caption }: { value: string; caption: string }) {
 export interface DayCardProps {
   readonly day: HistoryDay;
   readonly terms: Terms;
+  readonly extras?: DayExtras;
 }
 
 /** One day: its date, tags, scans and details. */
-export function DayCard({ day, terms }: DayCardProps) {
+export function DayCard({ day, terms, extras }: DayCardProps) {
   const status = day.status(terms);
   const details = dayDetails(day);
+  const rejected = extras?.rejectedOn?.(day.date) ?? [];
+  const today = extras?.todaySentence?.(day);
   return (
     <View style={styles.card} testID="day-card">
       <View style={styles.cardRow}>
@@ -261,14 +338,35 @@ export function DayCard({ day, terms }: DayCardProps) {
           <Tag text={toPersianDigits(status.label)} tone={status.tone} />
         ) : null}
       </View>
-      {day.scans.length > 0 ? (
+      {day.scans.length > 0 || rejected.length > 0 ? (
         <View style={styles.chips}>
-          {day.scans.map((scan, i) => (
-            <ScanChip key={`${scan.recordedAt.getTime()}-${i}`} scan={scan} />
-          ))}
+          {chipsInTimeOrder(day.scans, rejected).map((chip, i) =>
+            chip.scan ? (
+              <ScanChip
+                key={`${chip.at}-${i}`}
+                scan={chip.scan}
+                receipt={extras?.receiptFor?.(chip.scan)}
+                onOpen={extras?.onOpen}
+              />
+            ) : (
+              <ReceiptChip key={`${chip.at}-${i}`} receipt={chip.receipt} onOpen={extras?.onOpen} />
+            ),
+          )}
         </View>
       ) : null}
+      {rejected.map((receipt, i) =>
+        receipt.reason ? (
+          <Text key={`reason-${i}`} style={styles.reason}>
+            {receipt.reason}
+          </Text>
+        ) : null,
+      )}
       {details.length > 0 ? <Text style={styles.details}>{details.join(' · ')}</Text> : null}
+      {today !== undefined ? (
+        <Text style={styles.today} accessibilityLabel={today} testID="today-card-line">
+          {today}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -280,8 +378,17 @@ const CHIP_COLOURS: Readonly<Record<ScanKind, { background: string; text: string
 
 const QUEUED_ICON = '#A84A14';
 
-export function ScanChip({ scan }: { scan: HistoryScan }) {
+export function ScanChip({
+  scan,
+  receipt,
+  onOpen,
+}: {
+  scan: HistoryScan;
+  receipt?: ScanReceipt;
+  onOpen?: (receipt: ScanReceipt) => void;
+}) {
   const colours = CHIP_COLOURS[scan.kind];
+  if (receipt) return <ReceiptChip receipt={receipt} onOpen={onOpen} />;
   return (
     <View
       style={[
@@ -300,6 +407,59 @@ export function ScanChip({ scan }: { scan: HistoryScan }) {
         {`${scanKindLabel(scan.kind)} ${formatTime(scan.recordedAt)}`}
       </Text>
     </View>
+  );
+}
+
+type Chip =
+  | { readonly at: number; readonly scan: HistoryScan; readonly receipt?: undefined }
+  | { readonly at: number; readonly scan?: undefined; readonly receipt: ScanReceipt };
+
+/** The day's scans and its refused scans in one row, earliest first. */
+function chipsInTimeOrder(scans: readonly HistoryScan[], rejected: readonly ScanReceipt[]): Chip[] {
+  const chips: Chip[] = scans.map((scan) => ({ at: scan.recordedAt.getTime(), scan }));
+  if (rejected.length === 0) return chips;
+  for (const receipt of rejected) chips.push({ at: receipt.recordedAt.getTime(), receipt });
+  // Stable: the server's order stays for scans of the same instant.
+  return chips.sort((a, b) => a.at - b.at);
+}
+
+const CHIP_TEST_IDS: Readonly<Record<ScanState, string>> = {
+  [ScanState.recorded]: 'scan-chip',
+  [ScanState.queued]: 'scan-chip-queued',
+  [ScanState.rejected]: 'scan-chip-rejected',
+};
+
+const REJECTED_COLOURS = { background: '#FBE7E4', text: '#B4372A' };
+
+/** A scan with its state as an icon and a word; pressing it opens its receipt. */
+export function ReceiptChip({
+  receipt,
+  onOpen,
+}: {
+  receipt: ScanReceipt;
+  onOpen?: (receipt: ScanReceipt) => void;
+}) {
+  const rejected = receipt.state === ScanState.rejected;
+  const colours =
+    rejected || receipt.kind === undefined ? REJECTED_COLOURS : CHIP_COLOURS[receipt.kind];
+  const label = chipLabel(receipt);
+  return (
+    <Pressable
+      onPress={onOpen ? () => onOpen(receipt) : undefined}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[
+        styles.chip,
+        { backgroundColor: colours.background },
+        receipt.state === ScanState.queued ? styles.chipQueued : null,
+      ]}
+      testID={CHIP_TEST_IDS[receipt.state]}
+    >
+      <View style={styles.chipIcon}>
+        <Icon source={STATE_ICONS[receipt.state]} size={14} color={colours.text} />
+      </View>
+      <Text style={[styles.chipText, { color: colours.text }]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -388,6 +548,16 @@ const styles = StyleSheet.create({
   chipIcon: { marginEnd: 4 },
   chipText: { fontSize: 13, fontFamily: fontFamilyFor('normal') },
   details: { marginTop: 6, fontSize: 13, color: OUTLINE, fontFamily: fontFamilyFor('normal') },
+  reason: { marginTop: 4, fontSize: 13, color: '#B4372A', fontFamily: fontFamilyFor('normal') },
+  today: {
+    marginTop: 6,
+    fontSize: 13,
+    lineHeight: 13 * 1.6,
+    color: BACKGROUND,
+    fontFamily: fontFamilyFor('medium'),
+  },
+  share: { marginTop: 8, alignSelf: 'center' },
+  shareLabel: { fontFamily: fontFamilyFor('medium'), fontSize: 14 },
   tag: { borderRadius: 99, paddingHorizontal: 8, paddingVertical: 1 },
   tagText: { fontSize: 12, fontFamily: fontFamilyFor('normal') },
 });

@@ -1,4 +1,10 @@
-import { HistoryScan, type HistoryMonth } from '../../domain/models/history';
+import {
+  HistoryScan,
+  monthKey,
+  tehranDate,
+  type HistoryDay,
+  type HistoryMonth,
+} from '../../domain/models/history';
 import type { QueuedScan } from '../../domain/models/pending_scan';
 import { ScanKind } from '../../domain/models/scan';
 import { DEFAULT_TERMS, type Terms } from '../../domain/models/terms';
@@ -8,6 +14,11 @@ import type { Result } from '../../utils/result';
 import { tehranJalaliDate, type JalaliDate } from '../../utils/tehran_time';
 import { ApiException, defaultErrorMessage, isNetworkError } from '../../data/api/api_exception';
 import { report } from '../../data/diagnostics/diagnostics';
+
+import type { ScanReceipt, ScanReceipts } from '../../data/repositories/scan_receipts';
+import { dayPresence, presenceSentence, type DayPresence } from '../../domain/day_presence';
+import { monthSheet, monthSheetCsv, monthSheetHtml } from '../../domain/month_sheet';
+import { SHARE_FAILED_MESSAGE, type SheetShare } from './sheet_share';
 
 /** Shown when a month cannot be fetched and no stored copy of it exists. */
 export const OFFLINE_OUT_OF_RANGE_MESSAGE =
@@ -31,6 +42,20 @@ export interface SignedInUserSource {
 }
 
 export type Clock = () => Date;
+
+/** What the view model reads of the receipts of own scans. */
+export type ReceiptSource = Pick<
+  ScanReceipts,
+  'receiptFor' | 'rejected' | 'presenceScans' | 'addListener'
+>;
+
+/** What the history adds to the server's month: receipts, today's figure, the month's sheet. */
+export interface HistoryExtras {
+  readonly receipts?: ReceiptSource;
+  readonly share?: SheetShare;
+}
+
+export type SheetFormat = 'pdf' | 'csv';
 
 const systemClock: Clock = () => new Date();
 
@@ -56,17 +81,99 @@ export class HistoryViewModel extends ChangeNotifier {
   private _queuedCount: number;
   private _generation = 0;
   private readonly _unsubscribe: () => void;
+  private readonly _unsubscribeReceipts: () => void;
+  private _sharing = false;
 
   constructor(
     private readonly _history: HistorySource,
     private readonly _outbox: QueueSource,
     private readonly _auth: SignedInUserSource,
     private readonly _clock: Clock = systemClock,
+    private readonly _extras: HistoryExtras = {},
   ) {
     super();
     this._current = this._thisMonth();
     this._queuedCount = _outbox.queued.length;
     this._unsubscribe = _outbox.addListener(() => this._onQueueChanged());
+    this._unsubscribeReceipts =
+      _extras.receipts?.addListener(() => this.notifyListeners()) ?? (() => undefined);
+  }
+
+  /** What became of a scan shown in a day; none without the receipts. */
+  receiptFor(scan: HistoryScan): ScanReceipt | undefined {
+    return this._extras.receipts?.receiptFor(scan);
+  }
+
+  /** The own scans of a Tehran day that were not accepted, oldest first. */
+  rejectedOn(date: Date): readonly ScanReceipt[] {
+    const rejected = this._extras.receipts?.rejected ?? [];
+    return rejected.filter((r) => tehranDate(r.recordedAt).getTime() === date.getTime());
+  }
+
+  /**
+   * Today's time at work as the phone works it out, for today's card while the server's own
+   * figure is not there yet (nothing counted, scans waiting, or a period still open).
+   */
+  todayPresence(day: HistoryDay): { presence: DayPresence; sentence: string } | undefined {
+    const receipts = this._extras.receipts;
+    const loaded = this._loaded;
+    if (!receipts || !loaded) return undefined;
+    const now = this._clock();
+    if (day.date.getTime() !== tehranDate(now).getTime()) return undefined;
+    const presence = dayPresence(receipts.presenceScans([loaded]), now);
+    const serverHasIt =
+      day.presentMinutes > 0 &&
+      !day.hasQueued &&
+      presence.open === undefined &&
+      presence.minutes === day.presentMinutes;
+    const sentence = presenceSentence(presence);
+    if (serverHasIt || sentence === undefined) return undefined;
+    return { presence, sentence };
+  }
+
+  /** A sheet of the month is being made. */
+  get sharing(): boolean {
+    return this._sharing;
+  }
+
+  /** The month shown can be handed on as a sheet. */
+  get canShare(): boolean {
+    return this._extras.share !== undefined && this._loaded !== undefined;
+  }
+
+  /**
+   * Makes the month's sheet from the month shown (the stored copy offline) and hands it on.
+   * Returns the sentence to show when that failed.
+   */
+  async shareMonth(format: SheetFormat): Promise<string | undefined> {
+    const share = this._extras.share;
+    const month = this.month;
+    if (!share || !month || this._sharing) return undefined;
+    this._sharing = true;
+    this.notifyListeners();
+    try {
+      const user = this._auth.user;
+      const sheet = monthSheet(
+        month,
+        {
+          memberName: user?.fullName ?? '',
+          workshopName: user?.workshopName ?? '',
+          terms: this.terms,
+        },
+        this._clock(),
+      );
+      const name = `vorlan-${monthKey(month.year, month.month)}`;
+      if (format === 'csv') await share.shareCsv(monthSheetCsv(sheet), `${name}.csv`);
+      else await share.sharePage(monthSheetHtml(sheet, await share.fontFaces()), `${name}.pdf`);
+      return undefined;
+    } catch (e) {
+      return e instanceof Error && /[\u0600-\u06FF]/.test(e.message)
+        ? e.message
+        : SHARE_FAILED_MESSAGE;
+    } finally {
+      this._sharing = false;
+      if (!this.disposed) this.notifyListeners();
+    }
   }
 
   /** The month shown, as its first day. */
@@ -143,6 +250,7 @@ export class HistoryViewModel extends ChangeNotifier {
 
   override dispose(): void {
     this._unsubscribe();
+    this._unsubscribeReceipts();
     super.dispose();
   }
 

@@ -42,6 +42,8 @@ import { scanFrame, ScannerOverlay } from './scanner_overlay';
 import { scannerTexts } from './scanner_texts';
 import type { ScannerViewModel } from './scanner_view_model';
 import { SendResultsSheet } from './send_results_sheet';
+import type { TodayLine } from './today_line';
+import { TodayLineView } from './today_line_view';
 import { TorchButton } from './torch_button';
 import { report, reportAt } from '../../data/diagnostics/diagnostics';
 
@@ -78,6 +80,8 @@ export interface ScannerScreenProps {
   readonly haptics?: ScannerHaptics;
   /** The shortest time between two detections handed on; 250 milliseconds unless given. */
   readonly detectionIntervalMs?: number;
+  /** Today's time at work, shown under the next-kind chip. */
+  readonly todayLine?: TodayLine;
 }
 
 /** The live camera picture with the scan frame; hands every code in the frame on. */
@@ -87,6 +91,7 @@ export function ScannerScreen({
   camera = platformCameraAccess,
   haptics = platformHaptics,
   detectionIntervalMs = 250,
+  todayLine,
 }: ScannerScreenProps) {
   const vm = useNotifier(viewModel);
   const mounted = useMounted();
@@ -300,6 +305,12 @@ export function ScannerScreen({
                 <View style={[styles.chipRow, { top: frame.top + frame.height + 24 }]}>
                   <NextKindChip kind={vm.nextKind} />
                 </View>
+                {todayLine ? (
+                  <TodayLineView
+                    line={todayLine}
+                    top={frame.top + frame.height + 24 + CHIP_HEIGHT + 10}
+                  />
+                ) : null}
               </>
             ) : null}
           </>

@@ -70,6 +70,7 @@ export type ScannerOutbox = Pick<
   | 'load'
   | 'addOwn'
   | 'remove'
+  | 'discard'
   | 'keepForLater'
   | 'setOffline'
   | 'rejections'
@@ -392,7 +393,7 @@ export class ScannerViewModel extends ChangeNotifier {
         if (user) this._emit(new ScanSaved(expected, time.instant, user));
         return;
       }
-      await this._outbox.remove(clientId);
+      await this._outbox.discard(clientId, message);
       this._emit(new ScanRejected(message, false));
       return;
     }
@@ -404,7 +405,7 @@ export class ScannerViewModel extends ChangeNotifier {
       return;
     }
     // The server refused the scan: it is never retried.
-    await this._outbox.remove(clientId);
+    await this._outbox.discard(clientId, e.message);
     if (await this._handleSessionErrors(e)) return;
     this._outbox.setOffline(false);
     this._emit(new ScanRejected(e.message, false));

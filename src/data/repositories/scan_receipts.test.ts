@@ -1,0 +1,176 @@
+import { ScanState } from '../../domain/day_presence';
+import { HistoryDay, HistoryMonth, HistoryScan } from '../../domain/models/history';
+import { ScanKind } from '../../domain/models/scan';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import type { OutboxRow, RejectionRow } from '../database/schema';
+import { RECEIPTS_KEY_PREFIX, ScanReceipts, type ReceiptOutbox } from './scan_receipts';
+
+class FakeOutbox extends ChangeNotifier implements ReceiptOutbox {
+  ownRows: readonly OutboxRow[] = [];
+  sending = false;
+  readonly refusals = new Map<string, string>();
+  refusalOf(clientId: string) {
+    return this.refusals.get(clientId);
+  }
+  rejections: readonly RejectionRow[] = [];
+  set(rows: OutboxRow[], rejections: RejectionRow[] = []): void {
+    this.ownRows = rows;
+    this.rejections = rejections;
+    this.notifyListeners();
+  }
+}
+
+class MemoryStore {
+  readonly values = new Map<string, string>();
+  async readValue(key: string) {
+    return this.values.get(key);
+  }
+  async writeValue(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+const T = (minute: number) => new Date(Date.UTC(2025, 11, 16, 5, minute));
+
+function row(id: string, minute: number, kind: ScanKind, verified = true): OutboxRow {
+  return {
+    clientId: id,
+    kind: 'own',
+    qr: 'VR1:x',
+    recordedAt: T(minute),
+    clockVerified: verified,
+    latitude: 35.7,
+    longitude: 51.4,
+    accuracyM: 12,
+    isMock: false,
+    memberId: null,
+    memberName: null,
+    confirmed: true,
+    expectedKind: kind,
+    ownerId: 1,
+  };
+}
+
+function setUp() {
+  const outbox = new FakeOutbox();
+  const store = new MemoryStore();
+  let member: number | undefined = 1;
+  let now = T(30);
+  const receipts = new ScanReceipts(
+    outbox,
+    store,
+    () => member,
+    () => now,
+  );
+  return {
+    outbox,
+    store,
+    receipts,
+    signOut: () => (member = undefined),
+    setNow: (d: Date) => (now = d),
+  };
+}
+
+describe('receipts of own scans', () => {
+  test('a row that leaves the outbox is recorded with when it left; a refused one keeps its reason', async () => {
+    const { outbox, receipts, store } = setUp();
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry), row('bbbbbbbb-2', 10, ScanKind.exit, false)]);
+    expect(receipts.all.map((r) => r.state)).toEqual([ScanState.queued, ScanState.queued]);
+
+    outbox.set([], [{ id: 7, recordedAt: T(10), memberName: null, message: 'بیرون از محدوده.' }]);
+    const [entry, exit] = receipts.all;
+    expect(entry).toMatchObject({
+      state: ScanState.recorded,
+      clientId: 'aaaaaaaa-1',
+      accuracyM: 12,
+    });
+    expect(entry.sentAt).toEqual(T(30));
+    expect(exit).toMatchObject({
+      state: ScanState.rejected,
+      reason: 'بیرون از محدوده.',
+      verified: false,
+      kind: ScanKind.exit,
+    });
+
+    // Kept across a restart, for the member only.
+    await receipts.settled();
+    const again = new ScanReceipts(
+      new FakeOutbox(),
+      store,
+      () => 1,
+      () => T(40),
+    );
+    await again.settled();
+    expect(again.all.map((r) => r.clientId)).toEqual(['aaaaaaaa-1', 'bbbbbbbb-2']);
+    expect([...store.values.keys()]).toEqual([`${RECEIPTS_KEY_PREFIX}1`]);
+  });
+
+  test('a row found gone at a reload was sent elsewhere: when is not known', () => {
+    const { outbox, receipts, setNow } = setUp();
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry), row('bbbbbbbb-2', 10, ScanKind.exit)]);
+    // A pass of this process sends the exit; the background task sent the entry meanwhile.
+    setNow(T(45));
+    outbox.sending = true;
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry), row('bbbbbbbb-2', 10, ScanKind.exit)]);
+    outbox.sending = false;
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry)]);
+    outbox.set([]);
+    const [entry, exit] = receipts.all;
+    expect(exit.sentAt).toEqual(T(45));
+    expect(entry.sentAt).toBeUndefined();
+    expect(entry.state).toBe(ScanState.recorded);
+  });
+
+  test('a scan refused online (or by the phone) is not accepted, with the reason', () => {
+    const { outbox, receipts } = setUp();
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry)]);
+    outbox.refusals.set('aaaaaaaa-1', 'کد شما نیست.');
+    outbox.set([]);
+    expect(receipts.all).toMatchObject([{ state: ScanState.rejected, reason: 'کد شما نیست.' }]);
+    expect(receipts.presenceScans([])).toMatchObject([{ state: ScanState.rejected }]);
+  });
+
+  test('rows that go with a sign-out are not taken as sent', () => {
+    const { outbox, receipts, signOut } = setUp();
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry)]);
+    signOut();
+    outbox.set([]);
+    expect(receipts.all).toEqual([]);
+  });
+
+  test('a refusal the phone did not see leave (a background pass) gets a receipt of its own', () => {
+    const { outbox, receipts } = setUp();
+    outbox.set([], [{ id: 3, recordedAt: T(5), memberName: null, message: 'منقضی شد.' }]);
+    outbox.set([], []);
+    expect(receipts.rejected).toMatchObject([{ kind: undefined, reason: 'منقضی شد.' }]);
+  });
+
+  test("the day's scans: a delivered scan counts once, before and after the server's month has it", () => {
+    const { outbox, receipts } = setUp();
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry)]);
+    outbox.set([]);
+    const empty = new HistoryMonth(1404, 9, [], T(0));
+    const withScan = new HistoryMonth(
+      1404,
+      9,
+      [
+        new HistoryDay({
+          date: new Date(Date.UTC(2025, 11, 16)),
+          scans: [new HistoryScan(ScanKind.entry, T(0))],
+        }),
+      ],
+      T(0),
+    );
+    expect(receipts.presenceScans([empty])).toHaveLength(1);
+    expect(receipts.presenceScans([withScan])).toHaveLength(1);
+    expect(receipts.receiptFor(new HistoryScan(ScanKind.entry, T(0)))).toMatchObject({
+      clientId: 'aaaaaaaa-1',
+      state: ScanState.recorded,
+    });
+    // A server scan the phone has no record of still gets a receipt of what is known.
+    expect(receipts.receiptFor(new HistoryScan(ScanKind.exit, T(20)))).toMatchObject({
+      clientId: undefined,
+      state: ScanState.recorded,
+    });
+  });
+});

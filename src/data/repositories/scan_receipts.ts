@@ -1,0 +1,332 @@
+// A receipt for every own scan: what became of it (recorded, waiting, not accepted), with what
+// the phone knew of it. The outbox row of a scan goes once the server has it; the receipts keep
+// what the row said, when it went and why a refused one was refused, in the key-value store,
+// so that the history and today's figure show it until the server's month holds the scan.
+import { ScanState, type PresenceScan } from '../../domain/day_presence';
+import { ScanKind } from '../../domain/models/scan';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { formatInstant, parseInstant } from '../../utils/instant';
+import {
+  jalaliMonthOf,
+  tehranDate,
+  type HistoryMonth,
+  type HistoryScan,
+} from '../../domain/models/history';
+import type { OutboxRow, RejectionRow } from '../database/schema';
+
+/** What is known of one own scan. */
+export interface ScanReceipt {
+  /** Absent for a scan the server reported and this phone has no record of. */
+  readonly clientId: string | undefined;
+  /** Absent for a refusal whose scan this phone did not see leave the outbox. */
+  readonly kind: ScanKind | undefined;
+  readonly recordedAt: Date;
+  readonly state: ScanState;
+  /** Whether the time came from the server-synchronised clock; absent when not known. */
+  readonly verified: boolean | undefined;
+  /** The position's accuracy in metres; null without a position, absent when not known. */
+  readonly accuracyM: number | null | undefined;
+  /** When the server took it (or refused it), as this phone saw it; absent when not known. */
+  readonly sentAt: Date | undefined;
+  /** The server's or the phone's reason for a scan that was not accepted. */
+  readonly reason: string | undefined;
+}
+
+/** What the receipts read of the outbox repository. */
+export interface ReceiptOutbox {
+  readonly ownRows: readonly OutboxRow[];
+  /** A send pass of this process is running. */
+  readonly sending?: boolean;
+  /** Why an own row deleted as refused (online, or by the phone's own check) was refused. */
+  refusalOf?(clientId: string): string | undefined;
+  readonly rejections: readonly RejectionRow[];
+  addListener(listener: () => void): () => void;
+}
+
+export interface ReceiptStore {
+  readValue(key: string): Promise<string | undefined>;
+  writeValue(key: string, value: string): Promise<void>;
+}
+
+export const RECEIPTS_KEY_PREFIX = 'receipts.own.';
+
+/** Receipts older than this are dropped: the history keeps three months. */
+const KEPT_MS = 100 * 86_400_000;
+const MAX_KEPT = 600;
+/** A server scan and a receipt are the same scan when kind and time agree to the second. */
+const SAME_SCAN_MS = 1_000;
+/** Longer than one request of an own scan may take, with its renewal of the session. */
+const OWN_REQUEST_MS = 60_000;
+
+function kindOf(text: string | null | undefined): ScanKind | undefined {
+  return text === ScanKind.entry || text === ScanKind.exit ? text : undefined;
+}
+
+function queuedReceipt(row: OutboxRow): ScanReceipt {
+  return {
+    clientId: row.clientId,
+    kind: kindOf(row.expectedKind),
+    recordedAt: row.recordedAt,
+    state: ScanState.queued,
+    verified: row.clockVerified,
+    accuracyM: row.latitude !== null && row.longitude !== null ? row.accuracyM : null,
+    sentAt: undefined,
+    reason: undefined,
+  };
+}
+
+function toJson(r: ScanReceipt): object {
+  return {
+    client_id: r.clientId ?? null,
+    kind: r.kind ?? null,
+    recorded_at: formatInstant(r.recordedAt),
+    state: r.state,
+    verified: r.verified ?? null,
+    accuracy_m: r.accuracyM ?? null,
+    sent_at: r.sentAt ? formatInstant(r.sentAt) : null,
+    reason: r.reason ?? null,
+  };
+}
+
+function fromJson(value: unknown): ScanReceipt | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const o = value as Record<string, unknown>;
+  try {
+    const state = o.state === ScanState.rejected ? ScanState.rejected : ScanState.recorded;
+    return {
+      clientId: typeof o.client_id === 'string' ? o.client_id : undefined,
+      kind: kindOf(o.kind as string),
+      recordedAt: parseInstant(String(o.recorded_at)),
+      state,
+      verified: typeof o.verified === 'boolean' ? o.verified : undefined,
+      accuracyM: typeof o.accuracy_m === 'number' ? o.accuracy_m : null,
+      sentAt: typeof o.sent_at === 'string' ? parseInstant(o.sent_at) : undefined,
+      reason: typeof o.reason === 'string' ? o.reason : undefined,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+const sameScan = (a: { kind?: ScanKind; recordedAt: Date }, b: HistoryScan) =>
+  a.kind === b.kind && Math.abs(a.recordedAt.getTime() - b.recordedAt.getTime()) < SAME_SCAN_MS;
+
+/**
+ * Follows the outbox: an own row that leaves it becomes a receipt, recorded, or not accepted
+ * when a refusal of the same instant arrived with it. Refusals the phone did not see leave (a
+ * background pass) get a receipt of their own. Kept per member; a sign-out empties the store.
+ */
+export class ScanReceipts extends ChangeNotifier {
+  private _member: number | undefined;
+  private _seenRows = new Map<string, OutboxRow>();
+  // When each row was first seen here: one that leaves soon after was sent by its own request.
+  private _firstSeen = new Map<string, number>();
+  private _sawSending = false;
+  private _seenRejections = new Set<number>();
+  private _kept: ScanReceipt[] = [];
+  private _loaded: Promise<void> = Promise.resolve();
+  private _writes: Promise<void> = Promise.resolve();
+  private readonly _unsubscribe: () => void;
+
+  constructor(
+    private readonly _outbox: ReceiptOutbox,
+    private readonly _store: ReceiptStore,
+    private readonly _memberOf: () => number | undefined,
+    private readonly _now: () => Date = () => new Date(),
+  ) {
+    super();
+    this._unsubscribe = _outbox.addListener(() => this._onOutbox());
+    this._onOutbox();
+  }
+
+  /** Waits for the stored receipts of the member and for every write started so far. */
+  async settled(): Promise<void> {
+    await this._loaded;
+    await this._writes;
+  }
+
+  /** Every receipt: the scans waiting in the outbox and those that left it, oldest first. */
+  get all(): readonly ScanReceipt[] {
+    return [...this._kept, ...this._outbox.ownRows.map(queuedReceipt)].sort(
+      (a, b) => a.recordedAt.getTime() - b.recordedAt.getTime(),
+    );
+  }
+
+  /** The receipt of a scan shown in the history: the phone's record of it, or what is known. */
+  receiptFor(scan: HistoryScan): ScanReceipt {
+    const state = scan.queued ? ScanState.queued : ScanState.recorded;
+    const known = this.all.find((r) => r.state === state && sameScan(r, scan));
+    return (
+      known ?? {
+        clientId: undefined,
+        kind: scan.kind,
+        recordedAt: scan.recordedAt,
+        state,
+        verified: undefined,
+        accuracyM: undefined,
+        sentAt: undefined,
+        reason: undefined,
+      }
+    );
+  }
+
+  /** Scans that were not accepted, oldest first. */
+  get rejected(): readonly ScanReceipt[] {
+    return this._kept.filter((r) => r.state === ScanState.rejected);
+  }
+
+  /**
+   * The scans a day's figure is made of: the server's scans of the given months, the queued
+   * rows, and the scans that left the outbox but are not yet in the server's month.
+   */
+  presenceScans(months: readonly (HistoryMonth | undefined)[]): PresenceScan[] {
+    const server: HistoryScan[] = [];
+    for (const month of months) {
+      for (const day of month?.days ?? []) server.push(...day.scans.filter((s) => !s.queued));
+    }
+    const scans: PresenceScan[] = server.map((s) => ({
+      kind: s.kind,
+      recordedAt: s.recordedAt,
+      state: ScanState.recorded,
+      verified: true,
+    }));
+    for (const r of this.all) {
+      if (r.kind === undefined) continue;
+      if (r.state === ScanState.recorded && server.some((s) => sameScan(r, s))) continue;
+      scans.push({
+        kind: r.kind,
+        recordedAt: r.recordedAt,
+        state: r.state,
+        verified: r.verified ?? true,
+      });
+    }
+    return scans;
+  }
+
+  override dispose(): void {
+    this._unsubscribe();
+    super.dispose();
+  }
+
+  private _onOutbox(): void {
+    const member = this._memberOf();
+    if (member !== this._member) {
+      // Another member (or nobody): what was seen is not theirs and nothing of it was sent.
+      this._member = member;
+      this._seenRows = new Map();
+      this._firstSeen = new Map();
+      this._seenRejections = new Set();
+      this._kept = [];
+      if (member !== undefined) this._loaded = this._load(member);
+    }
+    if (member === undefined) return;
+    const rows = new Map(this._outbox.ownRows.map((row) => [row.clientId, row]));
+    const fresh = this._outbox.rejections.filter(
+      (r) => r.memberName === null && !this._seenRejections.has(r.id),
+    );
+    const now = this._now();
+    const added: ScanReceipt[] = [];
+    for (const id of rows.keys())
+      if (!this._firstSeen.has(id)) this._firstSeen.set(id, now.getTime());
+    // A send pass of this process, or a row delivered by its own request soon after it was
+    // written, leaves now; a row found gone at a reload later was sent by another process (the
+    // background task): when is not known.
+    const sentHere = this._sawSending || this._outbox.sending === true;
+    this._sawSending = this._outbox.sending === true;
+    for (const [clientId, row] of this._seenRows) {
+      if (rows.has(clientId)) continue;
+      const refusal = fresh.find((r) => r.recordedAt.getTime() === row.recordedAt.getTime());
+      if (refusal) fresh.splice(fresh.indexOf(refusal), 1);
+      if (refusal) this._seenRejections.add(refusal.id);
+      const reason = refusal?.message ?? this._outbox.refusalOf?.(clientId);
+      added.push({
+        ...queuedReceipt(row),
+        state: reason !== undefined ? ScanState.rejected : ScanState.recorded,
+        sentAt: sentHere || this._leftSoon(clientId, now) ? now : undefined,
+        reason,
+      });
+    }
+    for (const refusal of fresh) {
+      this._seenRejections.add(refusal.id);
+      added.push({
+        clientId: undefined,
+        kind: undefined,
+        recordedAt: refusal.recordedAt,
+        state: ScanState.rejected,
+        verified: undefined,
+        accuracyM: undefined,
+        sentAt: undefined,
+        reason: refusal.message,
+      });
+    }
+    for (const id of this._firstSeen.keys()) if (!rows.has(id)) this._firstSeen.delete(id);
+    this._seenRows = rows;
+    if (added.length > 0) {
+      this._kept = this._pruned([...this._kept, ...added], now);
+      this._save(member);
+    }
+    // The queued rows are receipts too: every change of the outbox is one of the receipts.
+    this.notifyListeners();
+  }
+
+  private _leftSoon(clientId: string, now: Date): boolean {
+    const seen = this._firstSeen.get(clientId);
+    return seen !== undefined && now.getTime() - seen < OWN_REQUEST_MS;
+  }
+
+  private _pruned(receipts: ScanReceipt[], now: Date): ScanReceipt[] {
+    const oldest = now.getTime() - KEPT_MS;
+    return receipts.filter((r) => r.recordedAt.getTime() >= oldest).slice(-MAX_KEPT);
+  }
+
+  private async _load(member: number): Promise<void> {
+    let stored: ScanReceipt[] = [];
+    try {
+      const text = await this._store.readValue(RECEIPTS_KEY_PREFIX + member);
+      const list: unknown = text === undefined ? [] : JSON.parse(text);
+      if (Array.isArray(list)) {
+        stored = list.map(fromJson).filter((r): r is ScanReceipt => r !== undefined);
+      }
+    } catch {
+      // An unreadable record is as good as none: the server's month still shows the scans.
+    }
+    if (this._member !== member || stored.length === 0) return;
+    this._kept = this._pruned([...stored, ...this._kept], this._now());
+    this.notifyListeners();
+  }
+
+  private _save(member: number): void {
+    const key = RECEIPTS_KEY_PREFIX + member;
+    this._writes = this._writes
+      .then(() => this._loaded)
+      .then(() => {
+        if (this._member !== member) return;
+        return this._store.writeValue(key, JSON.stringify(this._kept.map(toJson)));
+      })
+      .catch(() => undefined);
+  }
+}
+
+/** What the day's gathering reads of the history repository: its stored months. */
+export interface StoredMonths {
+  saved(year: number, month: number): Promise<HistoryMonth | undefined>;
+}
+
+/**
+ * The scans around the Tehran day of `now`: the stored months of today and of yesterday (a
+ * period open across midnight, the first of a month), the queued rows and the receipts.
+ */
+export async function gatherDayScans(
+  history: StoredMonths,
+  receipts: Pick<ScanReceipts, 'presenceScans'>,
+  now: Date,
+): Promise<PresenceScan[]> {
+  const today = jalaliMonthOf(tehranDate(now));
+  const yesterday = jalaliMonthOf(tehranDate(new Date(now.getTime() - 86_400_000)));
+  const keys = [today];
+  if (yesterday.month !== today.month) keys.push(yesterday);
+  const months = await Promise.all(
+    keys.map(({ year, month }) => history.saved(year, month).catch(() => undefined)),
+  );
+  return receipts.presenceScans(months);
+}
