@@ -20,6 +20,7 @@ import {
 import { AuthRepository, type SessionEnding } from './data/repositories/auth_repository';
 import { ExitReminders } from './data/repositories/exit_reminders';
 import { HistoryRepository } from './data/repositories/history_repository';
+import { OwnScanRecorder } from './data/repositories/own_scan_recorder';
 import {
   OutboxRepository,
   type AppLifecycle,
@@ -68,6 +69,8 @@ export interface Core {
   readonly deviceIdentity: PlatformDeviceIdentity;
   readonly auth: AuthRepository;
   readonly reminders: ExitReminders;
+  /** The member's own scans, from the outbox row to what the scanner shows. */
+  readonly ownScans: OwnScanRecorder;
 }
 
 /**
@@ -146,7 +149,9 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     secureStore,
     tokenStore: tokens,
   });
+  const ownScans = new OwnScanRecorder({ attendance, outbox, auth });
   return {
+    ownScans,
     secureStore,
     database,
     tokens,

@@ -1,6 +1,7 @@
 import { buildCore } from './core';
 import type { AppDatabase } from './data/database/app_database';
 import { AttendanceRepository } from './data/repositories/attendance_repository';
+import { OwnScanRecorder } from './data/repositories/own_scan_recorder';
 import { AuthRepository } from './data/repositories/auth_repository';
 import { HistoryRepository } from './data/repositories/history_repository';
 import { OutboxRepository, type AppLifecycle } from './data/repositories/outbox_repository';
@@ -94,7 +95,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // connectivity, background sending, device identity and the session, wired once. Creating
   // the session installs the client's session-expired hook; no token is loaded yet.
   const backgroundSync = platform.createBackgroundSync();
-  const { attendance, history, scanClock, outbox, auth, reminders } = buildCore({
+  const { attendance, history, scanClock, outbox, auth, reminders, ownScans } = buildCore({
     apiBaseUrl: platform.apiBaseUrl,
     fetch: platform.fetch,
     secureStore,
@@ -133,6 +134,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     .observable(OutboxRepository, outbox)
     .observable(AppUpdateService, updates)
     .plain(AttendanceRepository, attendance)
+    .plain(OwnScanRecorder, ownScans)
     .plain(ScanClock, scanClock)
     .plain(HistoryRepository, history)
     .lazy(locationServiceKey, () => platform.createLocationService())

@@ -599,7 +599,7 @@ class Soak {
     const connectivity = new FakeConnectivityService(true);
     const lifecycle = new FakeAppLifecycle();
     const ticks = new ManualTimers();
-    const { attendance, history, scanClock, outbox, auth } = buildCore(
+    const { attendance, history, scanClock, outbox, auth, ownScans } = buildCore(
       {
         apiBaseUrl: this._server!.apiUrl,
         fetch: http.fetch,
@@ -650,6 +650,7 @@ class Soak {
           attendance,
           history,
           outbox,
+          recorder: ownScans,
           location,
           biometrics,
           clock: scanClock,

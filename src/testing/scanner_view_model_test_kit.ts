@@ -118,7 +118,7 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
     },
     { wallClock: () => wallClock },
   );
-  const { auth, attendance, history, outbox, scanClock: clock, reminders } = core;
+  const { auth, attendance, history, outbox, scanClock: clock, reminders, ownScans } = core;
   const login = await auth.login(options.phone, options.password);
   if (login.kind !== 'success') throw new Error(`login failed: ${String(login.error)}`);
 
@@ -165,6 +165,7 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
         attendance,
         history,
         outbox,
+        recorder: ownScans,
         location,
         biometrics,
         clock,

@@ -648,7 +648,8 @@ describe('answers', () => {
       name: 'a 400 validation error nested too deep to show',
       status: 400,
       body: `{"phone":${'['.repeat(100_000)}"x"${']'.repeat(100_000)}}`,
-      error: { message: defaultMessage, statusCode: 400, code: 'invalid' },
+      // Not the service's JSON: the default message, no code, and no verdict on the work.
+      error: { message: defaultMessage, statusCode: 400, code: undefined, fromService: false },
     },
     {
       name: 'a JSON array 200',

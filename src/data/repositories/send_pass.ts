@@ -5,12 +5,21 @@
 import { isPastLifetime, type TrustedTime } from '../../domain/models/pending_scan';
 import { LARGEST_BATCH, type OutboxStore, type RowOutcome } from '../database/outbox_store';
 import type { OutboxRow } from '../database/schema';
+import type { ApiException } from '../api/api_exception';
 import {
   EXPIRY_MESSAGE,
   SendReport,
+  type BatchConfirmation,
   type OutboxSender,
   type SendStop,
 } from '../sending/outbox_sender';
+
+/** What became of a batch the supervisor confirmed and waits on. */
+export interface BatchReport {
+  readonly report: SendReport;
+  /** The service refused the whole batch (a wrong password, say); its rows stay as they were. */
+  readonly refusal?: ApiException;
+}
 
 /** Delivered rows deleted in one transaction. */
 export const DELETE_GROUP = 50;
@@ -89,6 +98,38 @@ export class SendPass {
     this._pass = tracked;
     this._passMember = member;
     return tracked;
+  }
+
+  /**
+   * A batch the supervisor confirmed, sent now. With a passed fingerprint the rows become
+   * confirmed and go with a pass like every queued scan (and wait in the outbox when it cannot
+   * send them); with the password they go at once as one batch with it, after any pass under
+   * way, and stay on the list unless the server answers for them. Either way the results are
+   * applied alike: delivered rows leave, refused ones become rejections.
+   */
+  async sendBatch(
+    member: number,
+    clientIds: readonly string[],
+    confirmation: BatchConfirmation,
+  ): Promise<BatchReport> {
+    if ('fingerprint' in confirmation) {
+      await this._store.confirm(member, clientIds);
+      return { report: await this.sendAll(member) };
+    }
+    await this._pass?.catch(() => undefined);
+    const wanted = new Set(clientIds);
+    const { outbox } = await this._store.rowsOf(member);
+    const rows = outbox
+      .filter((row) => row.kind === 'colleague' && wanted.has(row.clientId))
+      .slice(0, LARGEST_BATCH);
+    if (rows.length === 0) return { report: new SendReport(0, false, undefined, []) };
+    const answer = await this._sender.sendBatch(rows, member, confirmation.password);
+    if ('stop' in answer) return { report: await this._stopped(0, answer.stop) };
+    if (answer.refusal) {
+      return { report: new SendReport(0, false, undefined, []), refusal: answer.refusal };
+    }
+    const sent = await this._store.apply(member, answer.outcomes);
+    return { report: new SendReport(sent, false, undefined, answer.results) };
   }
 
   private async _sendAll(member: number): Promise<SendReport> {

@@ -3,13 +3,20 @@
 import { defaultErrorMessage } from '../../data/api/api_exception';
 import { locationMessages } from '../../data/platform/location_service';
 import { scanKindLabel, type ScanKind } from '../../domain/models/scan';
-import type { Terms } from '../../domain/models/terms';
+import {
+  outsideMessage,
+  ownScanCheckMessages,
+  scanningStoppedMessage,
+} from '../../domain/own_scan_messages';
+
+export { outsideMessage, scanningStoppedMessage };
+export { unboundMessage } from '../../data/api/session_codes';
 
 export const scannerMessages = {
   notVorlanCode: 'این کد QR مربوط به ورلان نیست.',
   mockLocation: 'یک برنامه جعل موقعیت روی گوشی فعال است. آن را خاموش کنید و دوباره تلاش کنید.',
-  notOwnCode: 'این کد QR متعلق به شما نیست.',
-  noPosition: 'موقعیت گوشی دریافت نشد. موقعیتیاب (GPS) را روشن کنید و دوباره تلاش کنید.',
+  notOwnCode: ownScanCheckMessages.notOwnCode,
+  noPosition: ownScanCheckMessages.noPosition,
   positionFailed: locationMessages.failed,
   duplicateSuffix: ' همین الان به فهرست اضافه شده است.',
   duplicateWithoutName: 'این کد',
@@ -19,14 +26,6 @@ export const scannerMessages = {
   fingerprintNotConfirmed: 'اثر انگشت تأیید نشد. دوباره تلاش کنید یا با رمز عبور تأیید کنید.',
   unexpected: defaultErrorMessage,
 } as const;
-
-export function outsideMessage(terms: Terms): string {
-  return `بیرون از محدودهی ${terms.one} هستید. برای ثبت ورود و خروج باید داخل ${terms.one} باشید.`;
-}
-
-export function scanningStoppedMessage(terms: Terms): string {
-  return `ثبت تردد این ${terms.one} متوقف شده است. به مدیر خبر بدهید.`;
-}
 
 /** Said when the member's own code is read again right after its scan was recorded or saved. */
 export function justRecordedMessage(kind: ScanKind): string {

@@ -4,20 +4,24 @@
 // (`colleague_batch.ts`), a list that is confirmed once and sent as a batch. Each handled code
 // ends in one feedback value on a broadcast stream.
 import type { AttendanceRepository } from '../../data/repositories/attendance_repository';
-import { AttendanceStatus } from '../../domain/models/attendance_status';
+import type { AttendanceStatus } from '../../domain/models/attendance_status';
 import type { AuthRepository } from '../../data/repositories/auth_repository';
 import type { HistoryRepository } from '../../data/repositories/history_repository';
 import type { OutboxRepository } from '../../data/repositories/outbox_repository';
-import { type ApiException, isTryLater } from '../../data/api/api_exception';
-import { sessionRuleOf, unboundMessage } from '../../data/api/session_codes';
+import {
+  localFailureMessage,
+  type OwnScanOutcome,
+  type OwnScanRecorder,
+  type SessionError,
+} from '../../data/repositories/own_scan_recorder';
 import type { BiometricAuth } from '../../data/platform/biometric_auth';
 import { LocationUnavailable, type LocationService } from '../../data/platform/location_service';
 import type { ScanClock } from '../../data/clock/scan_clock';
 import type { ExitReminders } from '../../data/repositories/exit_reminders';
-import { codeHash, memberToken } from '../../domain/member_qr';
+import { memberToken } from '../../domain/member_qr';
 import { RepeatWindow } from '../../domain/repeat_window';
 import type { PendingScan, TrustedTime } from '../../domain/models/pending_scan';
-import { ScanKind } from '../../domain/models/scan';
+import type { ScanKind } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import type { TeamMember } from '../../domain/models/team';
 import type { Terms } from '../../domain/models/terms';
@@ -27,7 +31,6 @@ import type { Result } from '../../utils/result';
 
 import { ColleagueBatch, OWN } from './colleague_batch';
 import { ScanClockReading } from './scan_clock_reading';
-import { apiErrorOf, noAnswer } from './scanner_errors';
 import {
   BroadcastStream,
   ScanRecorded,
@@ -38,7 +41,12 @@ import {
   type ScanFeedback,
   type SendOutcome,
 } from './scanner_feedback';
-import { outsideMessage, scannerMessages, scanningStoppedMessage } from './scanner_messages';
+import {
+  outsideMessage,
+  scannerMessages,
+  scanningStoppedMessage,
+  unboundMessage,
+} from './scanner_messages';
 
 export * from './scanner_feedback';
 export { DUPLICATE_WINDOW_MS } from './colleague_batch';
@@ -52,26 +60,19 @@ export type ScannerAuth = Pick<
   AuthRepository,
   'user' | 'refreshUser' | 'reportSessionError' | 'addListener'
 >;
-export type ScannerAttendance = Pick<
-  AttendanceRepository,
-  'status' | 'savedStatus' | 'saveStatus' | 'team' | 'scan' | 'confirm'
->;
+export type ScannerAttendance = Pick<AttendanceRepository, 'team'>;
+export type ScannerRecorder = Pick<OwnScanRecorder, 'record' | 'loadStatus'>;
 export type ScannerHistory = Pick<HistoryRepository, 'refreshCurrent'>;
 export type ScannerOutbox = Pick<
   OutboxRepository,
   | 'load'
-  | 'addOwn'
-  | 'remove'
-  | 'keepForLater'
   | 'setOffline'
   | 'rejections'
   | 'dismissRejections'
   | 'pending'
   | 'addColleague'
   | 'removeColleague'
-  | 'removeAll'
-  | 'confirm'
-  | 'sendNow'
+  | 'sendBatch'
   | 'sending'
   | 'addListener'
 >;
@@ -94,6 +95,8 @@ export interface ScannerViewModelDeps {
   readonly attendance: ScannerAttendance;
   readonly history: ScannerHistory;
   readonly outbox: ScannerOutbox;
+  /** The own scan's road, from the outbox row to the outcome. */
+  readonly recorder: ScannerRecorder;
   readonly location: LocationService;
   readonly biometrics: BiometricAuth;
   readonly clock: ScannerClock;
@@ -133,7 +136,7 @@ export class ScannerViewModel extends ChangeNotifier {
   private readonly _feedback = new BroadcastStream<ScanFeedback>();
 
   private readonly _auth: ScannerAuth;
-  private readonly _attendance: ScannerAttendance;
+  private readonly _recorder: ScannerRecorder;
   private readonly _history: ScannerHistory;
   private readonly _outbox: ScannerOutbox;
   private readonly _location: LocationService;
@@ -154,7 +157,7 @@ export class ScannerViewModel extends ChangeNotifier {
   constructor(deps: ScannerViewModelDeps) {
     super();
     this._auth = deps.auth;
-    this._attendance = deps.attendance;
+    this._recorder = deps.recorder;
     this._history = deps.history;
     this._outbox = deps.outbox;
     this._location = deps.location;
@@ -167,7 +170,7 @@ export class ScannerViewModel extends ChangeNotifier {
     this._repeats = new RepeatWindow(deps.repeatWindowMs);
     this._colleagues = new ColleagueBatch({
       auth: this._auth,
-      attendance: this._attendance,
+      attendance: deps.attendance,
       outbox: this._outbox,
       biometrics: deps.biometrics,
       clock: this._clock,
@@ -288,18 +291,10 @@ export class ScannerViewModel extends ChangeNotifier {
     await this._outbox.load();
     await this._readClock();
     if (this.isSupervisor) this._colleagues.loadTeam(true).catch(ignore);
-    const result = await this._attendance.status();
-    if (this.disposed) return;
-    if (result.kind === 'success') {
-      this._status = result.value;
-      this._outbox.setOffline(false);
-      this._history.refreshCurrent().catch(ignore);
-    } else {
-      const e = apiErrorOf(result.error);
-      if (await this._handleSessionErrors(e)) return;
-      this._status = await this._attendance.savedStatus();
-      if (noAnswer(e)) this._outbox.setOffline(true);
-    }
+    const loaded = await this._recorder.loadStatus();
+    if (this.disposed || loaded.kind === 'sessionEnded') return;
+    this._status = loaded.status;
+    if (loaded.fromServer) this._history.refreshCurrent().catch(ignore);
     if (this.disposed) return;
     // An exit recorded elsewhere, or a new working day, changes what should be reminded.
     if (this._status) this._remind(this._status);
@@ -327,11 +322,11 @@ export class ScannerViewModel extends ChangeNotifier {
         await this._colleagues.add(text, owner.colleague);
       }
       if (!this.disposed) this._startCooldown();
-    } catch {
+    } catch (error) {
       // An error that no step turned into a result must not leave the scanner deaf for good:
       // the handling ends here and the cool-down frees it again.
       if (this.disposed) return;
-      this._emit(new ScanRejected(scannerMessages.unexpected, false));
+      this._emit(new ScanRejected(localFailureMessage(error), false));
       this._startCooldown();
     }
   }
@@ -352,56 +347,52 @@ export class ScannerViewModel extends ChangeNotifier {
     if (this.disposed || position === undefined) return;
 
     const time = await this._readClock();
-    const clientId = this._newClientId();
-    const expected = this._status ? this._status.nextKindAt(time.instant) : ScanKind.entry;
-    await this._outbox.addOwn(clientId, time.verified, expected, position, text, time.instant);
-    const result = await this._attendance.scan(text, position, clientId);
+    const outcome = await this._recorder.record(
+      {
+        qr: text,
+        token,
+        position,
+        time,
+        clientId: this._newClientId(),
+        status: this._status,
+      },
+      () => this.disposed,
+    );
     // Closed meanwhile: the row stays and the outbox sender sends it later.
     if (this.disposed) return;
+    this._show(outcome, token, time.instant);
+  }
 
-    if (result.kind === 'success') {
-      const scan = result.value;
-      this._outbox.setOffline(false);
-      await this._recorded(scan.kind, scan.recordedAt, clientId);
-      const user = this._auth.user;
-      if (user) {
-        this._repeats.scanned(user.id, token, scan.kind, time.instant);
-        this._emit(new ScanRecorded(scan, user));
-      }
-      // The month is fetched once the member has the answer, not in the scan's way.
-      this._history.refreshCurrent().catch(ignore);
-      return;
-    }
-
-    const e = apiErrorOf(result.error);
-    if (isTryLater(e)) {
-      const message = this._checkOffline(token, position);
-      if (message === undefined) {
-        await this._outbox.keepForLater();
-        await this._recorded(expected, time.instant);
+  /** Turns what became of an own scan into the status, the overlay, reminders and feedback. */
+  private _show(outcome: OwnScanOutcome, token: string, scannedAt: Date): void {
+    switch (outcome.kind) {
+      case 'sessionEnded':
+        return;
+      case 'refused':
+        this._emit(new ScanRejected(outcome.message, outcome.fixableInSettings));
+        return;
+      case 'recorded': {
+        const scan = outcome.scan;
+        this._advance(outcome.status, scan.kind);
         const user = this._auth.user;
         if (user) {
-          this._repeats.scanned(user.id, token, expected, time.instant);
-          this._emit(new ScanSaved(expected, time.instant, user));
+          this._repeats.scanned(user.id, token, scan.kind, scannedAt);
+          this._emit(new ScanRecorded(scan, user));
+        }
+        // The month is fetched once the member has the answer, not in the scan's way.
+        this._history.refreshCurrent().catch(ignore);
+        return;
+      }
+      case 'saved': {
+        this._advance(outcome.status, outcome.scanKind);
+        const user = this._auth.user;
+        if (user) {
+          this._repeats.scanned(user.id, token, outcome.scanKind, outcome.at);
+          this._emit(new ScanSaved(outcome.scanKind, outcome.at, user));
         }
         return;
       }
-      await this._outbox.remove(clientId);
-      this._emit(new ScanRejected(message, false));
-      return;
     }
-
-    // The session ends on this scan (the phone was unbound, tracking switched off, the token
-    // refused): the scan stays, hidden, and is sent when the member signs in again.
-    if (e.statusCode === 401 || sessionRuleOf(e)?.action === 'end') {
-      await this._handleSessionErrors(e);
-      return;
-    }
-    // The server refused the scan: it is never retried.
-    await this._outbox.remove(clientId);
-    if (await this._handleSessionErrors(e)) return;
-    this._outbox.setOffline(false);
-    this._emit(new ScanRejected(e.message, false));
   }
 
   /**
@@ -427,33 +418,12 @@ export class ScannerViewModel extends ChangeNotifier {
     return result.value;
   }
 
-  /** The phone's own test of a scan the server could not take: a rejection message or none. */
-  private _checkOffline(token: string, position: ScanLocation | undefined): string | undefined {
-    const user = this._auth.user;
-    if (!user) return undefined;
-    if (user.codeHash !== undefined && codeHash(token) !== user.codeHash) {
-      return scannerMessages.notOwnCode;
-    }
-    if (user.scanningStopped) return ScannerViewModel.scanningStoppedMessage(user.terms);
-    if (user.geofence) {
-      if (!position) return scannerMessages.noPosition;
-      if (!user.geofence.contains(position)) return ScannerViewModel.outsideMessage(user.terms);
-    }
-    return undefined;
-  }
-
-  /**
-   * Advances and stores the status for a scan just recorded or saved; for one the server took
-   * (`sent`), its outbox row is deleted in the same commit.
-   */
-  private async _recorded(kind: ScanKind, at: Date, sent?: string): Promise<void> {
-    const status = (this._status ?? AttendanceStatus.initial).after(kind, at);
+  /** The status after a scan just recorded or saved: the overlay shows its kind. */
+  private _advance(status: AttendanceStatus, kind: ScanKind): void {
     this._status = status;
     this._justRecorded = kind;
     this.notifyListeners();
     this._remind(status, kind);
-    if (sent === undefined) await this._attendance.saveStatus(status);
-    else await this._outbox.remove(sent, (tx) => this._attendance.saveStatus(status, tx));
   }
 
   /** The code of the scan just made, read again: the overlay keeps its kind, nothing is made. */
@@ -473,12 +443,12 @@ export class ScannerViewModel extends ChangeNotifier {
   // ---- session errors and time ----
 
   /** Hands a session error to the session, which refreshes the user or ends the session. */
-  onSessionError(error: ApiException): void {
+  onSessionError(error: SessionError): void {
     this._handleSessionErrors(error).catch(ignore);
   }
 
   /** True when the error ended the session. */
-  private _handleSessionErrors(e: ApiException): Promise<boolean> {
+  private _handleSessionErrors(e: SessionError): Promise<boolean> {
     return this._auth.reportSessionError(e);
   }
 
