@@ -36,7 +36,7 @@ export type FaultRule =
   | (Match & { kind: 'truncate'; keep?: number; handled?: boolean })
   /**
    * The request is handled, then its answer is replaced, keeping the status unless `status` is
-   * given: by `json` as given (a proxy's JSON, a wrong shape), by `deep` levels of nested lists,
+   * given: by `json` as given (a proxy's JSON, a wrong shape), by `deep` levels of objects,
    * or by a JSON object of about `bytes` bytes that is streamed in pieces (a huge answer).
    */
   | (Match & {
@@ -183,7 +183,9 @@ export class Faults {
           let body: BodyInit;
           if (fault.bytes !== undefined) body = hugeJson(fault.bytes);
           else if (fault.deep !== undefined) {
-            body = '['.repeat(fault.deep) + ']'.repeat(fault.deep);
+            // Objects within objects under "kind", the key that the scan answers carry.
+            const levels = Math.max(1, fault.deep);
+            body = '{"kind":'.repeat(levels) + 'null' + '}'.repeat(levels);
           } else body = JSON.stringify(fault.json ?? null);
           c.res = undefined as unknown as Response;
           c.res = new Response(body, { status, headers });

@@ -5,6 +5,7 @@
 import { buildCore } from '../core';
 import type { HttpFetch } from '../data/api/api_http';
 import type { AppDatabase } from '../data/database/app_database';
+import type { NodeConnectionFactory } from '../data/database/node_engine';
 import { FakeMonotonicClock } from '../data/platform/monotonic_reading';
 import { MemorySecureStore } from '../data/platform/secure_store';
 import type { AttendanceRepository } from '../data/repositories/attendance_repository';
@@ -74,6 +75,8 @@ export interface ScannerHarnessOptions {
   readonly notificationsAllowed?: boolean | 'later';
   /** Changes what the view model is given (a clock that fails, say). */
   readonly overrides?: Partial<ScannerViewModelDeps>;
+  /** The database's connection, when the test puts one of its own in between (faults). */
+  readonly connect?: NodeConnectionFactory;
 }
 
 const clientIdSequence = () => {
@@ -84,7 +87,7 @@ const clientIdSequence = () => {
 /** Signs in through the real auth repository and builds the view model over the real objects. */
 export async function startScanner(options: ScannerHarnessOptions): Promise<ScannerHarness> {
   const databases = new TestDatabases();
-  const database = await databases.open();
+  const database = await databases.open({ connect: options.connect });
   const store = new MemorySecureStore();
   const requests: string[] = [];
   const base = new URL(options.baseUrl);

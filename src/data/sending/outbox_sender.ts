@@ -18,8 +18,7 @@ import { outboxRowLocation, type OutboxRow } from '../database/schema';
 
 export const EXPIRY_MESSAGE = 'این تردد بیش از ۷۲ ساعت پیش اسکن شده و دیگر قابل ارسال نیست.';
 
-/** Shown for a refused colleague scan when the server gave no reason. */
-export const REFUSED_WITHOUT_REASON_MESSAGE = 'سرور این ثبت را نپذیرفت.';
+export { REFUSED_WITHOUT_REASON_MESSAGE } from '../../domain/models/confirmed_result';
 
 const OWN_SCAN_PATH = 'attendance/scans/';
 const BATCH_PATH = 'attendance/scans/confirmed/';
@@ -102,8 +101,12 @@ export type BatchConfirmation = { readonly password: string } | { readonly finge
  */
 export function outcomeOf(row: OutboxRow, result: ConfirmedResult): RowOutcome {
   if (result.status !== ConfirmedStatus.refused) return { clientId: row.clientId, result: 'sent' };
-  const message = result.detail?.trim() ? result.detail : REFUSED_WITHOUT_REASON_MESSAGE;
-  return { clientId: row.clientId, result: 'rejected', message, fullName: result.fullName };
+  return {
+    clientId: row.clientId,
+    result: 'rejected',
+    message: result.refusalReason,
+    fullName: result.fullName,
+  };
 }
 
 /**

@@ -151,6 +151,10 @@ export class ScannerViewModel extends ChangeNotifier {
   // The member's last own scan: the same code read again soon after it is that scan.
   private readonly _repeats: RepeatWindow;
 
+  // The rejections already seen; an own scan refused after them changes the status.
+  private _seenRejections: ReadonlySet<number> | undefined;
+  private _statusReading: Promise<void> | undefined;
+
   private readonly _unhookAuth: () => void;
   private readonly _unhookOutbox: () => void;
 
@@ -187,7 +191,10 @@ export class ScannerViewModel extends ChangeNotifier {
     // A change of the signed-in user or of the outbox rebuilds the screen.
     const rebuild = () => this.notifyListeners();
     this._unhookAuth = this._auth.addListener(rebuild);
-    this._unhookOutbox = this._outbox.addListener(rebuild);
+    this._unhookOutbox = this._outbox.addListener(() => {
+      this._noteRejections();
+      rebuild();
+    });
   }
 
   // ---- state ----
@@ -296,6 +303,7 @@ export class ScannerViewModel extends ChangeNotifier {
     this._status = loaded.status;
     if (loaded.fromServer) this._history.refreshCurrent().catch(ignore);
     if (this.disposed) return;
+    this._seenRejections = new Set(this._outbox.rejections.map((r) => r.id));
     // An exit recorded elsewhere, or a new working day, changes what should be reminded.
     if (this._status) this._remind(this._status);
     this.notifyListeners();
@@ -424,6 +432,30 @@ export class ScannerViewModel extends ChangeNotifier {
     this._justRecorded = kind;
     this.notifyListeners();
     this._remind(status, kind);
+  }
+
+  /**
+   * A queued own scan that the server refused was not the scan the status was advanced for:
+   * the status is read again, so that the next kind shown is the server's.
+   */
+  private _noteRejections(): void {
+    const seen = this._seenRejections;
+    if (seen === undefined || this.disposed) return;
+    const rows = this._outbox.rejections;
+    const ownRefused = rows.some((r) => !seen.has(r.id) && r.memberName === null);
+    this._seenRejections = new Set(rows.map((r) => r.id));
+    if (!ownRefused || this._statusReading) return;
+    this._statusReading = this._readStatusAgain().finally(() => {
+      this._statusReading = undefined;
+    });
+  }
+
+  private async _readStatusAgain(): Promise<void> {
+    const loaded = await this._recorder.loadStatus().catch(() => undefined);
+    if (this.disposed || loaded?.kind !== 'status' || !loaded.fromServer) return;
+    this._status = loaded.status;
+    if (loaded.status) this._remind(loaded.status);
+    this.notifyListeners();
   }
 
   /** The code of the scan just made, read again: the overlay keeps its kind, nothing is made. */
