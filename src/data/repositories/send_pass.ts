@@ -87,8 +87,13 @@ export class SendPass {
   /** Runs a pass for the member's rows, or joins the one in progress for that member. */
   sendAll(member: number): Promise<SendReport> {
     if (this._pass && this._passMember === member) return this._pass;
+    return this._run(member, () => this._sendAll(member));
+  }
+
+  /** Runs a pass of its own once the one in progress (if any) has ended. */
+  private _run(member: number, work: () => Promise<SendReport>): Promise<SendReport> {
     const before = this._pass?.catch(() => undefined) ?? Promise.resolve();
-    const pass = before.then(() => this._sendAll(member));
+    const pass = before.then(work);
     const tracked = pass.finally(() => {
       if (this._pass === tracked) {
         this._pass = undefined;
@@ -112,9 +117,13 @@ export class SendPass {
     clientIds: readonly string[],
     confirmation: BatchConfirmation,
   ): Promise<BatchReport> {
+    // The supervisor sees the batch's refusals in its results: they are not kept as rejections
+    // to be shown again.
+    const shown = new Set(clientIds);
     if ('fingerprint' in confirmation) {
       await this._store.confirm(member, clientIds);
-      return { report: await this.sendAll(member) };
+      // A pass under way read its rows before these were confirmed: a pass of their own follows.
+      return { report: await this._run(member, () => this._sendAll(member, shown)) };
     }
     await this._pass?.catch(() => undefined);
     const wanted = new Set(clientIds);
@@ -128,11 +137,11 @@ export class SendPass {
     if (answer.refusal) {
       return { report: new SendReport(0, false, undefined, []), refusal: answer.refusal };
     }
-    const sent = await this._store.apply(member, answer.outcomes);
+    const sent = await this._store.apply(member, shownIn(answer.outcomes, shown));
     return { report: new SendReport(sent, false, undefined, answer.results) };
   }
 
-  private async _sendAll(member: number): Promise<SendReport> {
+  private async _sendAll(member: number, shown?: ReadonlySet<string>): Promise<SendReport> {
     const waitMs = await this._pauseLeftMs();
     // The server asked for a pause: nothing goes out before it ends.
     if (waitMs > 0) return new SendReport(0, true, undefined, [], waitMs);
@@ -188,7 +197,7 @@ export class SendPass {
     if (batch.length === 0) return new SendReport(sent, false, undefined, []);
     const answer = await this._sender.sendBatch(batch, member);
     if ('stop' in answer) return this._stopped(sent, answer.stop);
-    sent += await this._store.apply(member, answer.outcomes);
+    sent += await this._store.apply(member, shownIn(answer.outcomes, shown));
     return new SendReport(sent, false, undefined, answer.results);
   }
 
@@ -200,4 +209,17 @@ export class SendPass {
     }
     return new SendReport(sent, stop.offline, stop.sessionError, [], stop.retryAfterMs);
   }
+}
+
+/** The outcomes, with the refusals of rows in `shown` marked as seen in the batch's results. */
+function shownIn(
+  outcomes: readonly RowOutcome[],
+  shown: ReadonlySet<string> | undefined,
+): readonly RowOutcome[] {
+  if (!shown) return outcomes;
+  return outcomes.map((outcome) =>
+    outcome.result === 'rejected' && shown.has(outcome.clientId)
+      ? { ...outcome, shown: true }
+      : outcome,
+  );
 }

@@ -508,7 +508,8 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       expect((request.body as { password?: string }).password).toBe(
         'password' in confirmation ? confirmation.password : undefined,
       );
-      expect((await rejections()).map((r) => r.message)).toEqual([REFUSED_WITHOUT_REASON_MESSAGE]);
+      // The refusal is in the results the supervisor sees; it is not kept to be shown again.
+      expect(await rejections()).toEqual([]);
       expect(await outboxIds()).toEqual([]);
     });
 
