@@ -236,10 +236,17 @@ export class ColleagueBatch {
 
   /** Both ways go through the send pass; only what an unsent batch means differs. */
   private async _send(scans: readonly PendingScan[], password?: string): Promise<SendOutcome> {
-    const { report, refusal } = await this._outbox.sendBatch(
-      scans,
-      password === undefined ? { fingerprint: true } : { password },
-    );
+    let sent: Awaited<ReturnType<ColleagueBatchDeps['outbox']['sendBatch']>>;
+    try {
+      sent = await this._outbox.sendBatch(
+        scans,
+        password === undefined ? { fingerprint: true } : { password },
+      );
+    } catch (e) {
+      // The phone's storage failed under the pass: what it could not write waits on the list.
+      return new SendFailed(localFailureMessage(e), false);
+    }
+    const { report, refusal } = sent;
     if (this._host.isDisposed()) return new SendFailed('', false);
     // The outbox has already handed a session error to the session.
     if (report.sessionError) return new SendFailed(report.sessionError.message, false);

@@ -1,8 +1,10 @@
 // The state and logic behind the scanner screen. Every code the camera reads comes here: the
-// member's own code becomes a scan (outbox first, then the server, checked on the phone when the
-// server cannot be reached); for a supervisor a colleague's code goes to the colleague batch
-// (`colleague_batch.ts`), a list that is confirmed once and sent as a batch. Each handled code
-// ends in one feedback value on a broadcast stream.
+// member's own code becomes a scan through the own scan's recorder (`OwnScanRecorder`, which owns
+// the outbox row, the post, the phone's own check and the status) and its outcome becomes the
+// feedback, the overlay's kind, the repeat window and the reminders; for a supervisor a
+// colleague's code goes to the colleague batch (`colleague_batch.ts`), a list that is confirmed
+// once and sent as a batch through the send pass. Each handled code ends in one feedback value
+// on a broadcast stream.
 import type { AttendanceRepository } from '../../data/repositories/attendance_repository';
 import type { AttendanceStatus } from '../../domain/models/attendance_status';
 import type { AuthRepository } from '../../data/repositories/auth_repository';
