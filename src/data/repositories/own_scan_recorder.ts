@@ -31,7 +31,10 @@ export type OwnScanOutcome =
     }
   /** Not recorded, for the reason given (a full sentence). */
   | { readonly kind: 'refused'; readonly message: string; readonly fixableInSettings: boolean }
-  /** The scan ended the session (or refreshed it away): nothing to show. */
+  /**
+   * Nothing to show: the scan ended the session, or the scanner was closed before the answer
+   * came (the row then stays for the outbox sender).
+   */
   | { readonly kind: 'sessionEnded' };
 
 /** What the scanner's status load found. */
