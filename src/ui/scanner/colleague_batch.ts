@@ -258,9 +258,10 @@ export class ColleagueBatch {
     // Confirmed by fingerprint, the batch waits in the outbox for the next pass; a password
     // batch cannot wait, as the server alone checks the password.
     if (password === undefined) return new SendQueued(scans.length);
+    // Answered without a result for any of them: they stay on the list for another try.
     return report.offline
       ? new SendFailed(scannerMessages.passwordNeedsNetwork, false)
-      : new SendFailed(scannerMessages.nothingToSend, false);
+      : new SendFailed(scannerMessages.unexpected, false);
   }
 
   /** True when the error ended the session. */
