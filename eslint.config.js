@@ -45,6 +45,12 @@ const layerZones = [
     message: 'Services import no repositories and no wiring.',
   },
   {
+    target: ['./src/ui/scanner/scanner_view_model.ts', './src/ui/scanner/colleague_batch.ts'],
+    from: ['./src/data/api', './src/data/database'],
+    message:
+      'The scanner shows what became of a scan; the recorder and the outbox repository (src/data/repositories) own the server calls and the rows.',
+  },
+  {
     target: services,
     from: wiringGlobs,
     message: 'Services import no repositories and no wiring.',

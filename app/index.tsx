@@ -6,6 +6,7 @@ import { AuthRepository } from '../src/data/repositories/auth_repository';
 import { ExitReminders } from '../src/data/repositories/exit_reminders';
 import { HistoryRepository } from '../src/data/repositories/history_repository';
 import { OutboxRepository } from '../src/data/repositories/outbox_repository';
+import { OwnScanRecorder } from '../src/data/repositories/own_scan_recorder';
 import { ScanClock } from '../src/data/clock/scan_clock';
 import { gatherDayScans, ScanReceipts } from '../src/data/repositories/scan_receipts';
 import { biometricAuthKey, locationServiceKey, newClientIdKey } from '../src/registry_keys';
@@ -26,6 +27,7 @@ export default function ScannerPage() {
         attendance: r.get(AttendanceRepository),
         history: r.get(HistoryRepository),
         outbox: r.get(OutboxRepository),
+        recorder: r.get(OwnScanRecorder),
         location: r.get(locationServiceKey),
         biometrics: r.get(biometricAuthKey),
         clock: r.get(ScanClock),

@@ -119,6 +119,7 @@ export async function startBenchApp(): Promise<BenchApp> {
         attendance,
         history: trackedHistory,
         outbox,
+        recorder: core.ownScans,
         location: FakeLocationService.at(INSIDE),
         biometrics: new FakeBiometricAuth(),
         clock,

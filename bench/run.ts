@@ -1,12 +1,13 @@
 // Runs the benchmarks and prints each one's figures and ratios, then every ratio together.
-//   npx tsx bench/run.ts                  all five
-//   npx tsx bench/run.ts scan load        only these (names: scan, send, load, history, web)
+//   npx tsx bench/run.ts                  all six
+//   npx tsx bench/run.ts scan load        only these (names: scan, send, load, history, answer, web)
 //   npx tsx bench/run.ts --runs 20 scan   another number of rounds for each chosen one
 //   npx tsx bench/run.ts --large          also the large sizes (send 5,000; load 50,000)
 //   npx tsx bench/run.ts --json           one JSON object with every figure and ratio instead
 // VORLAN_BENCH_LARGE=1 does what --large does.
 import os from 'node:os';
 
+import * as answerSize from './answer_size';
 import { formatValue, type BenchOptions, type BenchResult, type Figure } from './bench_kit';
 import * as historyMonth from './history_month';
 import * as outboxLoad from './outbox_load';
@@ -24,6 +25,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   sendPass,
   outboxLoad,
   historyMonth,
+  answerSize,
   webBundle,
 ];
 

@@ -136,3 +136,30 @@ test('a supervisor scans two colleagues, confirms with the password and sees the
     expect.arrayContaining([membershipOf(s, 'علی رضایی'), membershipOf(s, 'حسن مرادی')]),
   );
 });
+
+test('a password batch whose answer named no scan, sent again, says that all were already recorded', async () => {
+  const s = await open(['علی رضایی', 'حسن مرادی']);
+  await s.page.goto(s.web.url);
+  await signIn(s.page, '09120000002', 'demo-super-2');
+  await s.page.getByText(/^در انتظار تأیید \([۲-۹]\)$/).waitFor({ timeout: 40_000 });
+  const send = async () => {
+    await s.page.getByText(/^تأیید و ارسال/).click();
+    await s.page.getByText('تأیید با رمز عبور').waitFor();
+    await s.page.getByLabel('رمز عبور').last().fill('demo-super-2');
+    await s.page.getByRole('button', { name: 'ارسال', exact: true }).click();
+  };
+  // The server records the batch, but its answer names none of the scans: the list stays.
+  await s.control.addFault({ kind: 'truncate', keep: 0, path: 'attendance/scans/confirmed/' });
+  await send();
+  await s.page.getByText('خطایی رخ داد. لطفاً دوباره تلاش کنید.').waitFor();
+  const recorded = (await appScans(s)).length;
+  expect(recorded).toBeGreaterThanOrEqual(2);
+
+  await send();
+  await s.page.getByText('همه قبلاً ثبت شده بودند').waitFor();
+  await s.page.waitForTimeout(400); // let the sheet finish sliding in
+  await s.screenshot('send-results-all-duplicate');
+  expect(await s.page.getByText('قبلاً ثبت شده بود.').count()).toBeGreaterThanOrEqual(2);
+  // Nothing new was recorded by the second send.
+  expect((await appScans(s)).length).toBe(recorded);
+});

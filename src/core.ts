@@ -20,6 +20,7 @@ import {
 import { AuthRepository, type SessionEnding } from './data/repositories/auth_repository';
 import { ExitReminders } from './data/repositories/exit_reminders';
 import { HistoryRepository } from './data/repositories/history_repository';
+import { OwnScanRecorder } from './data/repositories/own_scan_recorder';
 import {
   OutboxRepository,
   type AppLifecycle,
@@ -71,6 +72,9 @@ export interface Core {
   readonly auth: AuthRepository;
   readonly reminders: ExitReminders;
   readonly receipts: ScanReceipts;
+
+  /** The member's own scans, from the outbox row to what the scanner shows. */
+  readonly ownScans: OwnScanRecorder;
 }
 
 /**
@@ -161,7 +165,9 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     secureStore,
     tokenStore: tokens,
   });
+  const ownScans = new OwnScanRecorder({ attendance, outbox, auth });
   return {
+    ownScans,
     secureStore,
     database,
     tokens,

@@ -141,6 +141,7 @@ test('with nobody signed in start-up ends on the login page and schedules nothin
     'OutboxRepository',
     'AppUpdateService',
     'AttendanceRepository',
+    'OwnScanRecorder',
     'ScanClock',
     'HistoryRepository',
     locationServiceKey.name,

@@ -6,6 +6,7 @@ import type { InstalledBuild } from './data/platform/installed_build';
 import type { AppDatabase } from './data/database/app_database';
 import { DatabaseMark } from './data/database/database_mark';
 import { AttendanceRepository } from './data/repositories/attendance_repository';
+import { OwnScanRecorder } from './data/repositories/own_scan_recorder';
 import { AuthRepository } from './data/repositories/auth_repository';
 import { HistoryRepository } from './data/repositories/history_repository';
 import { ScanReceipts } from './data/repositories/scan_receipts';
@@ -120,8 +121,8 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
   // connectivity, background sending, device identity and the session, wired once. Creating
   // the session installs the client's session-expired hook; no token is loaded yet.
   const backgroundSync = platform.createBackgroundSync();
-  const { attendance, history, scanClock, outbox, auth, reminders, sendPass, receipts } = buildCore(
-    {
+  const { attendance, history, scanClock, outbox, auth, reminders, sendPass, receipts, ownScans } =
+    buildCore({
       apiBaseUrl: platform.apiBaseUrl,
       fetch: platform.fetch,
       secureStore,
@@ -132,8 +133,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
       lifecycle: platform.lifecycle,
       devicePlatform: platform.devicePlatform,
       reminderNotifier: platform.createReminderNotifier(),
-    },
-  );
+    });
 
   // The record of errors swallowed on purpose; events wait in memory until the database is
   // open, so that the log alone never opens it.
@@ -182,6 +182,7 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
     .observable(OutboxRepository, outbox)
     .observable(AppUpdateService, updates)
     .plain(AttendanceRepository, attendance)
+    .plain(OwnScanRecorder, ownScans)
     .plain(ScanClock, scanClock)
     .plain(HistoryRepository, history)
     .lazy(locationServiceKey, () => platform.createLocationService())

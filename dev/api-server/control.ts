@@ -101,8 +101,14 @@ export function createControlApp(deps: ControlDeps): Hono<Env> {
 
   app.post('/faults', async (c) => {
     const b = await body(c);
-    if (!['answer', 'drop', 'stall', 'truncate'].includes(b.kind as string)) {
-      throw new ControlError(400, '"kind" must be answer, drop, stall or truncate');
+    if (!['answer', 'drop', 'stall', 'truncate', 'replace'].includes(b.kind as string)) {
+      throw new ControlError(400, '"kind" must be answer, drop, stall, truncate or replace');
+    }
+    for (const key of ['deep', 'bytes'] as const) {
+      const n = b[key];
+      if (b.kind === 'replace' && n !== undefined && (!Number.isInteger(n) || (n as number) < 0)) {
+        throw new ControlError(400, `"${key}" must be an integer >= 0`);
+      }
     }
     if (b.kind === 'answer' && (typeof b.status !== 'number' || b.status < 200 || b.status > 599)) {
       throw new ControlError(400, '"status" must be an HTTP status');

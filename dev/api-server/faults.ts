@@ -33,7 +33,19 @@ export type FaultRule =
    * With `handled: false` the server sees only the first `keep` entries of the request's
    * "scans" list as well: the others are neither recorded nor answered.
    */
-  | (Match & { kind: 'truncate'; keep?: number; handled?: boolean });
+  | (Match & { kind: 'truncate'; keep?: number; handled?: boolean })
+  /**
+   * The request is handled, then its answer is replaced, keeping the status unless `status` is
+   * given: by `json` as given (a proxy's JSON, a wrong shape), by `deep` levels of objects,
+   * or by a JSON object of about `bytes` bytes that is streamed in pieces (a huge answer).
+   */
+  | (Match & {
+      kind: 'replace';
+      status?: number;
+      json?: unknown;
+      deep?: number;
+      bytes?: number;
+    });
 
 /** The title of the HTML page of a canned answer, as a proxy or load balancer would word it. */
 const PAGE_TITLES: Readonly<Record<number, string>> = {
@@ -164,6 +176,21 @@ export class Faults {
           c.res = new Response(body, { status: res.status, headers });
           return;
         }
+        case 'replace': {
+          await next();
+          const status = fault.status ?? c.res.status;
+          const headers = new Headers({ 'Content-Type': 'application/json' });
+          let body: BodyInit;
+          if (fault.bytes !== undefined) body = hugeJson(fault.bytes);
+          else if (fault.deep !== undefined) {
+            // Objects within objects under "kind", the key that the scan answers carry.
+            const levels = Math.max(1, fault.deep);
+            body = '{"kind":'.repeat(levels) + 'null' + '}'.repeat(levels);
+          } else body = JSON.stringify(fault.json ?? null);
+          c.res = undefined as unknown as Response;
+          c.res = new Response(body, { status, headers });
+          return;
+        }
         case 'truncate': {
           if (fault.handled === false && c.req.method === 'POST') {
             const raw = c.req.raw;
@@ -208,4 +235,27 @@ export class Faults {
       }
     };
   }
+}
+
+/** A JSON object of about `bytes` bytes, made and sent piece by piece. */
+function hugeJson(bytes: number): ReadableStream<Uint8Array> {
+  const piece = new TextEncoder().encode('"' + 'x'.repeat(64 * 1024 - 3) + '",');
+  let left = Math.max(0, bytes);
+  let started = false;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (!started) {
+        started = true;
+        controller.enqueue(new TextEncoder().encode('{"padding":['));
+        return;
+      }
+      if (left <= 0) {
+        controller.enqueue(new TextEncoder().encode('""]}'));
+        controller.close();
+        return;
+      }
+      controller.enqueue(piece);
+      left -= piece.length;
+    },
+  });
 }

@@ -110,8 +110,6 @@ describe('hostile server answers through the API client', () => {
     ['a JSON number', 201, '42'],
     ['JSON null', 200, 'null'],
     ['a JSON text', 400, '"refused"'],
-    ['3 MB of HTML with 503', 503, `<html>${'x'.repeat(3 * MB)}</html>`],
-    ['100,000 nested lists with 200', 200, deepList(100_000)],
     ['100,000 nested lists with 500', 500, deepList(100_000)],
   ])('%s fails with the general Persian message and its status', async (_name, status, body) => {
     serve(
@@ -130,6 +128,15 @@ describe('hostile server answers through the API client', () => {
     ['an HTML page with 200', 200, HTML],
     ['bytes that are not UTF-8 with 200', 200, Uint8Array.from([0xff, 0xfe, 0x7b, 0x7d])],
     ['truncated JSON with 200', 200, '{"kind": "entry", "recorded_at": '],
+    // Longer than the client's cap, or nested deeper than its limit: not read, whatever the status.
+    ['3 MB of HTML with 503', 503, `<html>${'x'.repeat(3 * MB)}</html>`],
+    ['a 3 MB JSON object with 201', 201, scanJson({ padding: 'ب'.repeat(1.5 * MB) })],
+    ['100,000 nested lists with 200', 200, deepList(100_000)],
+    [
+      '100,000 nested objects inside a 200 answer',
+      200,
+      `{"kind": "entry", "extra": ${deepObject(100_000)}}`,
+    ],
   ])('%s counts as not reaching the server', async (_name, status, body) => {
     serve(
       status,
@@ -140,16 +147,11 @@ describe('hostile server answers through the API client', () => {
     expect(isNetworkError(error)).toBe(true);
   });
 
-  test('a 3 MB answer that is a JSON object is read whole', async () => {
-    serve(201, scanJson({ padding: 'ب'.repeat(1.5 * MB) }));
+  test('an answer just under the cap, nested 60 deep, is read whole', async () => {
+    serve(201, scanJson({ padding: 'x'.repeat(MB - 1000), extra: JSON.parse(deepObject(60)) }));
     const body = await api.post('attendance/scans/', { qr: 'VR1:x' });
     expect(body.kind).toBe('entry');
-    expect((body.padding as string).length).toBe(1.5 * MB);
-  });
-
-  test('100,000 nested objects inside a 200 answer are read without failing', async () => {
-    serve(200, `{"kind": "entry", "extra": ${deepObject(100_000)}}`);
-    await expect(api.post('attendance/scans/', { qr: 'VR1:x' })).resolves.toHaveProperty('kind');
+    expect((body.padding as string).length).toBe(MB - 1000);
   });
 
   // An error answer nested 100,000 deep is mapped into field errors by a recursion that runs
@@ -219,22 +221,20 @@ describe('hostile answers to a scan, through the scanner and the sender', () => 
     harness.wallClock = new Date(harness.wallClock.getTime() + 120_000);
   }
 
-  type Expect = 'saved' | 'kept with a message' | 'refused';
+  type Expect = 'saved' | 'refused';
   test.each<[string, HostileAnswer, Expect]>([
     ['3 MB of HTML with 502', { status: 502, body: `<p>${'x'.repeat(3 * MB)}</p>` }, 'saved'],
     ['100,000 nested lists with 503', { status: 503, body: deepList(100_000) }, 'saved'],
+    // An answer that cannot be read is no answer: the scan is saved and sent again later.
+    ['a scan with wrong types', { status: 201, body: '{"kind": 3, "recorded_at": []}' }, 'saved'],
+    ['a scan without its keys', { status: 201, body: '{}' }, 'saved'],
+    ['100,000 nested objects with 200', { status: 200, body: deepObject(100_000) }, 'saved'],
+    ['an unknown kind', { status: 201, body: scanJson({ kind: 'ENTRY' }) }, 'saved'],
     [
-      'a scan with wrong types',
-      { status: 201, body: '{"kind": 3, "recorded_at": []}' },
-      'kept with a message',
+      'a 3 MB answer with 201',
+      { status: 201, body: scanJson({ padding: 'x'.repeat(3 * MB) }) },
+      'saved',
     ],
-    ['a scan without its keys', { status: 201, body: '{}' }, 'kept with a message'],
-    [
-      '100,000 nested objects with 200',
-      { status: 200, body: deepObject(100_000) },
-      'kept with a message',
-    ],
-    ['an unknown kind', { status: 201, body: scanJson({ kind: 'ENTRY' }) }, 'kept with a message'],
     // Not the service's own refusal: a JSON list is no verdict on the scan.
     ['a JSON list with 200', { status: 200, body: '[]' }, 'saved'],
   ])('%s: one Persian message, and the scan is not lost', async (_name, answer, expected) => {
@@ -260,11 +260,11 @@ describe('hostile answers to a scan, through the scanner and the sender', () => 
     expect(await outboxIds(harness.database)).toEqual([]);
   });
 
-  test('a valid scan answer of 3 MB is recorded as usual', async () => {
+  test('a valid scan answer just under the cap is recorded as usual', async () => {
     later();
     proxy.answerNext('POST', 'attendance/scans/', {
       status: 201,
-      body: scanJson({ padding: 'x'.repeat(3 * MB) }),
+      body: scanJson({ padding: 'x'.repeat(MB - 200) }),
     });
     const feedback = await harness.detect(qr);
     expect(feedback[0]).toBeInstanceOf(ScanRecorded);

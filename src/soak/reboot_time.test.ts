@@ -95,6 +95,7 @@ async function signedInPhone(account: { phone: string; password: string }): Prom
     attendance: core.attendance,
     history: core.history,
     outbox: core.outbox,
+    recorder: core.ownScans,
     location: FakeLocationService.at(INSIDE),
     biometrics: new FakeBiometricAuth(),
     clock: core.scanClock,

@@ -46,7 +46,7 @@ export class SoakPhone {
     const connectivity = new FakeConnectivityService(true);
     const lifecycle = new FakeAppLifecycle();
     const ticks = new ManualTimers();
-    const { attendance, history, scanClock, outbox, auth } = buildCore(
+    const { attendance, history, scanClock, outbox, auth, ownScans } = buildCore(
       {
         apiBaseUrl: w.server!.apiUrl,
         fetch: http.fetch,
@@ -97,6 +97,7 @@ export class SoakPhone {
           attendance,
           history,
           outbox,
+          recorder: ownScans,
           location,
           biometrics,
           clock: scanClock,

@@ -100,6 +100,7 @@ export const nodeFetch: HttpFetch = async (url, request) => {
   return {
     status: response.status,
     headers: response.headers,
+    body: response.body,
     arrayBuffer: () => response.arrayBuffer(),
   };
 };

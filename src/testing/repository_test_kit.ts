@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openAppDatabaseOn, type AppDatabase } from '../data/database/app_database';
-import { NodeSqlPlatform } from '../data/database/node_engine';
+import { NodeSqlPlatform, type NodeSqlPlatformOptions } from '../data/database/node_engine';
 import { ApiClient, type ApiClientOptions } from '../data/api/api_client';
 import { MemorySecureStore } from '../data/platform/secure_store';
 import { TokenStore } from '../data/api/token_store';
@@ -124,8 +124,9 @@ export class TestDatabases {
   private readonly _keys = new MemorySecureStore();
   private readonly _opened: AppDatabase[] = [];
 
-  async open(): Promise<AppDatabase> {
-    const db = await openAppDatabaseOn(new NodeSqlPlatform(this.directory), this._keys);
+  /** Opens the database; `options.connect` puts a connection of the test's own in between. */
+  async open(options: NodeSqlPlatformOptions = {}): Promise<AppDatabase> {
+    const db = await openAppDatabaseOn(new NodeSqlPlatform(this.directory, options), this._keys);
     this._opened.push(db);
     return db;
   }

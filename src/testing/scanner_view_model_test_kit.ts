@@ -5,6 +5,7 @@
 import { buildCore } from '../core';
 import type { HttpFetch } from '../data/api/api_http';
 import type { AppDatabase } from '../data/database/app_database';
+import type { NodeConnectionFactory } from '../data/database/node_engine';
 import { FakeMonotonicClock, MonotonicReading } from '../data/platform/monotonic_reading';
 import { MemorySecureStore } from '../data/platform/secure_store';
 import type { AttendanceRepository } from '../data/repositories/attendance_repository';
@@ -80,6 +81,8 @@ export interface ScannerHarnessOptions {
   readonly notificationsAllowed?: boolean | 'later';
   /** Changes what the view model is given (a clock that fails, say). */
   readonly overrides?: Partial<ScannerViewModelDeps>;
+  /** The database's connection, when the test puts one of its own in between (faults). */
+  readonly connect?: NodeConnectionFactory;
 }
 
 const clientIdSequence = () => {
@@ -90,7 +93,7 @@ const clientIdSequence = () => {
 /** Signs in through the real auth repository and builds the view model over the real objects. */
 export async function startScanner(options: ScannerHarnessOptions): Promise<ScannerHarness> {
   const databases = new TestDatabases();
-  const database = await databases.open();
+  const database = await databases.open({ connect: options.connect });
   const store = new MemorySecureStore();
   const requests: string[] = [];
   const base = new URL(options.baseUrl);
@@ -173,6 +176,7 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
         attendance: core.attendance,
         history: core.history,
         outbox: core.outbox,
+        recorder: core.ownScans,
         location,
         biometrics,
         clock: core.scanClock,
@@ -188,7 +192,7 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
       harness.vm.dispose();
       core.outbox.dispose();
       await harness.database.close();
-      const reopened = await databases.open();
+      const reopened = await databases.open({ connect: options.connect });
       const boot = (harness.monotonic.reading?.bootCount ?? 1) + 1;
       const rebooted = new FakeMonotonicClock(new MonotonicReading(0, boot));
       core = buildOver(reopened, rebooted);

@@ -1,7 +1,13 @@
 import { AddressInfo } from 'node:net';
 import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http';
 
-import { ApiClient, checkBaseUrl, retryAfterOf, type ApiClientOptions } from './api_client';
+import {
+  ApiClient,
+  checkBaseUrl,
+  MAX_ANSWER_BYTES,
+  retryAfterOf,
+  type ApiClientOptions,
+} from './api_client';
 import {
   ApiException,
   isNetworkError,
@@ -648,7 +654,8 @@ describe('answers', () => {
       name: 'a 400 validation error nested too deep to show',
       status: 400,
       body: `{"phone":${'['.repeat(100_000)}"x"${']'.repeat(100_000)}}`,
-      error: { message: defaultMessage, statusCode: 400, code: 'invalid' },
+      // Not the service's JSON: the default message, no code, and no verdict on the work.
+      error: { message: defaultMessage, statusCode: 400, code: undefined, fromService: false },
     },
     {
       name: 'a JSON array 200',
@@ -686,13 +693,35 @@ describe('answers', () => {
   it.each([
     ['an HTML page', 'text/html', '<html><body>Log in to the Wi-Fi</body></html>'],
     ['bytes that are not UTF-8', 'application/json', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])],
+    ['objects nested 65 deep', 'application/json', '{"a":'.repeat(65) + '1' + '}'.repeat(65)],
+    ['a body one byte over the cap', 'application/json', jsonOf(MAX_ANSWER_BYTES + 1)],
+    ['a body over the cap in pieces of unknown length', 'application/json', [jsonOf(600_000), 2]],
   ])('a 200 with %s counts as not reaching the server', async (_, type, body) => {
     const { client } = await setUp();
     handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': type });
-      res.end(body);
+      if (!Array.isArray(body)) return res.end(body);
+      // Sent in pieces without a length: the client stops reading once past the cap.
+      const [piece, times] = body as [string, number];
+      for (let i = 0; i < times; i++) res.write(piece);
+      res.end();
     };
     expect(isNetworkError(await failureOf(client.post('attendance/scans/', {})))).toBe(true);
+  });
+
+  it.each([
+    ['a body of exactly the cap', jsonOf(MAX_ANSWER_BYTES)],
+    [
+      'objects nested 64 deep, with brackets inside texts',
+      '{"a":'.repeat(64) + '"[[{{"' + '}'.repeat(64),
+    ],
+  ])('reads %s', async (_, body) => {
+    const { client } = await setUp();
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(body);
+    };
+    await expect(client.post('attendance/scans/', {})).resolves.toBeDefined();
   });
 
   // What a caller may keep for a later try, and what is the service's verdict on the work.
@@ -816,3 +845,8 @@ describe('checkBaseUrl', () => {
     else expect(check).toThrow(Error);
   });
 });
+
+/** A JSON object of exactly `bytes` bytes. */
+function jsonOf(bytes: number): string {
+  return `{"p":"${'x'.repeat(bytes - 8)}"}`;
+}

@@ -1,6 +1,6 @@
 import { JsonObject, JsonValue, isJsonObject } from '../../utils/json';
 import { steadyNowMs } from '../../utils/steady_clock';
-import { HttpFetch } from './api_http';
+import type { HttpFetch, HttpResponse } from './api_http';
 import {
   ApiException,
   defaultErrorMessage,
@@ -26,6 +26,97 @@ export interface ApiClientOptions {
   readonly renewalSettleMs?: number;
   /** The wall clock, for "Retry-After" dates; the system clock unless given. */
   readonly now?: () => Date;
+  /** The largest answer body read; `MAX_ANSWER_BYTES` unless given. */
+  readonly maxAnswerBytes?: number;
+}
+
+/**
+ * The largest answer body the client reads. The largest answer of the service, a month of
+ * history with every day's scans, is a few tens of kilobytes; anything beyond this is not the
+ * service's answer and is not read into memory.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/** Deeper nesting than this is no answer of the service (its deepest is four levels). */
+export const MAX_ANSWER_DEPTH = 64;
+
+/**
+ * Runs a reader of an answer that the client returned: an answer the reader cannot take (a
+ * required key missing, a wrong type, a proxy's JSON) counts as no answer, the network error,
+ * so that the work it was for is kept and tried again.
+ */
+export function readAnswer<T>(read: () => T): T {
+  try {
+    return read();
+  } catch {
+    throw networkError;
+  }
+}
+
+/** The body was longer than the cap; the answer counts as unreadable. */
+class AnswerTooLarge extends Error {}
+
+/**
+ * Reads the body up to `cap` bytes, from the stream when there is one. A longer body fails
+ * with `AnswerTooLarge` as soon as the cap is passed, and the rest is not read.
+ */
+export async function readCapped(
+  response: Pick<HttpResponse, 'headers' | 'body' | 'arrayBuffer'>,
+  cap: number,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers?.get('content-length') ?? NaN);
+  const body = response.body;
+  if (Number.isFinite(declared) && declared > cap) {
+    await body?.cancel().catch(() => undefined);
+    throw new AnswerTooLarge();
+  }
+  if (!body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > cap) throw new AnswerTooLarge();
+    return whole;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/**
+ * True when the JSON text nests arrays and objects deeper than `limit`. Brackets inside texts
+ * do not count. Checked before parsing, so that no reader recurses through such a value.
+ */
+export function nestsDeeperThan(bytes: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (inText) {
+      if (b === 0x5c)
+        i++; // a backslash escapes the next byte
+      else if (b === 0x22) inText = false;
+    } else if (b === 0x22) inText = true;
+    else if (b === 0x5b || b === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (b === 0x5d || b === 0x7d) depth--;
+  }
+  return false;
 }
 
 /**
@@ -98,6 +189,7 @@ export class ApiClient {
   private readonly _renewalSettleMs: number;
   private _renewal: Promise<Renewal> | undefined;
   private readonly _now: () => Date;
+  private readonly _maxAnswerBytes: number;
 
   constructor(
     baseUrl: string,
@@ -109,6 +201,7 @@ export class ApiClient {
     this._defaultTimeoutMs = options.defaultTimeoutMs ?? defaultTimeoutMs;
     this._renewalSettleMs = options.renewalSettleMs ?? defaultRenewalSettleMs;
     this._now = options.now ?? (() => new Date());
+    this._maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   }
 
   /**
@@ -226,7 +319,8 @@ export class ApiClient {
       });
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(), limit);
-      const received = new Uint8Array(await response.arrayBuffer());
+      // A body longer than the cap is no answer of the service: it fails as not received.
+      const received = await readCapped(response, this._maxAnswerBytes);
       const retryAfterMs = retryAfterOf(response.headers?.get('retry-after') ?? null, this._now());
       return { status: response.status, bytes: received, retryAfterMs };
     } catch {
@@ -384,6 +478,7 @@ export function decodeAnswer(answer: {
   let parsed: JsonValue = {};
   if (bytes.length > 0) {
     try {
+      if (nestsDeeperThan(bytes, MAX_ANSWER_DEPTH)) throw new SyntaxError('nested too deep');
       parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as JsonValue;
     } catch (error) {
       report('api.not-json', error);

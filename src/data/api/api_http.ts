@@ -19,6 +19,11 @@ export interface HttpResponse {
   readonly status: number;
   /** The answer's headers; only "Retry-After" is read. */
   readonly headers?: { get(name: string): string | null };
+  /**
+   * The body as a stream, when the transport has one: the client reads it piece by piece and
+   * stops at its size cap, so that no answer is ever held whole beyond that cap.
+   */
+  readonly body?: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 

@@ -98,6 +98,10 @@ class EngineConnection implements DatabaseConnection {
   async end(commit: boolean): Promise<void> {
     const done = this._done;
     const finish = this._finish;
+    // A COMMIT that failed has already rolled back in the engine, and Kysely asks for the
+    // rollback afterwards: there is nothing left to end, and the engine's own error (a full
+    // disk, say) is the one its caller must see.
+    if ((!done || !finish) && !commit) return;
     if (!done || !finish) throw new Error('No transaction is open.');
     finish(commit);
     try {

@@ -70,6 +70,11 @@ export type RowOutcome =
       readonly message: string;
       /** The colleague's name as the server gave it; ignored for own rows. */
       readonly fullName?: string;
+      /**
+       * The supervisor sees this refusal in the results of the batch they sent: the row goes,
+       * and no rejection is kept to be shown a second time.
+       */
+      readonly shown?: boolean;
     };
 
 /** The outbox and rejections of one member, oldest first. */
@@ -254,7 +259,7 @@ export class OutboxStore {
           .where('client_id', '=', outcome.clientId)
           .returningAll()
           .executeTakeFirst();
-        if (deleted === undefined) continue;
+        if (deleted === undefined || outcome.shown) continue;
         const scan = outboxRowFromSql(deleted);
         const memberName =
           scan.kind === 'own' ? null : (outcome.fullName ?? scan.memberName ?? UNKNOWN_CODE_NAME);

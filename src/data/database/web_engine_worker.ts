@@ -9,6 +9,7 @@ import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 
+import { reportQuotaAsFull } from './quota_vfs';
 import { registerEncryptedVfs, WaSqliteConnection } from './wa_sqlite_connection';
 import type { WorkerReply, WorkerRequest } from './web_engine_protocol';
 
@@ -33,7 +34,7 @@ function library(): Promise<Library> {
   ready ??= (async () => {
     const module = await SQLiteModuleFactory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module);
-    const vfs = await AccessHandlePoolVFS.create('vorlan-opfs', module);
+    const vfs = reportQuotaAsFull(await AccessHandlePoolVFS.create('vorlan-opfs', module));
     return { sqlite3, vfs, vfsName: registerEncryptedVfs(module, sqlite3, vfs) };
   })();
   ready.catch(() => {

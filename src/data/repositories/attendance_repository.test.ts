@@ -1,15 +1,12 @@
 import type { ServerResponse } from 'node:http';
 
-import { PendingScan } from '../../domain/models/pending_scan';
 import { Scan, ScanKind } from '../../domain/models/scan';
 import { ScanLocation } from '../../domain/models/scan_location';
 import { TeamMember } from '../../domain/models/team';
-import { JsonFormatError } from '../../utils/json';
 import { isFailure, isSuccess, type Result } from '../../utils/result';
 import type { AppDatabase } from '../database/app_database';
 import { ApiException, isNetworkError } from '../api/api_exception';
 import { AttendanceStatus } from '../../domain/models/attendance_status';
-import { ConfirmedStatus } from '../../domain/models/confirmed_result';
 import { ATTENDANCE_STATUS_KEY, AttendanceRepository } from './attendance_repository';
 import {
   signedInClient,
@@ -212,13 +209,13 @@ describe('AttendanceRepository', () => {
       expect(isNetworkError(errorOf(await offline.team()))).toBe(true);
     });
 
-    it('lets a team answer without a code hash fail as an error and keeps the old team', async () => {
+    it('takes a team answer without a code hash as no answer and keeps the old team', async () => {
       peer.answer('GET', 'attendance/team/', 200, members(ali));
       const repo = await repository();
       await repo.team();
 
       peer.answer('GET', 'attendance/team/', 200, members({ id: 9, full_name: 'بی‌کد' }));
-      await expect(repo.team({ refresh: true })).rejects.toThrow(JsonFormatError);
+      expect(isNetworkError(errorOf(await repo.team({ refresh: true })))).toBe(true);
       repo.reset();
       expect(valueOf(await repo.team()).map((m) => m.id)).toEqual([7]);
     });
@@ -281,71 +278,6 @@ describe('AttendanceRepository', () => {
         'wrong_member',
         'این کد QR متعلق به شما نیست.',
       ]);
-    });
-  });
-
-  describe('password batch', () => {
-    const scans = [
-      new PendingScan('c-1', 'VR1:one', t, true, new ScanLocation(35.7, 51.4, 8, false), 7, 'علی'),
-      new PendingScan('c-2', 'VR1:two', at(60_000), false),
-    ];
-
-    it('posts the scans in their request form with the password and reads the results in order', async () => {
-      peer.answer('POST', 'attendance/scans/confirmed/', 200, {
-        results: [
-          {
-            status: 'recorded',
-            member: { id: 7, full_name: 'علی رضایی' },
-            scan: { kind: 'exit', recorded_at: '2025-12-16T10:00:00Z' },
-            code: null,
-          },
-          { status: 'refused', detail: 'کد ناشناس است.', code: 'unknown_code' },
-        ],
-      });
-      const results = valueOf(await (await repository()).confirm(scans, 'رمز ۱۲۳'));
-
-      const [request] = peer.requestsTo('attendance/scans/confirmed/');
-      expect(request.authorization).toBe('Bearer access-1');
-      expect(request.body).toEqual({
-        scans: [
-          {
-            qr: 'VR1:one',
-            recorded_at: '2025-12-16T10:00:00.000Z',
-            client_id: 'c-1',
-            clock_verified: true,
-            latitude: '35.700000',
-            longitude: '51.400000',
-            accuracy_m: 8,
-            is_mock_location: false,
-          },
-          {
-            qr: 'VR1:two',
-            recorded_at: '2025-12-16T10:01:00.000Z',
-            client_id: 'c-2',
-            clock_verified: false,
-          },
-        ],
-        password: 'رمز ۱۲۳',
-      });
-      expect(results.map((r) => [r.status, r.fullName, r.scan, r.detail])).toEqual([
-        [ConfirmedStatus.recorded, 'علی رضایی', new Scan(ScanKind.exit, t), undefined],
-        [ConfirmedStatus.refused, undefined, undefined, 'کد ناشناس است.'],
-      ]);
-    });
-
-    it.each([
-      ['an unknown status', { results: [{ status: 'maybe' }] }],
-      ['a code that is not text', { results: [{ status: 'duplicate', code: 4 }] }],
-      ['no results list', {}],
-    ])('treats an answer with %s as an error, not a result', async (_name, body) => {
-      peer.answer('POST', 'attendance/scans/confirmed/', 200, body);
-      await expect((await repository()).confirm(scans, 'pw')).rejects.toThrow(JsonFormatError);
-    });
-
-    it('returns a wrong password as a failure with the field message', async () => {
-      peer.answer('POST', 'attendance/scans/confirmed/', 400, { password: ['رمز نادرست است.'] });
-      const error = errorOf(await (await repository()).confirm(scans, 'bad'));
-      expect([error.code, error.message]).toEqual(['invalid', 'رمز نادرست است.']);
     });
   });
 });

@@ -2,12 +2,7 @@
 // supervisor's team, a single online scan and a password-confirmed batch of colleagues' scans.
 // The last status and the team are kept in the database so that scanning works offline.
 import { AttendanceStatus } from '../../domain/models/attendance_status';
-import {
-  confirmedResultsFromJson,
-  requireList,
-  type ConfirmedResult,
-} from '../../domain/models/confirmed_result';
-import type { PendingScan } from '../../domain/models/pending_scan';
+import { requireList } from '../../domain/models/confirmed_result';
 import { Scan } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import { TeamMember } from '../../domain/models/team';
@@ -15,7 +10,7 @@ import type { JsonObject } from '../../utils/json';
 import { failure, success, type Result } from '../../utils/result';
 import type { AppDatabase, DatabaseTransaction } from '../database/app_database';
 import { teamMemberRowToSql } from '../database/schema';
-import type { ApiClient } from '../api/api_client';
+import { readAnswer, type ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import { report } from '../diagnostics/diagnostics';
 
@@ -49,8 +44,10 @@ export class AttendanceRepository {
   /** The member's status from the server, stored before it is returned. */
   status(): Promise<Result<AttendanceStatus, ApiException>> {
     return this._call(async () => {
-      const status = AttendanceStatus.fromJson(await this._api.get('attendance/me/'));
-      await this.saveStatus(status);
+      const body = await this._api.get('attendance/me/');
+      const status = readAnswer(() => AttendanceStatus.fromJson(body));
+      // A copy that cannot be stored (a full disk) is fetched again at the next load.
+      await this.saveStatus(status).catch(() => undefined);
       return status;
     });
   }
@@ -97,7 +94,9 @@ export class AttendanceRepository {
     }
     return this._call(async () => {
       const body = await this._api.get('attendance/team/');
-      const members = requireList(body, 'members').map((item) => TeamMember.fromJson(item));
+      const members = readAnswer(() =>
+        requireList(body, 'members').map((item) => TeamMember.fromJson(item)),
+      );
       this._team = members;
       await this._database.transaction(async (tx) => {
         await tx.deleteFrom('team_members').execute();
@@ -118,20 +117,8 @@ export class AttendanceRepository {
     return this._call(async () => {
       const body: JsonObject = { qr, client_id: clientId };
       if (location) Object.assign(body, location.toJson());
-      return Scan.fromJson(
-        await this._api.post('attendance/scans/', body, true, this._scanTimeoutMs),
-      );
-    });
-  }
-
-  /** A batch of colleagues' scans confirmed with the supervisor's password. */
-  confirm(
-    scans: readonly PendingScan[],
-    password: string,
-  ): Promise<Result<ConfirmedResult[], ApiException>> {
-    return this._call(async () => {
-      const body: JsonObject = { scans: scans.map((scan) => scan.toRequestJson()), password };
-      return confirmedResultsFromJson(await this._api.post('attendance/scans/confirmed/', body));
+      const answer = await this._api.post('attendance/scans/', body, true, this._scanTimeoutMs);
+      return readAnswer(() => Scan.fromJson(answer));
     });
   }
 

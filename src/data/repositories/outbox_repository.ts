@@ -13,8 +13,10 @@ import type { OutboxStore, OwnedRows } from '../database/outbox_store';
 import type { OutboxRow, RejectionRow } from '../database/schema';
 import type { ConnectivityService, Unsubscribe } from '../platform/connectivity_service';
 import { MonotonicReading } from '../platform/monotonic_reading';
-import { pendingOf, SendReport } from '../sending/outbox_sender';
+import { pendingOf, SendReport, type BatchConfirmation } from '../sending/outbox_sender';
 import { reportAt } from '../diagnostics/diagnostics';
+
+import type { BatchReport } from './send_pass';
 
 /** How often queued scans are tried while the app runs. */
 export const SEND_INTERVAL_MS = 120_000;
@@ -43,6 +45,12 @@ const globalTimers: RepeatingTimers = {
 
 export interface SendPassLike {
   sendAll(member: number): Promise<SendReport>;
+  /** The supervisor's batch; passes that only send queued scans (tests, tools) may lack it. */
+  sendBatch?(
+    member: number,
+    clientIds: readonly string[],
+    confirmation: BatchConfirmation,
+  ): Promise<BatchReport>;
 }
 
 export interface BackgroundSyncLike {
@@ -358,25 +366,48 @@ export class OutboxRepository extends ChangeNotifier {
    * A session error is reported only while the member whose pass met it is still signed in.
    */
   async sendNow(): Promise<SendReport> {
+    return (
+      await this._send((member) => this._sendPass.sendAll(member).then((report) => ({ report })))
+    ).report;
+  }
+
+  /**
+   * Sends the supervisor's confirmed batch through the send pass (with the password, or after
+   * a passed fingerprint) and reloads the lists, as `sendNow` does.
+   */
+  async sendBatch(
+    scans: readonly PendingScan[],
+    confirmation: BatchConfirmation,
+  ): Promise<BatchReport> {
+    const ids = scans.map((s) => s.clientId);
+    // Confirmed on the phone, the batch is also the background task's to send.
+    if ('fingerprint' in confirmation) await this._backgroundSync.schedule();
+    const pass = this._sendPass;
+    if (!pass.sendBatch) throw new Error('This send pass sends no batches.');
+    return this._send((member) => pass.sendBatch!(member, ids, confirmation));
+  }
+
+  private async _send(run: (member: number) => Promise<BatchReport>): Promise<BatchReport> {
     const member = this._member();
-    if (member === undefined) return new SendReport(0, this._offline, undefined, []);
+    if (member === undefined) return { report: new SendReport(0, this._offline, undefined, []) };
     this._activeSends += 1;
     this.notifyListeners();
-    let report: SendReport;
+    let batch: BatchReport;
     try {
-      report = await this._sendPass.sendAll(member);
+      batch = await run(member);
     } catch (e) {
       this._activeSends -= 1;
       this.notifyListeners();
       throw e;
     }
+    const report = batch.report;
     this._activeSends -= 1;
     this.setOffline(report.offline);
     await this.load();
     const sessionError = report.sessionError;
     if (sessionError && this._member() === member) this._onSessionError?.(sessionError);
     if (report.sent > 0) this._refreshHistory().catch(reportAt('outbox.refresh-history'));
-    return report;
+    return batch;
   }
 
   /**

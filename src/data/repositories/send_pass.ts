@@ -5,13 +5,22 @@
 import { isPastLifetime, type TrustedTime } from '../../domain/models/pending_scan';
 import { LARGEST_BATCH, type OutboxStore, type RowOutcome } from '../database/outbox_store';
 import type { OutboxRow } from '../database/schema';
+import type { ApiException } from '../api/api_exception';
 import {
   EXPIRY_MESSAGE,
   SendReport,
+  type BatchConfirmation,
   type OutboxSender,
   type SendStop,
 } from '../sending/outbox_sender';
 import { reportAt } from '../diagnostics/diagnostics';
+
+/** What became of a batch the supervisor confirmed and waits on. */
+export interface BatchReport {
+  readonly report: SendReport;
+  /** The service refused the whole batch (a wrong password, say); its rows stay as they were. */
+  readonly refusal?: ApiException;
+}
 
 /** Delivered rows deleted in one transaction. */
 export const DELETE_GROUP = 50;
@@ -113,8 +122,13 @@ export class SendPass {
   /** Runs a pass for the member's rows, or joins the one in progress for that member. */
   sendAll(member: number): Promise<SendReport> {
     if (this._pass && this._passMember === member) return this._pass;
+    return this._run(member, () => this._sendAll(member));
+  }
+
+  /** Runs a pass of its own once the one in progress (if any) has ended. */
+  private _run(member: number, work: () => Promise<SendReport>): Promise<SendReport> {
     const before = this._pass?.catch(() => undefined) ?? Promise.resolve();
-    const pass = before.then(() => this._sendAll(member));
+    const pass = before.then(work);
     const tracked = pass.finally(() => {
       if (this._pass === tracked) {
         this._pass = undefined;
@@ -126,7 +140,43 @@ export class SendPass {
     return tracked;
   }
 
-  private async _sendAll(member: number): Promise<SendReport> {
+  /**
+   * A batch the supervisor confirmed, sent now. With a passed fingerprint the rows become
+   * confirmed and go with a pass like every queued scan (and wait in the outbox when it cannot
+   * send them); with the password they go at once as one batch with it, after any pass under
+   * way, and stay on the list unless the server answers for them. Either way the results are
+   * applied alike: delivered rows leave, refused ones become rejections.
+   */
+  async sendBatch(
+    member: number,
+    clientIds: readonly string[],
+    confirmation: BatchConfirmation,
+  ): Promise<BatchReport> {
+    // The supervisor sees the batch's refusals in its results: they are not kept as rejections
+    // to be shown again.
+    const shown = new Set(clientIds);
+    if ('fingerprint' in confirmation) {
+      await this._store.confirm(member, clientIds);
+      // A pass under way read its rows before these were confirmed: a pass of their own follows.
+      return { report: await this._run(member, () => this._sendAll(member, shown)) };
+    }
+    await this._pass?.catch(() => undefined);
+    const wanted = new Set(clientIds);
+    const { outbox } = await this._store.rowsOf(member);
+    const rows = outbox
+      .filter((row) => row.kind === 'colleague' && wanted.has(row.clientId))
+      .slice(0, LARGEST_BATCH);
+    if (rows.length === 0) return { report: new SendReport(0, false, undefined, []) };
+    const answer = await this._sender.sendBatch(rows, member, confirmation.password);
+    if ('stop' in answer) return { report: await this._stopped(0, answer.stop) };
+    if (answer.refusal) {
+      return { report: new SendReport(0, false, undefined, []), refusal: answer.refusal };
+    }
+    const sent = await this._store.apply(member, shownIn(answer.outcomes, shown));
+    return { report: new SendReport(sent, false, undefined, answer.results) };
+  }
+
+  private async _sendAll(member: number, shown?: ReadonlySet<string>): Promise<SendReport> {
     const waitMs = await this._pauseLeftMs();
     // The server asked for a pause: nothing goes out before it ends.
     if (waitMs > 0) return new SendReport(0, true, undefined, [], waitMs);
@@ -182,7 +232,7 @@ export class SendPass {
     if (batch.length === 0) return new SendReport(sent, false, undefined, []);
     const answer = await this._sender.sendBatch(batch, member);
     if ('stop' in answer) return this._stopped(sent, answer.stop);
-    sent += await this._store.apply(member, answer.outcomes);
+    sent += await this._store.apply(member, shownIn(answer.outcomes, shown));
     return new SendReport(sent, false, undefined, answer.results);
   }
 
@@ -194,4 +244,17 @@ export class SendPass {
     }
     return new SendReport(sent, stop.offline, stop.sessionError, [], stop.retryAfterMs);
   }
+}
+
+/** The outcomes, with the refusals of rows in `shown` marked as seen in the batch's results. */
+function shownIn(
+  outcomes: readonly RowOutcome[],
+  shown: ReadonlySet<string> | undefined,
+): readonly RowOutcome[] {
+  if (!shown) return outcomes;
+  return outcomes.map((outcome) =>
+    outcome.result === 'rejected' && shown.has(outcome.clientId)
+      ? { ...outcome, shown: true }
+      : outcome,
+  );
 }

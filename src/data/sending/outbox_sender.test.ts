@@ -473,6 +473,86 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
     });
   });
 
+  describe('a batch the supervisor confirmed and waits on', () => {
+    // The same rows and the same answer, confirmed either way: the results, the rows that leave
+    // and the rejections are the same; only the request differs (the password goes with it).
+    const ways = [
+      ['by fingerprint', { fingerprint: true } as const],
+      ['with the password', { password: 'رمز ۱۲۳' }],
+    ] as const;
+
+    it.each(ways)('applies the results alike %s', async (_way, confirmation) => {
+      const rows = [
+        colleague(3 * HOUR, { confirmed: false }),
+        colleague(2 * HOUR, { confirmed: false }),
+        colleague(1 * HOUR, { confirmed: false }),
+      ];
+      await insert(...rows);
+      peer.answer('POST', BATCH, 200, {
+        results: [{ status: 'recorded' }, { status: 'duplicate' }, { status: 'refused' }],
+      });
+
+      const { report, refusal } = await (
+        await sendPass()
+      ).sendBatch(
+        MEMBER,
+        rows.map((r) => r.clientId),
+        confirmation,
+      );
+
+      expect(refusal).toBeUndefined();
+      expect(report.sent).toBe(2);
+      expect(report.results.map((r) => r.status)).toEqual(['recorded', 'duplicate', 'refused']);
+      const [request] = peer.requestsTo(BATCH);
+      expect(batchIds(request)).toEqual(rows.map((r) => r.clientId));
+      expect((request.body as { password?: string }).password).toBe(
+        'password' in confirmation ? confirmation.password : undefined,
+      );
+      // The refusal is in the results the supervisor sees; it is not kept to be shown again.
+      expect(await rejections()).toEqual([]);
+      expect(await outboxIds()).toEqual([]);
+    });
+
+    it('keeps a password batch on the list when the service refuses the password', async () => {
+      const rows = [
+        colleague(2 * HOUR, { confirmed: false }),
+        colleague(HOUR, { confirmed: false }),
+      ];
+      await insert(...rows);
+      peer.answer('POST', BATCH, 400, { detail: 'رمز عبور نادرست است.', code: 'wrong_password' });
+
+      const { report, refusal } = await (
+        await sendPass()
+      ).sendBatch(
+        MEMBER,
+        rows.map((r) => r.clientId),
+        { password: 'bad' },
+      );
+
+      expect(report.results).toEqual([]);
+      expect([refusal?.code, refusal?.message]).toEqual(['wrong_password', 'رمز عبور نادرست است.']);
+      expect(await rejections()).toEqual([]);
+      expect(await outboxIds()).toEqual(rows.map((r) => r.clientId));
+    });
+
+    it.each([
+      ['an unknown status', { results: [{ status: 'maybe' }] }],
+      ['a code that is not text', { results: [{ status: 'duplicate', code: 4 }] }],
+      ['no results list', {}],
+    ])('takes an answer with %s as no answer and keeps the batch', async (_name, body) => {
+      const rows = [colleague(HOUR, { confirmed: false })];
+      await insert(...rows);
+      peer.answer('POST', BATCH, 200, body);
+
+      const { report } = await (
+        await sendPass()
+      ).sendBatch(MEMBER, [rows[0].clientId], { password: 'pw' });
+
+      expect([report.offline, report.sent, report.results]).toEqual([true, 0, []]);
+      expect(await outboxIds()).toEqual([rows[0].clientId]);
+    });
+  });
+
   it('leaves the batch queued when the answer cannot be read', async () => {
     const batch = [colleague(2 * HOUR), colleague(1 * HOUR)];
     await insert(...batch);
@@ -480,7 +560,9 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       results: [{ status: 'recorded' }, { status: 'lost' }],
     });
 
-    await expect((await sendPass()).sendAll(MEMBER)).rejects.toThrow('not a confirmed status');
+    // An answer that cannot be read is no answer: the pass stops as offline, nothing is touched.
+    const report = await (await sendPass()).sendAll(MEMBER);
+    expect(report).toMatchObject({ sent: 0, offline: true, results: [] });
     expect(await outboxIds()).toEqual(batch.map((r) => r.clientId));
   });
 

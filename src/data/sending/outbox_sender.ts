@@ -18,8 +18,7 @@ import { outboxRowLocation, type OutboxRow } from '../database/schema';
 
 export const EXPIRY_MESSAGE = 'این تردد بیش از ۷۲ ساعت پیش اسکن شده و دیگر قابل ارسال نیست.';
 
-/** Shown for a refused colleague scan when the server gave no reason. */
-export const REFUSED_WITHOUT_REASON_MESSAGE = 'سرور این ثبت را نپذیرفت.';
+export { REFUSED_WITHOUT_REASON_MESSAGE } from '../../domain/models/confirmed_result';
 
 const OWN_SCAN_PATH = 'attendance/scans/';
 const BATCH_PATH = 'attendance/scans/confirmed/';
@@ -86,7 +85,47 @@ export function stopFor(e: ApiException): SendStop | undefined {
 
 export type BatchAnswer =
   | { readonly stop: SendStop }
-  | { readonly outcomes: readonly RowOutcome[]; readonly results: readonly ConfirmedResult[] };
+  | {
+      readonly outcomes: readonly RowOutcome[];
+      readonly results: readonly ConfirmedResult[];
+      /** The service refused the whole batch (a wrong password, say): why. */
+      readonly refusal?: ApiException;
+    };
+
+/** How the supervisor vouched for a batch: the account's password, or a passed fingerprint. */
+export type BatchConfirmation = { readonly password: string } | { readonly fingerprint: true };
+
+/**
+ * What one result says of its row: delivered, or refused with the server's reason (a fixed
+ * sentence when it gave none).
+ */
+export function outcomeOf(row: OutboxRow, result: ConfirmedResult): RowOutcome {
+  if (result.status !== ConfirmedStatus.refused) return { clientId: row.clientId, result: 'sent' };
+  return {
+    clientId: row.clientId,
+    result: 'rejected',
+    message: result.refusalReason,
+    fullName: result.fullName,
+  };
+}
+
+/**
+ * The results of a batch matched to its rows: by client id when the server names them,
+ * otherwise by position. A row without a result is missing from the map.
+ */
+export function matchResults(
+  rows: readonly OutboxRow[],
+  results: readonly ConfirmedResult[],
+): Map<string, ConfirmedResult> {
+  const named = results.some((r) => r.clientId !== undefined);
+  const byId = new Map(results.map((r) => [r.clientId, r] as const));
+  const matched = new Map<string, ConfirmedResult>();
+  for (const [i, row] of rows.entries()) {
+    const result = named ? byId.get(row.clientId) : results[i];
+    if (result !== undefined) matched.set(row.clientId, result);
+  }
+  return matched;
+}
 
 export class OutboxSender {
   constructor(private readonly _api: ApiClient) {}
@@ -127,16 +166,16 @@ export class OutboxSender {
    * "recorded" or "duplicate" result, and is refused only on its own "refused" result; a row the
    * answer says nothing about stays for the next pass.
    */
-  async sendBatch(rows: readonly OutboxRow[], member: number): Promise<BatchAnswer> {
+  async sendBatch(
+    rows: readonly OutboxRow[],
+    member: number,
+    password?: string,
+  ): Promise<BatchAnswer> {
     let body: JsonObject;
+    const request: JsonObject = { scans: rows.map((row) => pendingOf(row).toRequestJson()) };
+    if (password !== undefined) request.password = password;
     try {
-      body = await this._api.post(
-        BATCH_PATH,
-        { scans: rows.map((row) => pendingOf(row).toRequestJson()) },
-        true,
-        undefined,
-        member,
-      );
+      body = await this._api.post(BATCH_PATH, request, true, undefined, member);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       const stop = stopFor(e);
@@ -148,28 +187,23 @@ export class OutboxSender {
           message: e.message,
         })),
         results: [],
+        refusal: e,
       };
     }
 
-    // The whole answer is read before any row is touched: a malformed one leaves the batch queued.
-    const results = confirmedResultsFromJson(body);
-    const named = results.some((r) => r.clientId !== undefined);
-    const byId = new Map(results.map((r) => [r.clientId, r] as const));
+    // The whole answer is read before any row is touched: an unreadable one is no answer, and
+    // the batch waits for a later try.
+    let results: ConfirmedResult[];
+    try {
+      results = confirmedResultsFromJson(body);
+    } catch {
+      return { stop: { offline: true } };
+    }
+    const matched = matchResults(rows, results);
     const outcomes: RowOutcome[] = [];
-    for (const [i, row] of rows.entries()) {
-      const result = named ? byId.get(row.clientId) : results[i];
-      if (result === undefined) continue;
-      if (result.status === ConfirmedStatus.refused) {
-        const message = result.detail?.trim() ? result.detail : REFUSED_WITHOUT_REASON_MESSAGE;
-        outcomes.push({
-          clientId: row.clientId,
-          result: 'rejected',
-          message,
-          fullName: result.fullName,
-        });
-      } else {
-        outcomes.push({ clientId: row.clientId, result: 'sent' });
-      }
+    for (const row of rows) {
+      const result = matched.get(row.clientId);
+      if (result !== undefined) outcomes.push(outcomeOf(row, result));
     }
     return { outcomes, results };
   }

@@ -27,6 +27,9 @@ function confirmedStatusFromJson(value: unknown): ConfirmedStatus {
   }
 }
 
+/** Said of a refused scan when the server gave no reason, in the results and the rejections. */
+export const REFUSED_WITHOUT_REASON_MESSAGE = 'سرور این ثبت را نپذیرفت.';
+
 /** The server's answer for one scan of a confirmed batch. */
 export class ConfirmedResult {
   constructor(
@@ -37,6 +40,11 @@ export class ConfirmedResult {
     /** The scan's client id, when the server names it; otherwise results match by position. */
     readonly clientId?: string,
   ) {}
+
+  /** Why the scan was refused: the server's reason, or the fixed sentence without one. */
+  get refusalReason(): string {
+    return this.detail?.trim() ? this.detail : REFUSED_WITHOUT_REASON_MESSAGE;
+  }
 
   static fromJson(value: unknown): ConfirmedResult {
     const obj = asObject(value, 'confirmed result');

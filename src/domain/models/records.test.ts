@@ -53,8 +53,7 @@ describe('User.fromMeJson', () => {
   });
 
   test.each([
-    ['no memberships key', me(undefined)],
-    ['null memberships', me(null)],
+    ['an empty memberships list', me([])],
     ['only other roles', me([{ id: 1, role: 'manager', workshop: workshop() }])],
   ])('%s gives no user', (_, json) => expect(User.fromMeJson(json)).toBeUndefined());
 
@@ -73,6 +72,9 @@ describe('User.fromMeJson', () => {
     ['missing phone', me([{ id: 2, role: 'worker', workshop: workshop() }], { phone: undefined })],
     ['workshop not an object', me([{ id: 2, role: 'worker', workshop: 'x' }])],
     ['memberships not a list', me({ id: 2 })],
+    // A proxy's JSON, not an account without memberships: the session must stay.
+    ['no memberships key', me(undefined)],
+    ['null memberships', me(null)],
     ['a membership that is not an object', me([3])],
     [
       'must_change_password as text',

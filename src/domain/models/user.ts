@@ -58,17 +58,18 @@ export class User {
 
   /**
    * Reads the account's "me" object through its first staff membership (supervisor or worker).
-   * No staff membership gives undefined; a required key that is missing or mistyped throws.
+   * An empty list, or one without a staff membership, gives undefined; a required key that is
+   * missing or mistyped (the list itself too) throws.
    */
   static fromMeJson(value: unknown): User | undefined {
     const me = asObject(value, 'me');
-    const memberships = me.memberships ?? null;
-    if (memberships !== null && !Array.isArray(memberships)) {
+    // The service always sends the list; JSON without it is somebody else's (a proxy's), not
+    // an account without memberships. Only an empty list says that.
+    const memberships = me.memberships;
+    if (!Array.isArray(memberships)) {
       throw new JsonFormatError('"memberships" must be a list');
     }
-    const list: JsonObject[] = (memberships ?? []).map((m: JsonValue) =>
-      asObject(m, 'a membership'),
-    );
+    const list: JsonObject[] = memberships.map((m: JsonValue) => asObject(m, 'a membership'));
     const membership = list.find(
       (m) => m.role === StaffRole.supervisor || m.role === StaffRole.worker,
     );

@@ -2,11 +2,10 @@
 // the list of colleague scans (once per minute per code) and sent later as a batch, confirmed by
 // the supervisor's password or by a passed fingerprint prompt. The scanner's view model owns this
 // and hands it the detections that are colleagues' codes.
-import type { ConfirmedResult } from '../../domain/models/confirmed_result';
-import type { ApiException } from '../../data/api/api_exception';
 import type { AttendanceRepository } from '../../data/repositories/attendance_repository';
 import type { AuthRepository } from '../../data/repositories/auth_repository';
 import type { OutboxRepository } from '../../data/repositories/outbox_repository';
+import { localFailureMessage, type SessionError } from '../../data/repositories/own_scan_recorder';
 import type { BiometricAuth } from '../../data/platform/biometric_auth';
 import { codeHash } from '../../domain/member_qr';
 import { PendingScan } from '../../domain/models/pending_scan';
@@ -14,7 +13,6 @@ import type { ScanLocation } from '../../domain/models/scan_location';
 import type { TeamMember } from '../../domain/models/team';
 
 import type { ScanClockReading } from './scan_clock_reading';
-import { apiErrorOf, noAnswer } from './scanner_errors';
 import {
   ColleagueRepeated,
   ScanQueued,
@@ -57,17 +55,10 @@ export interface ColleagueBatchHost {
 
 export interface ColleagueBatchDeps {
   readonly auth: Pick<AuthRepository, 'user' | 'reportSessionError'>;
-  readonly attendance: Pick<AttendanceRepository, 'team' | 'confirm'>;
+  readonly attendance: Pick<AttendanceRepository, 'team'>;
   readonly outbox: Pick<
     OutboxRepository,
-    | 'pending'
-    | 'addColleague'
-    | 'removeColleague'
-    | 'removeAll'
-    | 'confirm'
-    | 'sendNow'
-    | 'sending'
-    | 'setOffline'
+    'pending' | 'addColleague' | 'removeColleague' | 'sendBatch' | 'sending' | 'setOffline'
   >;
   readonly biometrics: BiometricAuth;
   /** Shared with the view model: every reading, the own scans' too, moves what has expired. */
@@ -163,7 +154,7 @@ export class ColleagueBatch {
       this._team = result.value;
       return result.value;
     }
-    await this._reportSessionError(apiErrorOf(result.error));
+    await this._reportSessionError(result.error);
     return this._team;
   }
 
@@ -209,7 +200,13 @@ export class ColleagueBatch {
       colleague.member?.id,
       colleague.member?.fullName,
     );
-    await this._outbox.addColleague(scan, time.reading);
+    try {
+      await this._outbox.addColleague(scan, time.reading);
+    } catch (e) {
+      // Not stored: the member is told why, and the scan is not on the list.
+      this._host.emit(new ScanRejected(localFailureMessage(e), false));
+      return;
+    }
     this._host.emit(new ScanQueued(scan));
   }
 
@@ -245,47 +242,45 @@ export class ColleagueBatch {
         return new SendFailed(scannerMessages.fingerprintNotConfirmed, false);
       }
       this._host.notify();
-      return password === undefined
-        ? await this._sendConfirmed(scans)
-        : await this._sendWithPassword(scans, password);
+      return await this._send(scans, password);
     } finally {
       this._sending = false;
       if (!this._host.isDisposed()) this._host.notify();
     }
   }
 
-  private async _sendWithPassword(
-    scans: readonly PendingScan[],
-    password: string,
-  ): Promise<SendOutcome> {
-    const result = await this._attendance.confirm(scans, password);
+  /** Both ways go through the send pass; only what an unsent batch means differs. */
+  private async _send(scans: readonly PendingScan[], password?: string): Promise<SendOutcome> {
+    let sent: Awaited<ReturnType<ColleagueBatchDeps['outbox']['sendBatch']>>;
+    try {
+      sent = await this._outbox.sendBatch(
+        scans,
+        password === undefined ? { fingerprint: true } : { password },
+      );
+    } catch (e) {
+      // The phone's storage failed under the pass: what it could not write waits on the list.
+      return new SendFailed(localFailureMessage(e), false);
+    }
+    const { report, refusal } = sent;
     if (this._host.isDisposed()) return new SendFailed('', false);
-    if (result.kind === 'success') {
-      // Only the scans the answer speaks of leave the list; the others wait for another send.
-      const answered = answeredScans(scans, result.value);
-      await this._outbox.removeAll(answered);
-      this._noteSent(answered);
-      this._outbox.setOffline(false);
-      return new SendDone(result.value);
-    }
-    const e = apiErrorOf(result.error);
-    if (noAnswer(e)) {
-      this._outbox.setOffline(true);
-      return new SendFailed(scannerMessages.passwordNeedsNetwork, false);
-    }
-    if (await this._reportSessionError(e)) return new SendFailed(e.message, false);
-    return new SendFailed(e.message, e.code === WRONG_PASSWORD_CODE);
-  }
-
-  private async _sendConfirmed(scans: readonly PendingScan[]): Promise<SendOutcome> {
-    await this._outbox.confirm(scans);
-    // Confirmed, the scans have left the list for the send pass, sent now or later.
-    this._noteSent(scans);
-    const report = await this._outbox.sendNow();
-    // The outbox has already handed the same error to `onSessionError`.
+    // The scans that left the list were sent, or confirmed for the send pass: a code read again
+    // right after is that scan.
+    const onList = new Set(this._outbox.pending.map((p) => p.clientId));
+    this._noteSent(scans.filter((scan) => !onList.has(scan.clientId)));
+    // The outbox has already handed a session error to the session.
     if (report.sessionError) return new SendFailed(report.sessionError.message, false);
     if (report.results.length > 0) return new SendDone(report.results);
-    return new SendQueued(scans.length);
+    if (refusal) {
+      if (await this._reportSessionError(refusal)) return new SendFailed(refusal.message, false);
+      return new SendFailed(refusal.message, refusal.code === WRONG_PASSWORD_CODE);
+    }
+    // Confirmed by fingerprint, the batch waits in the outbox for the next pass; a password
+    // batch cannot wait, as the server alone checks the password.
+    if (password === undefined) return new SendQueued(scans.length);
+    // Answered without a result for any of them: they stay on the list for another try.
+    return report.offline
+      ? new SendFailed(scannerMessages.passwordNeedsNetwork, false)
+      : new SendFailed(scannerMessages.unexpected, false);
   }
 
   /** Notes the codes of scans that left the list, at the scan clock's reading of the send. */
@@ -295,22 +290,7 @@ export class ColleagueBatch {
   }
 
   /** True when the error ended the session. */
-  private _reportSessionError(e: ApiException): Promise<boolean> {
+  private _reportSessionError(e: SessionError): Promise<boolean> {
     return this._auth.reportSessionError(e);
   }
-}
-
-/**
- * The scans of a batch that the answer has a result for: by client id when the server names
- * it, otherwise by position.
- */
-function answeredScans(
-  scans: readonly PendingScan[],
-  results: readonly ConfirmedResult[],
-): PendingScan[] {
-  if (results.some((r) => r.clientId !== undefined)) {
-    const named = new Set(results.map((r) => r.clientId));
-    return scans.filter((scan) => named.has(scan.clientId));
-  }
-  return scans.slice(0, results.length);
 }

@@ -85,8 +85,13 @@ describe('SendResultsSheet', () => {
 
   it.each([
     [[], 'همه ثبت شد'],
-    [[recorded, duplicate], 'همه ثبت شد'],
-    [[recorded, duplicate, recorded, refused], '۳ از ۴ ثبت شد'],
+    [[recorded, recorded], 'همه ثبت شد'],
+    [[duplicate, duplicate, duplicate], 'همه قبلاً ثبت شده بودند'],
+    [[refused, refused], 'هیچ‌کدام ثبت نشد'],
+    [[recorded, refused, recorded, refused], '۲ از ۴ ثبت شد'],
+    [[recorded, duplicate], '۱ ثبت شد، ۱ قبلاً ثبت شده بود'],
+    [[duplicate, refused, duplicate], '۲ قبلاً ثبت شده بود، ۱ ثبت نشد'],
+    [[recorded, duplicate, recorded, refused], '۲ ثبت شد، ۱ قبلاً ثبت شده بود، ۱ ثبت نشد'],
   ])('titles %#: %s', (results, title) => {
     expect(resultsTitle(results)).toBe(title);
   });
@@ -96,10 +101,10 @@ describe('SendResultsSheet', () => {
     await renderInApp(
       <SendResultsSheet results={[recorded, duplicate, refused]} onClose={() => closed++} />,
     );
-    expect(screen.getByText('۲ از ۳ ثبت شد')).toBeOnTheScreen();
+    expect(screen.getByText('۱ ثبت شد، ۱ قبلاً ثبت شده بود، ۱ ثبت نشد')).toBeOnTheScreen();
     expect(screen.getByText('علی رضایی: ورود ساعت ۰۸:۰۰ ثبت شد.')).toBeOnTheScreen();
     expect(screen.getByText('کد ناشناس: قبلاً ثبت شده بود.')).toBeOnTheScreen();
-    expect(screen.getByText('سارا کریمی: ثبت نشد.')).toBeOnTheScreen();
+    expect(screen.getByText('سارا کریمی: سرور این ثبت را نپذیرفت.')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('باشه'));
     expect(closed).toBe(1);
   });

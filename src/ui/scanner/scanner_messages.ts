@@ -3,15 +3,21 @@
 import { defaultErrorMessage } from '../../data/api/api_exception';
 import { locationMessages } from '../../data/platform/location_service';
 import { scanKindLabel, type ScanKind } from '../../domain/models/scan';
-import type { Terms } from '../../domain/models/terms';
-import type { OutsideDistance, SpokenLength } from '../../domain/geofence';
-import { toPersianDigits } from '../../utils/persian_digits';
+import {
+  outsideByMessage,
+  outsideMessage,
+  ownScanCheckMessages,
+  scanningStoppedMessage,
+} from '../../domain/own_scan_messages';
+
+export { outsideByMessage, outsideMessage, scanningStoppedMessage };
+export { unboundMessage } from '../../data/api/session_codes';
 
 export const scannerMessages = {
   notVorlanCode: 'این کد QR مربوط به ورلان نیست.',
   mockLocation: 'یک برنامه جعل موقعیت روی گوشی فعال است. آن را خاموش کنید و دوباره تلاش کنید.',
-  notOwnCode: 'این کد QR متعلق به شما نیست.',
-  noPosition: 'موقعیت گوشی دریافت نشد. موقعیتیاب (GPS) را روشن کنید و دوباره تلاش کنید.',
+  notOwnCode: ownScanCheckMessages.notOwnCode,
+  noPosition: ownScanCheckMessages.noPosition,
   positionFailed: locationMessages.failed,
   duplicateSuffix: ' همین الان به فهرست اضافه شده است.',
   duplicateWithoutName: 'این کد',
@@ -23,35 +29,6 @@ export const scannerMessages = {
   /** Shown in the feedback area while a better position is awaited. */
   locating: 'در حال یافتن موقعیت دقیق\u200cتر…',
 } as const;
-
-export function outsideMessage(terms: Terms): string {
-  return `بیرون از محدودهی ${terms.one} هستید. برای ثبت ورود و خروج باید داخل ${terms.one} باشید.`;
-}
-
-/** A length in Persian digits with its unit; kilometres with the Persian decimal separator. */
-export function spokenLengthText(length: SpokenLength): string {
-  if (length.unit === 'm') return `${toPersianDigits(length.value)} متر`;
-  return `${toPersianDigits(String(length.value).replace('.', '\u066b'))} کیلومتر`;
-}
-
-/**
- * A scan refused on the phone for a position outside the circle: how far from the edge the
- * phone seems to be and how accurate its position is. Without a distance, the plain sentence.
- */
-export function outsideByMessage(terms: Terms, outside: OutsideDistance): string {
-  if (outside.beyondEdge === undefined) return outsideMessage(terms);
-  const accuracy =
-    outside.accuracy === undefined ? '' : ` (دقت موقعیت: ${spokenLengthText(outside.accuracy)})`;
-  return (
-    `به نظر می\u200cرسد حدود ${spokenLengthText(outside.beyondEdge)} بیرون از محدوده\u200cی ` +
-    `${terms.one} هستید${accuracy}. کمی جابه\u200cجا شوید یا به در نزدیک\u200cتر شوید و ` +
-    'دوباره اسکن کنید.'
-  );
-}
-
-export function scanningStoppedMessage(terms: Terms): string {
-  return `ثبت تردد این ${terms.one} متوقف شده است. به مدیر خبر بدهید.`;
-}
 
 /** Said when the member's own code is read again right after its scan was recorded or saved. */
 export function justRecordedMessage(kind: ScanKind): string {

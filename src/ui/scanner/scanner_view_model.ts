@@ -1,24 +1,29 @@
 // The state and logic behind the scanner screen. Every code the camera reads comes here: the
-// member's own code becomes a scan (outbox first, then the server, checked on the phone when the
-// server cannot be reached); for a supervisor a colleague's code goes to the colleague batch
-// (`colleague_batch.ts`), a list that is confirmed once and sent as a batch. Each handled code
-// ends in one feedback value on a broadcast stream.
+// member's own code becomes a scan through the own scan's recorder (`OwnScanRecorder`, which owns
+// the outbox row, the post, the phone's own check and the status) and its outcome becomes the
+// feedback, the overlay's kind, the repeat window and the reminders; for a supervisor a
+// colleague's code goes to the colleague batch (`colleague_batch.ts`), a list that is confirmed
+// once and sent as a batch through the send pass. Each handled code ends in one feedback value
+// on a broadcast stream.
 import type { AttendanceRepository } from '../../data/repositories/attendance_repository';
-import { AttendanceStatus } from '../../domain/models/attendance_status';
+import type { AttendanceStatus } from '../../domain/models/attendance_status';
 import type { AuthRepository } from '../../data/repositories/auth_repository';
 import type { HistoryRepository } from '../../data/repositories/history_repository';
 import type { OutboxRepository } from '../../data/repositories/outbox_repository';
-import { type ApiException, isTryLater } from '../../data/api/api_exception';
-import { sessionRuleOf, unboundMessage } from '../../data/api/session_codes';
+import {
+  localFailureMessage,
+  type OwnScanOutcome,
+  type OwnScanRecorder,
+  type SessionError,
+} from '../../data/repositories/own_scan_recorder';
 import type { BiometricAuth } from '../../data/platform/biometric_auth';
 import { LocationUnavailable, type LocationService } from '../../data/platform/location_service';
 import type { ScanClock } from '../../data/clock/scan_clock';
 import type { ExitReminders } from '../../data/repositories/exit_reminders';
-import { outsideDistance } from '../../domain/geofence';
 import { codeHash, memberToken } from '../../domain/member_qr';
 import { RepeatWindow } from '../../domain/repeat_window';
 import type { PendingScan, TrustedTime } from '../../domain/models/pending_scan';
-import { ScanKind } from '../../domain/models/scan';
+import type { ScanKind } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import type { TeamMember } from '../../domain/models/team';
 import type { Terms } from '../../domain/models/terms';
@@ -28,7 +33,6 @@ import type { Result } from '../../utils/result';
 
 import { ColleagueBatch, OWN } from './colleague_batch';
 import { ScanClockReading } from './scan_clock_reading';
-import { apiErrorOf, noAnswer } from './scanner_errors';
 import {
   BroadcastStream,
   ScanRecorded,
@@ -40,12 +44,11 @@ import {
   type SendOutcome,
 } from './scanner_feedback';
 import {
-  outsideByMessage,
   outsideMessage,
   scannerMessages,
   scanningStoppedMessage,
+  unboundMessage,
 } from './scanner_messages';
-
 import { report, reportAt } from '../../data/diagnostics/diagnostics';
 
 export * from './scanner_feedback';
@@ -60,27 +63,19 @@ export type ScannerAuth = Pick<
   AuthRepository,
   'user' | 'refreshUser' | 'reportSessionError' | 'addListener'
 >;
-export type ScannerAttendance = Pick<
-  AttendanceRepository,
-  'status' | 'savedStatus' | 'saveStatus' | 'team' | 'scan' | 'confirm'
->;
+export type ScannerAttendance = Pick<AttendanceRepository, 'team' | 'savedStatus'>;
+export type ScannerRecorder = Pick<OwnScanRecorder, 'record' | 'loadStatus'>;
 export type ScannerHistory = Pick<HistoryRepository, 'refreshCurrent'>;
 export type ScannerOutbox = Pick<
   OutboxRepository,
   | 'load'
-  | 'addOwn'
-  | 'remove'
-  | 'discard'
-  | 'keepForLater'
   | 'setOffline'
   | 'rejections'
   | 'dismissRejections'
   | 'pending'
   | 'addColleague'
   | 'removeColleague'
-  | 'removeAll'
-  | 'confirm'
-  | 'sendNow'
+  | 'sendBatch'
   | 'sending'
   | 'addListener'
 >;
@@ -103,6 +98,8 @@ export interface ScannerViewModelDeps {
   readonly attendance: ScannerAttendance;
   readonly history: ScannerHistory;
   readonly outbox: ScannerOutbox;
+  /** The own scan's road, from the outbox row to the outcome. */
+  readonly recorder: ScannerRecorder;
   readonly location: LocationService;
   readonly biometrics: BiometricAuth;
   readonly clock: ScannerClock;
@@ -141,6 +138,7 @@ export class ScannerViewModel extends ChangeNotifier {
   private readonly _feedback = new BroadcastStream<ScanFeedback>();
 
   private readonly _auth: ScannerAuth;
+  private readonly _recorder: ScannerRecorder;
   private readonly _attendance: ScannerAttendance;
   private readonly _history: ScannerHistory;
   private readonly _outbox: ScannerOutbox;
@@ -156,12 +154,17 @@ export class ScannerViewModel extends ChangeNotifier {
   // The same own code read again soon after the last own scan is that scan.
   private readonly _repeats: RepeatWindow;
 
+  // The rejections already seen; an own scan refused after them changes the status.
+  private _seenRejections: ReadonlySet<number> | undefined;
+  private _statusReading: Promise<void> | undefined;
+
   private readonly _unhookAuth: () => void;
   private readonly _unhookOutbox: () => void;
 
   constructor(deps: ScannerViewModelDeps) {
     super();
     this._auth = deps.auth;
+    this._recorder = deps.recorder;
     this._attendance = deps.attendance;
     this._history = deps.history;
     this._outbox = deps.outbox;
@@ -175,7 +178,7 @@ export class ScannerViewModel extends ChangeNotifier {
     this._repeats = new RepeatWindow(deps.repeatWindowMs);
     this._colleagues = new ColleagueBatch({
       auth: this._auth,
-      attendance: this._attendance,
+      attendance: deps.attendance,
       outbox: this._outbox,
       biometrics: deps.biometrics,
       clock: this._clock,
@@ -192,7 +195,10 @@ export class ScannerViewModel extends ChangeNotifier {
     // A change of the signed-in user or of the outbox rebuilds the screen.
     const rebuild = () => this.notifyListeners();
     this._unhookAuth = this._auth.addListener(rebuild);
-    this._unhookOutbox = this._outbox.addListener(rebuild);
+    this._unhookOutbox = this._outbox.addListener(() => {
+      this._noteRejections();
+      rebuild();
+    });
   }
 
   // ---- state ----
@@ -301,19 +307,13 @@ export class ScannerViewModel extends ChangeNotifier {
     await this._outbox.load();
     await this._readClock();
     if (this.isSupervisor) this._colleagues.loadTeam(true).catch(reportAt('scanner.load-team'));
-    const result = await this._attendance.status();
-    if (this.disposed) return;
-    if (result.kind === 'success') {
-      this._status = result.value;
-      this._outbox.setOffline(false);
+    const loaded = await this._recorder.loadStatus();
+    if (this.disposed || loaded.kind === 'sessionEnded') return;
+    this._status = loaded.status;
+    if (loaded.fromServer)
       this._history.refreshCurrent().catch(reportAt('scanner.refresh-history'));
-    } else {
-      const e = apiErrorOf(result.error);
-      if (await this._handleSessionErrors(e)) return;
-      this._status = await this._attendance.savedStatus();
-      if (noAnswer(e)) this._outbox.setOffline(true);
-    }
     if (this.disposed) return;
+    this._seenRejections = new Set(this._outbox.rejections.map((r) => r.id));
     // An exit recorded elsewhere, or a new working day, changes what should be reminded.
     if (this._status) this._remind(this._status);
     this.notifyListeners();
@@ -345,7 +345,7 @@ export class ScannerViewModel extends ChangeNotifier {
       // An error that no step turned into a result must not leave the scanner deaf for good:
       // the handling ends here and the cool-down frees it again.
       if (this.disposed) return;
-      this._emit(new ScanRejected(scannerMessages.unexpected, false));
+      this._emit(new ScanRejected(localFailureMessage(error), false));
       this._startCooldown();
     }
   }
@@ -357,58 +357,46 @@ export class ScannerViewModel extends ChangeNotifier {
     if (this.disposed || position === undefined) return;
 
     const time = await this._readClock();
-    const clientId = this._newClientId();
-    const expected = this._status ? this._status.nextKindAt(time.instant) : ScanKind.entry;
-    await this._outbox.addOwn(
-      clientId,
-      time.verified,
-      expected,
-      position,
-      text,
-      time.instant,
-      time.reading,
+    const outcome = await this._recorder.record(
+      {
+        qr: text,
+        token,
+        position,
+        time,
+        clientId: this._newClientId(),
+        status: this._status,
+      },
+      () => this.disposed,
     );
-    const result = await this._attendance.scan(text, position, clientId);
     // Closed meanwhile: the row stays and the outbox sender sends it later.
     if (this.disposed) return;
+    this._show(outcome, token, time.instant);
+  }
 
-    if (result.kind === 'success') {
-      const scan = result.value;
-      this._outbox.setOffline(false);
-      await this._recorded(scan.kind, scan.recordedAt, clientId);
-      const user = this._auth.user;
-      if (user) this._emit(new ScanRecorded(scan, user));
-      // The month is fetched once the member has the answer, not in the scan's way.
-      this._history.refreshCurrent().catch(reportAt('scanner.refresh-history'));
-      return;
-    }
-
-    const e = apiErrorOf(result.error);
-    if (isTryLater(e)) {
-      const message = this._checkOffline(token, position);
-      if (message === undefined) {
-        await this._outbox.keepForLater();
-        await this._recorded(expected, time.instant);
+  /** Turns what became of an own scan into the status, the overlay, reminders and feedback. */
+  private _show(outcome: OwnScanOutcome, token: string, scannedAt: Date): void {
+    switch (outcome.kind) {
+      case 'sessionEnded':
+        return;
+      case 'refused':
+        this._emit(new ScanRejected(outcome.message, outcome.fixableInSettings));
+        return;
+      case 'recorded': {
+        const scan = outcome.scan;
+        this._advance(outcome.status, scan.kind);
         const user = this._auth.user;
-        if (user) this._emit(new ScanSaved(expected, time.instant, user));
+        if (user) this._emit(new ScanRecorded(scan, user));
+        // The month is fetched once the member has the answer, not in the scan's way.
+        this._history.refreshCurrent().catch(reportAt('scanner.refresh-history'));
         return;
       }
-      await this._outbox.discard(clientId, message);
-      this._emit(new ScanRejected(message, false));
-      return;
+      case 'saved': {
+        this._advance(outcome.status, outcome.scanKind);
+        const user = this._auth.user;
+        if (user) this._emit(new ScanSaved(outcome.scanKind, outcome.at, user));
+        return;
+      }
     }
-
-    // The session ends on this scan (the phone was unbound, tracking switched off, the token
-    // refused): the scan stays, hidden, and is sent when the member signs in again.
-    if (e.statusCode === 401 || sessionRuleOf(e)?.action === 'end') {
-      await this._handleSessionErrors(e);
-      return;
-    }
-    // The server refused the scan: it is never retried.
-    await this._outbox.discard(clientId, e.message);
-    if (await this._handleSessionErrors(e)) return;
-    this._outbox.setOffline(false);
-    this._emit(new ScanRejected(e.message, false));
   }
 
   /**
@@ -453,34 +441,36 @@ export class ScannerViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The phone's own test of a scan the server could not take: a rejection message or none. */
-  private _checkOffline(token: string, position: ScanLocation | undefined): string | undefined {
-    const user = this._auth.user;
-    if (!user) return undefined;
-    if (user.codeHash !== undefined && codeHash(token) !== user.codeHash) {
-      return scannerMessages.notOwnCode;
-    }
-    if (user.scanningStopped) return ScannerViewModel.scanningStoppedMessage(user.terms);
-    if (user.geofence) {
-      if (!position) return scannerMessages.noPosition;
-      const outside = outsideDistance(user.geofence, position);
-      if (outside) return outsideByMessage(user.terms, outside);
-    }
-    return undefined;
-  }
-
-  /**
-   * Advances and stores the status for a scan just recorded or saved; for one the server took
-   * (`sent`), its outbox row is deleted in the same commit.
-   */
-  private async _recorded(kind: ScanKind, at: Date, sent?: string): Promise<void> {
-    const status = (this._status ?? AttendanceStatus.initial).after(kind, at);
+  /** The status after a scan just recorded or saved: the overlay shows its kind. */
+  private _advance(status: AttendanceStatus, kind: ScanKind): void {
     this._status = status;
     this._justRecorded = kind;
     this.notifyListeners();
     this._remind(status, kind);
-    if (sent === undefined) await this._attendance.saveStatus(status);
-    else await this._outbox.remove(sent, (tx) => this._attendance.saveStatus(status, tx));
+  }
+
+  /**
+   * A queued own scan that the server refused was not the scan the status was advanced for:
+   * the status is read again, so that the next kind shown is the server's.
+   */
+  private _noteRejections(): void {
+    const seen = this._seenRejections;
+    if (seen === undefined || this.disposed) return;
+    const rows = this._outbox.rejections;
+    const ownRefused = rows.some((r) => !seen.has(r.id) && r.memberName === null);
+    this._seenRejections = new Set(rows.map((r) => r.id));
+    if (!ownRefused || this._statusReading) return;
+    this._statusReading = this._readStatusAgain().finally(() => {
+      this._statusReading = undefined;
+    });
+  }
+
+  private async _readStatusAgain(): Promise<void> {
+    const loaded = await this._recorder.loadStatus().catch(() => undefined);
+    if (this.disposed || loaded?.kind !== 'status' || !loaded.fromServer) return;
+    this._status = loaded.status;
+    if (loaded.status) this._remind(loaded.status);
+    this.notifyListeners();
   }
 
   /**
@@ -519,7 +509,7 @@ export class ScannerViewModel extends ChangeNotifier {
   // ---- session errors and time ----
 
   /** True when the error ended the session. */
-  private _handleSessionErrors(e: ApiException): Promise<boolean> {
+  private _handleSessionErrors(e: SessionError): Promise<boolean> {
     return this._auth.reportSessionError(e);
   }
 

@@ -1,12 +1,10 @@
+import { resultsTexts, resultsTitle, resultStatusText } from './send_results_texts';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { DecorativeIcon } from '../core/theme/icons';
 import { ConfirmedStatus, type ConfirmedResult } from '../../domain/models/confirmed_result';
 import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
-import { scanKindLabel } from '../../domain/models/scan';
-import { toPersianDigits } from '../../utils/persian_digits';
-import { formatTime } from '../../utils/tehran_time';
 import {
   BACKGROUND,
   FILLED_BUTTON_LABEL,
@@ -16,34 +14,7 @@ import {
 import { BottomSheet } from '../core/widgets/bottom_sheet';
 import { ENTRY_GREEN } from './scanner_overlay';
 
-export const resultsTexts = {
-  allRecorded: 'همه ثبت شد',
-  ok: 'باشه',
-  duplicate: 'قبلاً ثبت شده بود.',
-  refused: 'ثبت نشد.',
-  anyKind: 'تردد',
-} as const;
-
-/** The sheet's title from how many of the results were recorded or already there. */
-export function resultsTitle(results: readonly ConfirmedResult[]): string {
-  const taken = results.filter((r) => r.status !== ConfirmedStatus.refused).length;
-  if (taken === results.length) return resultsTexts.allRecorded;
-  return `${toPersianDigits(taken)} از ${toPersianDigits(results.length)} ثبت شد`;
-}
-
-export function resultStatusText(result: ConfirmedResult): string {
-  switch (result.status) {
-    case ConfirmedStatus.recorded: {
-      const kind = result.scan ? scanKindLabel(result.scan.kind) : resultsTexts.anyKind;
-      const time = result.scan ? formatTime(result.scan.recordedAt) : '';
-      return `${kind} ساعت ${time} ثبت شد.`;
-    }
-    case ConfirmedStatus.duplicate:
-      return resultsTexts.duplicate;
-    case ConfirmedStatus.refused:
-      return result.detail ?? resultsTexts.refused;
-  }
-}
+export { resultsTexts, resultsTitle, resultStatusText } from './send_results_texts';
 
 const ICONS = {
   [ConfirmedStatus.recorded]: { name: 'check-circle', color: ENTRY_GREEN },

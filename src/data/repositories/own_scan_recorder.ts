@@ -1,0 +1,175 @@
+// The road of the member's own scan, from the outbox row to what the member is told: the row is
+// written first, then the scan is posted; the answer decides. A scan the server took is
+// recorded, whatever fails on the phone afterwards (a row left behind is sent again by the next
+// pass and answered as a duplicate); a scan that waits for the server is checked on the phone
+// and kept; a refusal removes the row. One outcome value says which, so that the scanner only
+// has to show it.
+import { AttendanceStatus } from '../../domain/models/attendance_status';
+import type { TrustedTime } from '../../domain/models/pending_scan';
+import { ScanKind, type Scan } from '../../domain/models/scan';
+import type { ScanLocation } from '../../domain/models/scan_location';
+import type { User } from '../../domain/models/user';
+import { ownScanCheck } from '../../domain/own_scan_check';
+import { defaultErrorMessage, isTryLater, type ApiException } from '../api/api_exception';
+import { sessionRuleOf } from '../api/session_codes';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../database/storage_errors';
+
+import { reportAt } from '../diagnostics/diagnostics';
+
+import type { AttendanceRepository } from './attendance_repository';
+import type { AuthRepository } from './auth_repository';
+import type { OutboxRepository } from './outbox_repository';
+
+/** What became of one own scan. */
+export type OwnScanOutcome =
+  /** The server took it; `status` is the one that follows from the server's scan. */
+  | { readonly kind: 'recorded'; readonly scan: Scan; readonly status: AttendanceStatus }
+  /** Kept on the phone for later sending, of the kind the app expected. */
+  | {
+      readonly kind: 'saved';
+      readonly scanKind: ScanKind;
+      readonly at: Date;
+      readonly status: AttendanceStatus;
+    }
+  /** Not recorded, for the reason given (a full sentence). */
+  | { readonly kind: 'refused'; readonly message: string; readonly fixableInSettings: boolean }
+  /**
+   * Nothing to show: the scan ended the session, or the scanner was closed before the answer
+   * came (the row then stays for the outbox sender).
+   */
+  | { readonly kind: 'sessionEnded' };
+
+/** What the scanner's status load found. */
+export type StatusOutcome =
+  | {
+      readonly kind: 'status';
+      /** The server's status, or the one stored on the phone when the server gave none. */
+      readonly status: AttendanceStatus | undefined;
+      readonly fromServer: boolean;
+    }
+  | { readonly kind: 'sessionEnded' };
+
+/** One own scan as the scanner hands it over. */
+export interface OwnScan {
+  /** The raw scanned text, sent as it was read. */
+  readonly qr: string;
+  /** The member token within it, for the phone's own check. */
+  readonly token: string;
+  readonly position: ScanLocation | undefined;
+  readonly time: TrustedTime;
+  readonly clientId: string;
+  /** The status the scanner knows now; the scan's expected kind follows from it. */
+  readonly status: AttendanceStatus | undefined;
+}
+
+export interface OwnScanRecorderDeps {
+  readonly attendance: Pick<AttendanceRepository, 'scan' | 'status' | 'savedStatus' | 'saveStatus'>;
+  readonly outbox: Pick<
+    OutboxRepository,
+    'addOwn' | 'remove' | 'discard' | 'keepForLater' | 'setOffline'
+  >;
+  readonly auth: Pick<AuthRepository, 'user' | 'reportSessionError'>;
+}
+
+/** The sentence for a failure of the phone itself (its storage), or the general one. */
+export function localFailureMessage(error: unknown): string {
+  return isStorageFull(error) ? STORAGE_FULL_MESSAGE : defaultErrorMessage;
+}
+
+export class OwnScanRecorder {
+  private readonly _attendance: OwnScanRecorderDeps['attendance'];
+  private readonly _outbox: OwnScanRecorderDeps['outbox'];
+  private readonly _auth: OwnScanRecorderDeps['auth'];
+
+  constructor(deps: OwnScanRecorderDeps) {
+    this._attendance = deps.attendance;
+    this._outbox = deps.outbox;
+    this._auth = deps.auth;
+  }
+
+  /** The member's status: the server's, else the stored one (an unreadable answer included). */
+  async loadStatus(): Promise<StatusOutcome> {
+    const result = await this._attendance.status();
+    if (result.kind === 'success') {
+      this._outbox.setOffline(false);
+      return { kind: 'status', status: result.value, fromServer: true };
+    }
+    const e = result.error;
+    if (await this._auth.reportSessionError(e)) return { kind: 'sessionEnded' };
+    const status = await this._attendance.savedStatus().catch(() => undefined);
+    if (e.statusCode === undefined && e.code === undefined) this._outbox.setOffline(true);
+    return { kind: 'status', status, fromServer: false };
+  }
+
+  /**
+   * The whole road of one own scan. `isClosed` is asked after the post: a scanner closed
+   * meanwhile leaves the row for the outbox sender and is told nothing.
+   */
+  async record(scan: OwnScan, isClosed: () => boolean = () => false): Promise<OwnScanOutcome> {
+    const { time, clientId } = scan;
+    const expected = scan.status ? scan.status.nextKindAt(time.instant) : ScanKind.entry;
+    try {
+      await this._outbox.addOwn(
+        clientId,
+        time.verified,
+        expected,
+        scan.position,
+        scan.qr,
+        time.instant,
+        time.reading,
+      );
+    } catch (e) {
+      // Nothing was stored: the member is told so, and nothing is sent.
+      return { kind: 'refused', message: localFailureMessage(e), fixableInSettings: false };
+    }
+
+    const result = await this._attendance.scan(scan.qr, scan.position, clientId);
+    if (isClosed()) return { kind: 'sessionEnded' };
+
+    if (result.kind === 'success') {
+      const taken = result.value;
+      const status = (scan.status ?? AttendanceStatus.initial).after(taken.kind, taken.recordedAt);
+      this._outbox.setOffline(false);
+      // The server has the scan: a row that cannot be deleted now is sent again by the next
+      // pass and answered as a duplicate, a status that cannot be stored is fetched again.
+      await this._outbox
+        .remove(clientId, (tx) => this._attendance.saveStatus(status, tx))
+        .catch(reportAt('recorder.remove-recorded'));
+      return { kind: 'recorded', scan: taken, status };
+    }
+
+    const e = result.error;
+    if (isTryLater(e)) return this._keep(scan, expected);
+
+    // The session ends on this scan (the phone was unbound, tracking switched off, the token
+    // refused): the scan stays, hidden, and is sent when the member signs in again.
+    if (e.statusCode === 401 || sessionRuleOf(e)?.action === 'end') {
+      await this._auth.reportSessionError(e);
+      return { kind: 'sessionEnded' };
+    }
+    // The server refused the scan: it is never retried.
+    await this._outbox.discard(clientId, e.message).catch(reportAt('recorder.discard-refused'));
+    if (await this._auth.reportSessionError(e)) return { kind: 'sessionEnded' };
+    this._outbox.setOffline(false);
+    return { kind: 'refused', message: e.message, fixableInSettings: false };
+  }
+
+  /** The server gave no verdict: the phone's own check decides whether the row stays. */
+  private async _keep(scan: OwnScan, expected: ScanKind): Promise<OwnScanOutcome> {
+    const user: User | undefined = this._auth.user;
+    const reason = ownScanCheck(user, scan.token, scan.position);
+    if (reason !== undefined) {
+      await this._outbox.discard(scan.clientId, reason).catch(reportAt('recorder.discard-checked'));
+      return { kind: 'refused', message: reason, fixableInSettings: false };
+    }
+    const at = scan.time.instant;
+    const status = (scan.status ?? AttendanceStatus.initial).after(expected, at);
+    // The row is stored: the scan is saved whatever fails from here on.
+    await this._outbox.keepForLater().catch(reportAt('recorder.keep-for-later'));
+    await this._attendance.saveStatus(status).catch(reportAt('recorder.save-status'));
+    return { kind: 'saved', scanKind: expected, at, status };
+  }
+}
+
+/** The error a session hook is handed (the scanner passes it on to the session). */
+export type SessionError = ApiException;
