@@ -9,10 +9,10 @@ const platformExtensions = ['.android', '.ios', '.web', '.native'].flatMap((plat
   extensions.map((extension) => platform + extension),
 );
 
-// The wiring: start-up, the core graph, the registry and its keys, the background entry points.
-const wiringFiles = ['./src/startup.ts', './src/main.ts', './src/core.ts'];
-const wiringGlobs = ['./src/registry*.ts', './src/background_*.ts'];
-const ui = ['./src/ui', './src/app.tsx', './src/routing'];
+// The wiring: the app's shell (start-up, the core graph, the registry and its keys, the
+// background entry points, the offline shell).
+const wiring = ['./src/shell'];
+const ui = ['./src/ui', './src/routing'];
 const services = [
   './src/data/api',
   './src/data/platform',
@@ -24,13 +24,7 @@ const services = [
 const layerZones = [
   {
     target: ['./src/domain', './src/utils'],
-    from: ['./src/data', ...ui, ...wiringFiles],
-    message:
-      'src/domain and src/utils import nothing of the data layer, the screens or the wiring.',
-  },
-  {
-    target: ['./src/domain', './src/utils'],
-    from: wiringGlobs,
+    from: ['./src/data', ...ui, ...wiring],
     message:
       'src/domain and src/utils import nothing of the data layer, the screens or the wiring.',
   },
@@ -41,7 +35,7 @@ const layerZones = [
   },
   {
     target: services,
-    from: ['./src/data/repositories', ...wiringFiles],
+    from: ['./src/data/repositories', ...wiring],
     message: 'Services import no repositories and no wiring.',
   },
   {
@@ -49,11 +43,6 @@ const layerZones = [
     from: ['./src/data/api', './src/data/database'],
     message:
       'The scanner shows what became of a scan; the recorder and the outbox repository (src/data/repositories) own the server calls and the rows.',
-  },
-  {
-    target: services,
-    from: wiringGlobs,
-    message: 'Services import no repositories and no wiring.',
   },
   {
     // The platform facilities are the bottom of the services: the others build on them.

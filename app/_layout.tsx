@@ -2,9 +2,9 @@ import { useFonts } from 'expo-font';
 import { Slot } from 'expo-router';
 import { useEffect, useState } from 'react';
 
-import { AppFrame, VorlanApp } from '../src/app';
-import { createAppWindow, type StartedApp } from '../src/main';
-import type { AppWindow } from '../src/app_window';
+import { AppFrame, VorlanApp } from '../src/ui/app';
+import { createAppWindow, type StartedApp } from '../src/shell/main';
+import type { AppWindow } from '../src/shell/app_window';
 import { appFonts } from '../src/ui/core/theme/fonts';
 import { OtherWindow, StartupFailure } from '../src/ui/core/widgets/startup_failure';
 import { AuthRepository } from '../src/data/repositories/auth_repository';

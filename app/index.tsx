@@ -9,7 +9,7 @@ import { OutboxRepository } from '../src/data/repositories/outbox_repository';
 import { OwnScanRecorder } from '../src/data/repositories/own_scan_recorder';
 import { ScanClock } from '../src/data/clock/scan_clock';
 import { gatherDayScans, ScanReceipts } from '../src/data/repositories/scan_receipts';
-import { biometricAuthKey, locationServiceKey, newClientIdKey } from '../src/registry_keys';
+import { biometricAuthKey, locationServiceKey, newClientIdKey } from '../src/shell/registry_keys';
 import { useViewModel } from '../src/ui/core/registry_context';
 import { RoutedHeader } from '../src/ui/core/widgets/routed_header';
 import { loadScannerScreen } from '../src/ui/lazy_screens';

@@ -3,7 +3,7 @@
 // local API server on 127.0.0.1. Only the phone's position, fingerprint and timers are stand-ins.
 import { randomUUID } from 'node:crypto';
 
-import { buildCore } from '../src/core';
+import { buildCore } from '../src/shell/core';
 
 import { startApiServer, type ApiServer } from '../dev/api-server/server';
 import { WORKER } from '../dev/api-server/test_support';

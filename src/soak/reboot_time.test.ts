@@ -2,7 +2,7 @@
 // the real core and the scanner over a real encrypted database, against the local API server,
 // whose clock is the true time. The phone's wall clock and its monotonic clock are fakes moved
 // apart from it.
-import { buildCore, type Core } from '../core';
+import { buildCore, type Core } from '../shell/core';
 import type { HttpFetch } from '../data/api/api_http';
 import { FakeMonotonicClock, MonotonicReading } from '../data/platform/monotonic_reading';
 import { MemorySecureStore } from '../data/platform/secure_store';

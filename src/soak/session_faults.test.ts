@@ -2,13 +2,13 @@
 // session renewals that go wrong, sessions that end by themselves, answers that say "later", a
 // phone clock that is off, two passes at once and a second member on the same phone. Each case
 // runs the real core over a real encrypted database against the local API server.
-import { buildCore, type Core } from '../core';
+import { buildCore, type Core } from '../shell/core';
 import type { HttpFetch } from '../data/api/api_http';
 import { FakeMonotonicClock } from '../data/platform/monotonic_reading';
 import { MemorySecureStore } from '../data/platform/secure_store';
 import type { AppLifecycle } from '../data/repositories/outbox_repository';
 import { ApiClient } from '../data/api/api_client';
-import { runBackgroundSend } from '../background_run';
+import { runBackgroundSend } from '../shell/background_run';
 import { ScanKind } from '../domain/models/scan';
 import { ScanLocation } from '../domain/models/scan_location';
 import { startApiServer, type ApiServer } from '../../dev/api-server/server';

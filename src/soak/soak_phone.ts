@@ -2,8 +2,8 @@
 // kills and restarts it, and wakes the platform's background run beside it.
 import { randomUUID } from 'node:crypto';
 
-import { buildCore } from '../core';
-import { runBackgroundSend } from '../background_run';
+import { buildCore } from '../shell/core';
+import { runBackgroundSend } from '../shell/background_run';
 import { ApiClient } from '../data/api/api_client';
 import { openAppDatabaseOn, type AppDatabase } from '../data/database/app_database';
 import { NodeSqlPlatform } from '../data/database/node_engine';

@@ -2,7 +2,7 @@
 // temporary directory, signed in against a server on 127.0.0.1 through the real API client. The
 // phone's position, fingerprint, monotonic clock, wall clock and timers are fakes the test
 // controls. Used only by tests.
-import { buildCore } from '../core';
+import { buildCore } from '../shell/core';
 import type { HttpFetch } from '../data/api/api_http';
 import type { AppDatabase } from '../data/database/app_database';
 import type { NodeConnectionFactory } from '../data/database/node_engine';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { runBackgroundSend } from '../../background_run';
+import { runBackgroundSend } from '../../shell/background_run';
 import {
   loginReply,
   meJson,

@@ -1,4 +1,4 @@
-import { buildSettings } from '../../build_settings';
+import { buildSettings } from './build_settings';
 import { parseBuildNumber, type InstalledBuild } from './installed_build';
 
 /** A browser has no package of its own: the build number is a setting of the web build. */

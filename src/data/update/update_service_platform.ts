@@ -1,6 +1,6 @@
 import { AppState, Linking } from 'react-native';
 
-import { buildSettings } from '../../build_settings';
+import { buildSettings } from '../platform/build_settings';
 import { httpFetch } from '../api/http_fetch_platform';
 import { packageBuild } from '../platform/installed_build_platform';
 import { AppUpdateService, type AppStateSource } from './update_service';

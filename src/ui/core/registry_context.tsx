@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-import type { Key, Registry } from '../../registry';
+import type { Key, Registry } from '../../shell/registry';
 
 const RegistryContext = createContext<Registry | undefined>(undefined);
 

@@ -1,6 +1,6 @@
 import { AppWindow } from './app_window';
 import type { StartedApp } from './startup';
-import { FakeBrowser } from './testing/window_lock_fakes';
+import { FakeBrowser } from '../testing/window_lock_fakes';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();

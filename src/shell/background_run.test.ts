@@ -2,24 +2,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ScanClock } from './data/clock/scan_clock';
-import { openAppDatabaseOn, type AppDatabase } from './data/database/app_database';
-import { NodeSqlPlatform } from './data/database/node_engine';
-import { outboxRowToSql, type OutboxRow } from './data/database/schema';
-import { FakeMonotonicClock, MonotonicReading } from './data/platform/monotonic_reading';
-import { EXPIRY_MESSAGE } from './data/sending/outbox_sender';
-import { meJson } from './testing/auth_test_fixture';
-import { answerJson, TestPeer, unreachableBaseUrl } from './testing/repository_test_kit';
+import { ScanClock } from '../data/clock/scan_clock';
+import { openAppDatabaseOn, type AppDatabase } from '../data/database/app_database';
+import { NodeSqlPlatform } from '../data/database/node_engine';
+import { outboxRowToSql, type OutboxRow } from '../data/database/schema';
+import { FakeMonotonicClock, MonotonicReading } from '../data/platform/monotonic_reading';
+import { EXPIRY_MESSAGE } from '../data/sending/outbox_sender';
+import { meJson } from '../testing/auth_test_fixture';
+import { answerJson, TestPeer, unreachableBaseUrl } from '../testing/repository_test_kit';
 
-import { ApiClient } from './data/api/api_client';
+import { ApiClient } from '../data/api/api_client';
 import { runBackgroundSend, type BackgroundRunDependencies } from './background_run';
 import {
   BackgroundWorkSchedule,
   MemoryBackgroundScheduler,
   PERIODIC_WORK,
   SEND_NOW_WORK,
-} from './data/platform/background_scheduler';
-import { MemorySecureStore } from './data/platform/secure_store';
+} from '../data/platform/background_scheduler';
+import { MemorySecureStore } from '../data/platform/secure_store';
 
 const NOW = new Date('2025-06-01T12:00:00.000Z');
 const HOUR = 3_600_000;

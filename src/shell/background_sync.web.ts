@@ -7,8 +7,8 @@ import { platformRunDependencies } from './background_run_platform';
 import {
   BackgroundWorkSchedule,
   type BackgroundScheduler,
-} from './data/platform/background_scheduler';
-import { report } from './data/diagnostics/diagnostics';
+} from '../data/platform/background_scheduler';
+import { report } from '../data/diagnostics/diagnostics';
 
 const noScheduler: BackgroundScheduler = {
   enqueueOneOff: async () => {},

@@ -1,9 +1,9 @@
 // The app in one window: start-up runs once this window owns the app's data (at once on the
 // phone; in a browser when no other window of the app holds it), stops again when another
 // window asks for the app, and runs again when this window takes it back.
-import type { WindowLock } from './data/platform/window_lock';
+import type { WindowLock } from '../data/platform/window_lock';
 import type { StartedApp } from './startup';
-import { ChangeNotifier } from './utils/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 /**
  * `waiting`: nothing known yet. `starting`/`running`: this window owns the data. `elsewhere`:

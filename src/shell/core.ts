@@ -1,35 +1,35 @@
 // The app's data objects and how they are wired to each other: one function builds them for
 // start-up, the tests, the soak and the benchmarks alike, so that a change of the wiring is made
 // once. The platform facilities come in; nothing here knows which platform it runs on.
-import { ApiClient, type ApiClientOptions } from './data/api/api_client';
-import type { HttpFetch } from './data/api/api_http';
-import { TokenStore } from './data/api/token_store';
-import { ScanClock } from './data/clock/scan_clock';
-import type { AppDatabase } from './data/database/app_database';
-import { OutboxStore } from './data/database/outbox_store';
-import type { BackgroundWorkSchedule } from './data/platform/background_scheduler';
-import type { ConnectivityService } from './data/platform/connectivity_service';
-import { PlatformDeviceIdentity, type DevicePlatform } from './data/platform/device_identity';
-import type { MonotonicClock } from './data/platform/monotonic_reading';
-import { silentReminderNotifier, type ReminderNotifier } from './data/platform/reminder_notifier';
-import type { SecureStore } from './data/platform/secure_store';
+import { ApiClient, type ApiClientOptions } from '../data/api/api_client';
+import type { HttpFetch } from '../data/api/api_http';
+import { TokenStore } from '../data/api/token_store';
+import { ScanClock } from '../data/clock/scan_clock';
+import type { AppDatabase } from '../data/database/app_database';
+import { OutboxStore } from '../data/database/outbox_store';
+import type { BackgroundWorkSchedule } from '../data/platform/background_scheduler';
+import type { ConnectivityService } from '../data/platform/connectivity_service';
+import { PlatformDeviceIdentity, type DevicePlatform } from '../data/platform/device_identity';
+import type { MonotonicClock } from '../data/platform/monotonic_reading';
+import { silentReminderNotifier, type ReminderNotifier } from '../data/platform/reminder_notifier';
+import type { SecureStore } from '../data/platform/secure_store';
 import {
   AttendanceRepository,
   type AttendanceRepositoryOptions,
-} from './data/repositories/attendance_repository';
-import { AuthRepository, type SessionEnding } from './data/repositories/auth_repository';
-import { ExitReminders } from './data/repositories/exit_reminders';
-import { HistoryRepository } from './data/repositories/history_repository';
-import { OwnScanRecorder } from './data/repositories/own_scan_recorder';
+} from '../data/repositories/attendance_repository';
+import { AuthRepository, type SessionEnding } from '../data/repositories/auth_repository';
+import { ExitReminders } from '../data/repositories/exit_reminders';
+import { HistoryRepository } from '../data/repositories/history_repository';
+import { OwnScanRecorder } from '../data/repositories/own_scan_recorder';
 import {
   OutboxRepository,
   type AppLifecycle,
   type RepeatingTimers,
-} from './data/repositories/outbox_repository';
-import { ScanReceipts } from './data/repositories/scan_receipts';
-import { SendPass } from './data/repositories/send_pass';
-import { OutboxSender } from './data/sending/outbox_sender';
-import { reportAt } from './data/diagnostics/diagnostics';
+} from '../data/repositories/outbox_repository';
+import { ScanReceipts } from '../data/repositories/scan_receipts';
+import { SendPass } from '../data/repositories/send_pass';
+import { OutboxSender } from '../data/sending/outbox_sender';
+import { reportAt } from '../data/diagnostics/diagnostics';
 
 /** What the core is built from. */
 export interface CoreParts {

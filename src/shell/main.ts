@@ -1,28 +1,28 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { AppState } from 'react-native';
 
-import { buildSettings } from './build_settings';
-import { openAppDatabase } from './data/database/open_database';
-import { platformSql } from './data/database/platform_engine';
+import { buildSettings } from '../data/platform/build_settings';
+import { openAppDatabase } from '../data/database/open_database';
+import { platformSql } from '../data/database/platform_engine';
 import { BackgroundSync } from './background_sync';
-import { createPlatformBiometricAuth } from './data/platform/biometric_platform';
-import { createClipboard } from './data/platform/clipboard_platform';
-import { packageBuild } from './data/platform/installed_build_platform';
-import { createConnectivityPlatform } from './data/platform/connectivity_platform';
-import { devicePlatform } from './data/platform/device_platform';
-import { httpFetch } from './data/api/http_fetch_platform';
-import { createLocationPlatform } from './data/platform/location_platform';
-import { defaultFixMaxAgeMs, PlatformLocationService } from './data/platform/location_service';
-import { PlatformMonotonicClock } from './data/platform/monotonic_clock_platform';
-import { createReminderNotifier } from './data/platform/reminder_notifier_platform';
-import { PlatformSecureStore } from './data/platform/secure_store_platform';
-import { newClientId } from './data/platform/uuid_platform';
-import { keepStorage } from './data/platform/storage_persistence_platform';
-import { createAppUpdateService } from './data/update/update_service_platform';
+import { createPlatformBiometricAuth } from '../data/platform/biometric_platform';
+import { createClipboard } from '../data/platform/clipboard_platform';
+import { packageBuild } from '../data/platform/installed_build_platform';
+import { createConnectivityPlatform } from '../data/platform/connectivity_platform';
+import { devicePlatform } from '../data/platform/device_platform';
+import { httpFetch } from '../data/api/http_fetch_platform';
+import { createLocationPlatform } from '../data/platform/location_platform';
+import { defaultFixMaxAgeMs, PlatformLocationService } from '../data/platform/location_service';
+import { PlatformMonotonicClock } from '../data/platform/monotonic_clock_platform';
+import { createReminderNotifier } from '../data/platform/reminder_notifier_platform';
+import { PlatformSecureStore } from '../data/platform/secure_store_platform';
+import { newClientId } from '../data/platform/uuid_platform';
+import { keepStorage } from '../data/platform/storage_persistence_platform';
+import { createAppUpdateService } from '../data/update/update_service_platform';
 import { offlineShell } from './offline_shell_platform';
 import { startApp, type AppPlatform, type StartedApp } from './startup';
 import { AppWindow } from './app_window';
-import { createWindowLock } from './data/platform/window_lock_platform';
+import { createWindowLock } from '../data/platform/window_lock_platform';
 
 export type { StartedApp } from './startup';
 

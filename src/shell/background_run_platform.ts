@@ -1,12 +1,12 @@
 // The platform objects of a background run, the same on the phone and in the browser: each
 // import below resolves to the build's own implementation.
 import type { BackgroundRunDependencies } from './background_run';
-import { buildSettings } from './build_settings';
-import { ApiClient } from './data/api/api_client';
-import { httpFetch } from './data/api/http_fetch_platform';
-import { openAppDatabase } from './data/database/open_database';
-import { PlatformMonotonicClock } from './data/platform/monotonic_clock_platform';
-import { PlatformSecureStore } from './data/platform/secure_store_platform';
+import { buildSettings } from '../data/platform/build_settings';
+import { ApiClient } from '../data/api/api_client';
+import { httpFetch } from '../data/api/http_fetch_platform';
+import { openAppDatabase } from '../data/database/open_database';
+import { PlatformMonotonicClock } from '../data/platform/monotonic_clock_platform';
+import { PlatformSecureStore } from '../data/platform/secure_store_platform';
 
 export const platformRunDependencies: BackgroundRunDependencies = {
   createSecureStore: () => new PlatformSecureStore(),

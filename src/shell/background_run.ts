@@ -1,19 +1,19 @@
 // The work of one background run: its own secure store, token store, database connection, API
 // client and sender over the same store and file as the app, one send pass, and a refresh of the
 // current history month when something was delivered.
-import type { ApiClient } from './data/api/api_client';
-import { TokenStore } from './data/api/token_store';
-import { ScanClock } from './data/clock/scan_clock';
-import type { AppDatabase } from './data/database/app_database';
-import { OutboxStore } from './data/database/outbox_store';
-import type { MonotonicClock } from './data/platform/monotonic_reading';
-import { secureStoreKeys, type SecureStore } from './data/platform/secure_store';
-import { serverTimeIn } from './data/repositories/auth_repository';
-import { HistoryRepository } from './data/repositories/history_repository';
-import { SendPass } from './data/repositories/send_pass';
-import { OutboxSender } from './data/sending/outbox_sender';
-import { User } from './domain/models/user';
-import { report, reportAt } from './data/diagnostics/diagnostics';
+import type { ApiClient } from '../data/api/api_client';
+import { TokenStore } from '../data/api/token_store';
+import { ScanClock } from '../data/clock/scan_clock';
+import type { AppDatabase } from '../data/database/app_database';
+import { OutboxStore } from '../data/database/outbox_store';
+import type { MonotonicClock } from '../data/platform/monotonic_reading';
+import { secureStoreKeys, type SecureStore } from '../data/platform/secure_store';
+import { serverTimeIn } from '../data/repositories/auth_repository';
+import { HistoryRepository } from '../data/repositories/history_repository';
+import { SendPass } from '../data/repositories/send_pass';
+import { OutboxSender } from '../data/sending/outbox_sender';
+import { User } from '../domain/models/user';
+import { report, reportAt } from '../data/diagnostics/diagnostics';
 
 /** What a background run is built from; the platform supplies them, tests their own. */
 export interface BackgroundRunDependencies {

@@ -4,7 +4,7 @@ import { AppRegistry } from 'react-native';
 import { runBackgroundSend } from './background_run';
 import { backgroundCallbackDispatcher, BackgroundSync } from './background_sync';
 
-jest.mock('../modules/vorlan-background', () => ({
+jest.mock('../../modules/vorlan-background', () => ({
   __esModule: true,
   default: {
     taskName: 'com.tq38.vorlan_app.send-scans',
@@ -17,7 +17,7 @@ jest.mock('../modules/vorlan-background', () => ({
 jest.mock('./background_run', () => ({ runBackgroundSend: jest.fn() }));
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const native = require('../modules/vorlan-background').default;
+const native = require('../../modules/vorlan-background').default;
 const run = runBackgroundSend as jest.MockedFunction<typeof runBackgroundSend>;
 
 beforeEach(() => jest.clearAllMocks());

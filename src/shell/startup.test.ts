@@ -3,29 +3,29 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ControlClient } from '../dev/api-server/control_client';
-import { startApiServer, type ApiServer } from '../dev/api-server/server';
-import { openAppDatabaseOn, type AppDatabase } from './data/database/app_database';
-import { NodeSqlPlatform } from './data/database/node_engine';
-import { AttendanceRepository } from './data/repositories/attendance_repository';
-import { AuthRepository } from './data/repositories/auth_repository';
-import { HistoryRepository } from './data/repositories/history_repository';
-import { FakeAppLifecycle } from './testing/outbox_fakes';
-import { OutboxRepository } from './data/repositories/outbox_repository';
+import { ControlClient } from '../../dev/api-server/control_client';
+import { startApiServer, type ApiServer } from '../../dev/api-server/server';
+import { openAppDatabaseOn, type AppDatabase } from '../data/database/app_database';
+import { NodeSqlPlatform } from '../data/database/node_engine';
+import { AttendanceRepository } from '../data/repositories/attendance_repository';
+import { AuthRepository } from '../data/repositories/auth_repository';
+import { HistoryRepository } from '../data/repositories/history_repository';
+import { FakeAppLifecycle } from '../testing/outbox_fakes';
+import { OutboxRepository } from '../data/repositories/outbox_repository';
 import {
   BackgroundWorkSchedule,
   MemoryBackgroundScheduler,
-} from './data/platform/background_scheduler';
-import { FakeBiometricAuth } from './testing/biometric_fakes';
-import { FakeConnectivityPlatform } from './testing/connectivity_fakes';
-import { FakeLocationService } from './testing/location_fakes';
-import { FakeReminderNotifier } from './testing/reminder_fakes';
-import { FakeMonotonicClock, MonotonicReading } from './data/platform/monotonic_reading';
-import { ScanClock } from './data/clock/scan_clock';
-import { MemorySecureStore } from './data/platform/secure_store';
-import { AppUpdateService } from './data/update/update_service';
-import { ScanKind } from './domain/models/scan';
-import { ScanLocation } from './domain/models/scan_location';
+} from '../data/platform/background_scheduler';
+import { FakeBiometricAuth } from '../testing/biometric_fakes';
+import { FakeConnectivityPlatform } from '../testing/connectivity_fakes';
+import { FakeLocationService } from '../testing/location_fakes';
+import { FakeReminderNotifier } from '../testing/reminder_fakes';
+import { FakeMonotonicClock, MonotonicReading } from '../data/platform/monotonic_reading';
+import { ScanClock } from '../data/clock/scan_clock';
+import { MemorySecureStore } from '../data/platform/secure_store';
+import { AppUpdateService } from '../data/update/update_service';
+import { ScanKind } from '../domain/models/scan';
+import { ScanLocation } from '../domain/models/scan_location';
 import { biometricAuthKey, locationServiceKey, newClientIdKey } from './registry_keys';
 import { startApp, type AppPlatform, type StartedApp } from './startup';
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './utils/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 /**
  * The app-wide registry: start-up fills it once, screens and view-model factories look objects

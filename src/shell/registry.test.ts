@@ -1,5 +1,5 @@
 import { Registry, RegistryKey } from './registry';
-import { ChangeNotifier } from './utils/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 class Counter extends ChangeNotifier {
   count = 0;

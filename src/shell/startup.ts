@@ -1,36 +1,36 @@
 import { buildCore } from './core';
-import { reportAt, setDiagnosticsSink } from './data/diagnostics/diagnostics';
-import { AboutSource, DiagnosticsLog } from './data/diagnostics/diagnostics_log';
-import type { Clipboard } from './data/platform/clipboard';
-import type { InstalledBuild } from './data/platform/installed_build';
-import type { AppDatabase } from './data/database/app_database';
-import { DatabaseMark } from './data/database/database_mark';
-import { AttendanceRepository } from './data/repositories/attendance_repository';
-import { OwnScanRecorder } from './data/repositories/own_scan_recorder';
-import { AuthRepository } from './data/repositories/auth_repository';
-import { HistoryRepository } from './data/repositories/history_repository';
-import { ScanReceipts } from './data/repositories/scan_receipts';
-import { OutboxRepository, type AppLifecycle } from './data/repositories/outbox_repository';
-import type { HttpFetch } from './data/api/api_http';
-import { checkBaseUrl } from './data/api/api_client';
-import type { BiometricAuth } from './data/platform/biometric_auth';
-import type { BackgroundWorkSchedule } from './data/platform/background_scheduler';
+import { reportAt, setDiagnosticsSink } from '../data/diagnostics/diagnostics';
+import { AboutSource, DiagnosticsLog } from '../data/diagnostics/diagnostics_log';
+import type { Clipboard } from '../data/platform/clipboard';
+import type { InstalledBuild } from '../data/platform/installed_build';
+import type { AppDatabase } from '../data/database/app_database';
+import { DatabaseMark } from '../data/database/database_mark';
+import { AttendanceRepository } from '../data/repositories/attendance_repository';
+import { OwnScanRecorder } from '../data/repositories/own_scan_recorder';
+import { AuthRepository } from '../data/repositories/auth_repository';
+import { HistoryRepository } from '../data/repositories/history_repository';
+import { ScanReceipts } from '../data/repositories/scan_receipts';
+import { OutboxRepository, type AppLifecycle } from '../data/repositories/outbox_repository';
+import type { HttpFetch } from '../data/api/api_http';
+import { checkBaseUrl } from '../data/api/api_client';
+import type { BiometricAuth } from '../data/platform/biometric_auth';
+import type { BackgroundWorkSchedule } from '../data/platform/background_scheduler';
 import {
   PlatformConnectivityService,
   type ConnectivityPlatform,
-} from './data/platform/connectivity_service';
-import type { DevicePlatform } from './data/platform/device_identity';
-import type { LocationService } from './data/platform/location_service';
-import type { MonotonicClock } from './data/platform/monotonic_reading';
-import type { ReminderNotifier } from './data/platform/reminder_notifier';
-import { ExitReminders } from './data/repositories/exit_reminders';
-import { ScanClock } from './data/clock/scan_clock';
-import type { SecureStore } from './data/platform/secure_store';
-import { AppUpdateService } from './data/update/update_service';
+} from '../data/platform/connectivity_service';
+import type { DevicePlatform } from '../data/platform/device_identity';
+import type { LocationService } from '../data/platform/location_service';
+import type { MonotonicClock } from '../data/platform/monotonic_reading';
+import type { ReminderNotifier } from '../data/platform/reminder_notifier';
+import { ExitReminders } from '../data/repositories/exit_reminders';
+import { ScanClock } from '../data/clock/scan_clock';
+import type { SecureStore } from '../data/platform/secure_store';
+import { AppUpdateService } from '../data/update/update_service';
 import { Registry } from './registry';
 import { biometricAuthKey, locationServiceKey, newClientIdKey } from './registry_keys';
-import type { NewClientId } from './data/platform/uuid';
-import { createRouter, type AppRouter } from './routing/router';
+import type { NewClientId } from '../data/platform/uuid';
+import { createRouter, type AppRouter } from '../routing/router';
 
 /**
  * Everything start-up takes from the platform. The app passes the phone's (or the browser's)

@@ -3,7 +3,7 @@
 // with objects of its own over the same secure store and database file as the app.
 import { AppRegistry } from 'react-native';
 
-import VorlanBackground, { type BackgroundTaskData } from '../modules/vorlan-background';
+import VorlanBackground, { type BackgroundTaskData } from '../../modules/vorlan-background';
 
 import { runBackgroundSend, type BackgroundRunDependencies } from './background_run';
 import { platformRunDependencies } from './background_run_platform';
@@ -12,8 +12,8 @@ import {
   BackgroundWorkSchedule,
   SEND_SCANS_TASK,
   type BackgroundScheduler,
-} from './data/platform/background_scheduler';
-import { report } from './data/diagnostics/diagnostics';
+} from '../data/platform/background_scheduler';
+import { report } from '../data/diagnostics/diagnostics';
 
 function nativeModule() {
   if (!VorlanBackground) {

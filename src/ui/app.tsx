@@ -4,17 +4,17 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ExitReminders } from './data/repositories/exit_reminders';
-import { AppUpdateService } from './data/update/update_service';
-import type { Registry } from './registry';
-import { RedirectGuard } from './routing/redirect_guard';
-import { ReminderOpener } from './routing/reminder_opener';
-import type { AppRouter } from './routing/router';
-import { RegistryProvider } from './ui/core/registry_context';
-import './ui/core/rtl_layout';
-import { AppTheme, BACKGROUND } from './ui/core/theme/app_theme';
-import { paperSettings } from './ui/core/theme/icons';
-import { UpdateGate } from './ui/core/widgets/update_gate';
+import { ExitReminders } from '../data/repositories/exit_reminders';
+import { AppUpdateService } from '../data/update/update_service';
+import type { Registry } from '../shell/registry';
+import { RedirectGuard } from '../routing/redirect_guard';
+import { ReminderOpener } from '../routing/reminder_opener';
+import type { AppRouter } from '../routing/router';
+import { RegistryProvider } from './core/registry_context';
+import './core/rtl_layout';
+import { AppTheme, BACKGROUND } from './core/theme/app_theme';
+import { paperSettings } from './core/theme/icons';
+import { UpdateGate } from './core/widgets/update_gate';
 
 export const APP_TITLE = 'ورلان';
 
