@@ -3,18 +3,22 @@
 // Vazirmatn fonts the app uses and reads one IndexedDB value, then paints the login title in
 // the bold font. Figures: the gzip size of each export, and the time from navigation start to
 // the first frame painted with the login title (the blank app: its View) in Debian's Chromium,
-// on a first visit (fresh context) and on a repeat visit (a new tab in the same context).
+// on a first visit (fresh context) and on a repeat visit (a new tab in the same context), in
+// three profiles: the desktop machine as it is, its CPU slowed down four times, and a fast 3G
+// network. Every app is served as the app is: compressed copies by Accept-Encoding and the fonts
+// preloaded from index.html.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
 import { buildWeb } from '../scripts/build_web';
+import { FIRST_SCREEN_FONTS, precompress, preloadFonts } from '../scripts/web_delivery';
 import { startWebHost, type WebHost } from '../scripts/web_host';
 
 import {
@@ -179,7 +183,7 @@ function filesUnder(dir: string): string[] {
   return fs
     .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .map((entry) => path.join(dir, entry))
-    .filter((file) => fs.statSync(file).isFile());
+    .filter((file) => fs.statSync(file).isFile() && !/\.(br|gz)$/.test(file));
 }
 
 export interface ExportSizes {
@@ -240,6 +244,45 @@ function paintProbe(target: { text?: string; testId?: string }): string {
 })();`;
 }
 
+/** How the page is loaded: the machine as it is, a phone's CPU, a phone's network. */
+export interface Profile {
+  readonly name: string;
+  readonly label: string;
+  /** CDP `Emulation.setCPUThrottlingRate`: 4 runs the page four times slower. */
+  readonly cpuSlowdown?: number;
+  /** CDP `Network.emulateNetworkConditions`: latency in ms, throughputs in bytes per second. */
+  readonly network?: { latency: number; download: number; upload: number };
+}
+
+export const PROFILES: readonly Profile[] = [
+  { name: 'desktop', label: 'desktop CPU' },
+  { name: 'cpu4x', label: 'CPU 4× slower', cpuSlowdown: 4 },
+  {
+    name: 'fast3g',
+    label: 'fast 3G',
+    // Fast 3G: 150 ms, 1.6 Mbit/s down, 750 kbit/s up.
+    network: { latency: 150, download: 1.6e6 / 8, upload: 750e3 / 8 },
+  },
+];
+
+/** Applies the profile to a page before it navigates. */
+async function applyProfile(context: BrowserContext, page: Page, profile: Profile): Promise<void> {
+  if (!profile.cpuSlowdown && !profile.network) return;
+  const cdp = await context.newCDPSession(page);
+  if (profile.cpuSlowdown) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  }
+  if (profile.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.network.latency,
+      downloadThroughput: profile.network.download,
+      uploadThroughput: profile.network.upload,
+    });
+  }
+}
+
 interface PaintTimes {
   readonly inDom: number;
   readonly painted: number;
@@ -262,7 +305,12 @@ async function paintOf(page: Page, url: string): Promise<PaintTimes> {
  * A first visit in a fresh context (no cache, no storage), then a repeat visit: a new tab in
  * the same context, with the HTTP cache, the compiled code and the storage of the first visit.
  */
-async function visits(browser: Browser, url: string, target: Target): Promise<Visits> {
+async function visits(
+  browser: Browser,
+  url: string,
+  target: Target,
+  profile: Profile,
+): Promise<Visits> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
     deviceScaleFactor: 1,
@@ -271,9 +319,12 @@ async function visits(browser: Browser, url: string, target: Target): Promise<Vi
   try {
     await context.addInitScript({ content: paintProbe(target) });
     const firstPage = await context.newPage();
+    await applyProfile(context, firstPage, profile);
     const first = await paintOf(firstPage, url);
     await firstPage.close();
-    const repeat = await paintOf(await context.newPage(), url);
+    const repeatPage = await context.newPage();
+    await applyProfile(context, repeatPage, profile);
+    const repeat = await paintOf(repeatPage, url);
     return { first, repeat };
   } finally {
     await context.close();
@@ -314,6 +365,9 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       const dir = path.join(work, subject);
       writeSmallApp(dir, files);
       await exportSmallApp(dir, dist(subject));
+      // Served as the app is: the same fonts preloaded, the same compressed copies.
+      if (subject === 'floor') preloadFonts(dist(subject), FIRST_SCREEN_FONTS);
+      await precompress(dist(subject));
     }
     const sizes = Object.fromEntries(SUBJECTS.map((s) => [s, exportSizes(dist(s))])) as Record<
       Subject,
@@ -335,45 +389,70 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       floor: { testId: FLOOR_TEST_ID },
       blank: { testId: BLANK_TEST_ID },
     };
-    const seen = {} as Record<Subject, Visits[]>;
+    type Key = `${Subject} ${string}`;
+    const seen = {} as Record<Key, Visits[]>;
     const chromium = browser;
-    const contenders: Contender[] = SUBJECTS.map((s) => {
-      seen[s] = [];
-      return {
-        name: s,
-        measure: async (round) => {
-          if (s === 'app') log(`  round ${round < 0 ? 'warm-up' : round + 1} of ${loads}`);
-          const v = await visits(chromium, urls[s], targets[s]);
-          if (round >= 0) seen[s].push(v);
-          return v.first.painted;
-        },
-      };
-    });
-    // One round to warm the browser and the hosts, then shuffled rounds of fresh contexts.
+    const contenders: Contender[] = PROFILES.flatMap((profile) =>
+      SUBJECTS.map((s): Contender => {
+        const key: Key = `${s} ${profile.name}`;
+        seen[key] = [];
+        return {
+          name: key,
+          measure: async (round) => {
+            if (s === 'app' && profile === PROFILES[0]) {
+              log(`  round ${round < 0 ? 'warm-up' : round + 1} of ${loads}`);
+            }
+            const v = await visits(chromium, urls[s], targets[s], profile);
+            if (round >= 0) seen[key].push(v);
+            return v.first.painted;
+          },
+        };
+      }),
+    );
+    // One round to warm the browser and the hosts, then shuffled rounds of fresh contexts, every
+    // app in every profile once a round.
     await interleave(loads, 1, contenders);
 
-    const paint = (s: Subject, visit: keyof Visits, what: keyof PaintTimes, label: string) =>
-      seriesFigure(
-        label,
-        seen[s].map((v) => v[visit][what]),
-      );
-    const painted = {} as Record<Subject, Record<keyof Visits, Figure>>;
-    const paintFigures: Figure[] = [];
     const names: Record<Subject, string> = {
       app: 'app: login title',
       floor: 'floor: login title (fonts + IndexedDB)',
       blank: 'blank: View',
     };
-    for (const s of SUBJECTS) {
-      painted[s] = {
-        first: paint(s, 'first', 'painted', `${names[s]} painted, first visit`),
-        repeat: paint(s, 'repeat', 'painted', `${names[s]} painted, repeat visit`),
-      };
-      paintFigures.push(
-        paint(s, 'first', 'inDom', `${names[s]} in the DOM, first visit`),
-        painted[s].first,
-        paint(s, 'repeat', 'inDom', `${names[s]} in the DOM, repeat visit`),
-        painted[s].repeat,
+    const painted = {} as Record<Key, Record<keyof Visits, Figure>>;
+    const paintFigures: Figure[] = [];
+    const paintRatios: Ratio[] = [];
+    for (const profile of PROFILES) {
+      // The desktop figures keep the labels they have always had.
+      const tag = profile.name === 'desktop' ? '' : ` [${profile.label}]`;
+      for (const s of SUBJECTS) {
+        const key: Key = `${s} ${profile.name}`;
+        const paint = (visit: keyof Visits, what: keyof PaintTimes, label: string) =>
+          seriesFigure(
+            `${label}${tag}`,
+            seen[key].map((v) => v[visit][what]),
+          );
+        painted[key] = {
+          first: paint('first', 'painted', `${names[s]} painted, first visit`),
+          repeat: paint('repeat', 'painted', `${names[s]} painted, repeat visit`),
+        };
+        paintFigures.push(
+          paint('first', 'inDom', `${names[s]} in the DOM, first visit`),
+          painted[key].first,
+          paint('repeat', 'inDom', `${names[s]} in the DOM, repeat visit`),
+          painted[key].repeat,
+        );
+      }
+      const ms = (visit: keyof Visits, floor: Subject): Ratio => ({
+        label: `first paint, ${visit} visit, app / ${floor}${tag}`,
+        app: painted[`app ${profile.name}`][visit].value,
+        floor: painted[`${floor} ${profile.name}`][visit].value,
+        unit: 'ms',
+      });
+      paintRatios.push(
+        ms('first', 'floor'),
+        ms('first', 'blank'),
+        ms('repeat', 'floor'),
+        ms('repeat', 'blank'),
       );
     }
 
@@ -390,12 +469,6 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       floor: sizes[floor][key],
       unit: 'B',
     });
-    const ms = (label: string, visit: keyof Visits, floor: Subject): Ratio => ({
-      label,
-      app: painted.app[visit].value,
-      floor: painted[floor][visit].value,
-      unit: 'ms',
-    });
     return {
       name: '5. web bundle and first paint',
       figures: [...sizeFigures, ...paintFigures],
@@ -404,13 +477,12 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
         bytes('JavaScript gzip, app / blank', 'jsGzip', 'blank'),
         bytes('all files gzip, app / floor', 'allGzip', 'floor'),
         bytes('all files gzip, app / blank', 'allGzip', 'blank'),
-        ms('first paint, first visit, app / floor', 'first', 'floor'),
-        ms('first paint, first visit, app / blank', 'first', 'blank'),
-        ms('first paint, repeat visit, app / floor', 'repeat', 'floor'),
-        ms('first paint, repeat visit, app / blank', 'repeat', 'blank'),
+        ...paintRatios,
       ],
       notes: [
-        `Chromium ${browser.version()}, headless, 360×800; ${loads} rounds after one warm-up round, the three apps in a shuffled order each round.`,
+        `Chromium ${browser.version()}, headless, 360×800; ${loads} rounds after one warm-up round, the three apps in each of the ${PROFILES.length} profiles in a shuffled order each round.`,
+        'Profiles: the desktop CPU as it is; [CPU 4× slower]: CDP Emulation.setCPUThrottlingRate 4; [fast 3G]: CDP Network.emulateNetworkConditions, 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. Throttling applies to the page, not to a service worker: the app’s worker registers only after the first screen is up.',
+        'Every app is served with its files compressed as the host sends them (Brotli to Chromium) and the floor preloads the same three fonts from index.html as the app.',
         'Each visit pair: a fresh context (no cache, no storage) for the first visit, then a new tab in the same context for the repeat visit.',
         `The host sends scripts with ${headers}; index.html with cache-control: no-store.`,
         'Paint time: navigation start to the frame drawn after the element entered the document (a message posted from requestAnimationFrame).',
