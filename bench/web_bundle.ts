@@ -37,7 +37,7 @@ const REPO = path.resolve(__dirname, '..');
 const BLANK_TEST_ID = 'blank-view';
 const FLOOR_TEST_ID = 'floor-view';
 /** The login screen's title (its screen module needs React Native and cannot load here). */
-const LOGIN_TITLE = 'ورود به اپلیکیشن';
+export const LOGIN_TITLE = 'ورود به اپلیکیشن';
 
 /** The files every small app shares: an Expo Router project with its own Metro cache. */
 const PROJECT_FILES = (name: string): Record<string, string> => ({
@@ -220,7 +220,7 @@ export function exportSizes(dir: string): ExportSizes {
  * handled once that frame has been painted) and keeps the times since navigation start. Kept as
  * text: a compiled function could call helpers of the bundler that the page does not have.
  */
-function paintProbe(target: { text?: string; testId?: string }): string {
+export function paintProbe(target: { text?: string; testId?: string }): string {
   return `(() => {
   const target = ${JSON.stringify(target)};
   const found = () => {
@@ -331,6 +331,48 @@ async function visits(
   }
 }
 
+interface Member {
+  readonly phone: string;
+  readonly password: string;
+  readonly fullName: string;
+}
+
+/**
+ * The scanner's first paint for a signed-in member: a fresh context signs in (not timed), then
+ * a new tab opens the app, which restores the session and paints the scanner page (its header
+ * names the member). The scanner's chunk and the database were fetched by the first tab, as on
+ * a phone that has opened the app before.
+ */
+async function scannerVisit(
+  browser: Browser,
+  url: string,
+  member: Member,
+  profile: Profile,
+): Promise<PaintTimes> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  try {
+    const signIn = await context.newPage();
+    await signIn.goto(url);
+    await signIn.waitForURL('**/login', { timeout: 60_000 });
+    await signIn.getByLabel('شماره موبایل').fill(member.phone);
+    await signIn.getByLabel('رمز عبور').fill(member.password);
+    await signIn.getByRole('button', { name: 'ورود' }).click();
+    await signIn.waitForURL((at) => at.pathname === '/', { timeout: 60_000 });
+    await signIn.getByText(member.fullName).first().waitFor({ timeout: 60_000 });
+    await signIn.close();
+    await context.addInitScript({ content: paintProbe({ text: member.fullName }) });
+    const page = await context.newPage();
+    await applyProfile(context, page, profile);
+    return await paintOf(page, url);
+  } finally {
+    await context.close();
+  }
+}
+
 /** The caching headers the host sends with a script, for the notes. */
 async function cachingHeaders(host: WebHost, dist: string): Promise<string> {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
@@ -391,7 +433,28 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
     };
     type Key = `${Subject} ${string}`;
     const seen = {} as Record<Key, Visits[]>;
+    const scanner = {} as Record<string, number[]>;
     const chromium = browser;
+    const worker = api.accounts.find(
+      (a) => a.role === 'worker' && a.phone && !a.must_change_password,
+    );
+    if (!worker?.phone || !worker.password) throw new Error('The demo seed has no worker.');
+    const member: Member = {
+      phone: worker.phone,
+      password: worker.password,
+      fullName: worker.full_name,
+    };
+    const scannerContenders = PROFILES.map((profile): Contender => {
+      scanner[profile.name] = [];
+      return {
+        name: `scanner ${profile.name}`,
+        measure: async (round) => {
+          const times = await scannerVisit(chromium, urls.app, member, profile);
+          if (round >= 0) scanner[profile.name].push(times.painted);
+          return times.painted;
+        },
+      };
+    });
     const contenders: Contender[] = PROFILES.flatMap((profile) =>
       SUBJECTS.map((s): Contender => {
         const key: Key = `${s} ${profile.name}`;
@@ -411,7 +474,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
     );
     // One round to warm the browser and the hosts, then shuffled rounds of fresh contexts, every
     // app in every profile once a round.
-    await interleave(loads, 1, contenders);
+    await interleave(loads, 1, [...contenders, ...scannerContenders]);
 
     const names: Record<Subject, string> = {
       app: 'app: login title',
@@ -454,6 +517,17 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
         ms('repeat', 'floor'),
         ms('repeat', 'blank'),
       );
+      const scannerFigure = seriesFigure(
+        `app: scanner of a signed-in member painted, opened again${tag}`,
+        scanner[profile.name],
+      );
+      paintFigures.push(scannerFigure);
+      paintRatios.push({
+        label: `scanner paint, signed-in member / floor's repeat visit${tag}`,
+        app: scannerFigure.value,
+        floor: painted[`floor ${profile.name}`].repeat.value,
+        unit: 'ms',
+      });
     }
 
     const size = (label: string, value: number): Figure => ({ label, value, unit: 'B' });
