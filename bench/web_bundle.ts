@@ -15,6 +15,7 @@ import zlib from 'node:zlib';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { ControlClient } from '../dev/api-server/control_client';
 import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
 import { buildWeb } from '../scripts/build_web';
@@ -335,6 +336,8 @@ interface Member {
   readonly phone: string;
   readonly password: string;
   readonly fullName: string;
+  /** Frees the account for another device. */
+  unbind(): Promise<void>;
 }
 
 /**
@@ -355,6 +358,8 @@ async function scannerVisit(
     locale: 'en-US',
   });
   try {
+    // Each context is a new browser, so a new device for the account.
+    await member.unbind();
     const signIn = await context.newPage();
     await signIn.goto(url);
     await signIn.waitForURL('**/login', { timeout: 60_000 });
@@ -395,7 +400,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
   const dist = (s: Subject) => path.join(work, `${s}-dist`);
   const hosts: WebHost[] = [];
   let browser: Browser | undefined;
-  const api = await startApiServer({ seed: 'demo' });
+  const api = await startApiServer({ seed: 'demo', control: true });
   try {
     log('  exporting the app for the web …');
     await buildWeb(dist('app'));
@@ -434,6 +439,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
     type Key = `${Subject} ${string}`;
     const seen = {} as Record<Key, Visits[]>;
     const scanner = {} as Record<string, number[]>;
+    const control = new ControlClient(api.controlUrl!);
     const chromium = browser;
     const worker = api.accounts.find(
       (a) => a.role === 'worker' && a.phone && !a.must_change_password,
@@ -443,6 +449,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       phone: worker.phone,
       password: worker.password,
       fullName: worker.full_name,
+      unbind: () => control.unbindDevice({ phone: worker.phone! }),
     };
     const scannerContenders = PROFILES.map((profile): Contender => {
       scanner[profile.name] = [];
