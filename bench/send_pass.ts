@@ -1,9 +1,12 @@
 // A send pass over 100 and 1,000 queued own scans, with --large also 5,000 (SendPass.sendAll:
 // read the rows, one POST each, delivered rows deleted in groups) against the floor of the same
 // work done directly: one raw SELECT of the rows, one raw POST each, then every sent row deleted
-// in one raw transaction, on a connection with the app's journal settings.
+// in one raw transaction, on a connection with the app's journal settings. A second floor does
+// the same with the app's bound on what a pass cut short sends again: the sent rows committed
+// at least every second (and every 200 rows), which is what that bound costs.
 import { randomUUID } from 'node:crypto';
 
+import { DELETE_EVERY_MS, DELETE_GROUP } from '../src/data/repositories/send_pass';
 import { formatInstant } from '../src/utils/instant';
 
 import { INSIDE, startBenchApp, WORKER_QR } from './app_wiring';
@@ -135,28 +138,79 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
         if (deleted !== count) throw new Error(`The floor deleted ${deleted} of ${count} rows.`);
         return ms;
       };
+      let boundedCommits = 0;
+      const boundedFloorPass = async () => {
+        emptyBefore();
+        queue(count);
+        let deleted = 0;
+        let commits = 0;
+        const ms = await timed(async () => {
+          const rows = selectSendable.all(owner) as OutboxSendRow[];
+          let sent: string[] = [];
+          let since = performance.now();
+          const commit = () => {
+            since = performance.now();
+            if (sent.length === 0) return;
+            deleted += removeSent(sent);
+            commits += 1;
+            sent = [];
+          };
+          for (const row of rows) {
+            await post(row);
+            sent.push(row.client_id);
+            if (sent.length >= DELETE_GROUP || performance.now() - since >= DELETE_EVERY_MS) {
+              commit();
+            }
+          }
+          commit();
+        });
+        if (deleted !== count) throw new Error(`The floor deleted ${deleted} of ${count} rows.`);
+        boundedCommits = commits;
+        return ms;
+      };
       // One warm-up round at the smallest size warms both paths for every size.
       const times = await interleave(rounds, count === QUEUED_SCANS[0] ? 1 : 0, [
         { name: 'app', measure: appPass },
         { name: 'floor', measure: floorPass },
+        { name: 'bounded', measure: boundedFloorPass },
       ]);
       const appFigure = seriesFigure(`SendPass.sendAll, ${count} scans`, times.app);
       const floorFigure = seriesFigure(
         `floor: SELECT + ${count} raw POSTs + one DELETE transaction`,
         times.floor,
       );
+      const boundedFigure = seriesFigure(
+        `floor committing every ${DELETE_EVERY_MS / 1000} s or ${DELETE_GROUP} rows (its last pass: ${boundedCommits} commits)`,
+        times.bounded,
+      );
       figures.push(
         appFigure,
         { label: '  per scan', value: appFigure.value / count, unit: 'ms' },
         floorFigure,
         { label: '  per scan', value: floorFigure.value / count, unit: 'ms' },
+        boundedFigure,
       );
-      ratios.push({
-        label: `send pass of ${count.toLocaleString('en-US')} / floor`,
-        app: appFigure.value,
-        floor: floorFigure.value,
-        unit: 'ms',
-      });
+      const of = count.toLocaleString('en-US');
+      ratios.push(
+        {
+          label: `send pass of ${of} / floor`,
+          app: appFigure.value,
+          floor: floorFigure.value,
+          unit: 'ms',
+        },
+        {
+          label: `send pass of ${of} / floor with the same commit bound`,
+          app: appFigure.value,
+          floor: boundedFigure.value,
+          unit: 'ms',
+        },
+        {
+          label: `commit bound's cost at ${of}: bounded floor / floor`,
+          app: boundedFigure.value,
+          floor: floorFigure.value,
+          unit: 'ms',
+        },
+      );
     }
     return {
       name: '2. send pass of queued own scans',
@@ -164,7 +218,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       ratios,
       notes: [
         `${rounds} rounds at each size, app and floor in a shuffled order each round; one warm-up round at ${QUEUED_SCANS[0]}. The outbox is filled outside the time.`,
-        `Both connections: ${durabilityText(rawDurability(raw))}. The app deletes delivered rows in groups (one commit each); the floor in one commit at the end.`,
+        `Both connections: ${durabilityText(rawDurability(raw))}. The app deletes delivered rows in groups (one commit each, at least every ${DELETE_EVERY_MS} ms of sending and every ${DELETE_GROUP} rows, the next POST under way meanwhile); the floor in one commit at the end, the bounded floor as often as the app.`,
       ],
     };
   } finally {

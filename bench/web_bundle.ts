@@ -3,18 +3,23 @@
 // Vazirmatn fonts the app uses and reads one IndexedDB value, then paints the login title in
 // the bold font. Figures: the gzip size of each export, and the time from navigation start to
 // the first frame painted with the login title (the blank app: its View) in Debian's Chromium,
-// on a first visit (fresh context) and on a repeat visit (a new tab in the same context).
+// on a first visit (fresh context) and on a repeat visit (a new tab in the same context), in
+// three profiles: the desktop machine as it is, its CPU slowed down four times, and a fast 3G
+// network. Every app is served as the app is: compressed copies by Accept-Encoding and the fonts
+// preloaded from index.html.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { ControlClient } from '../dev/api-server/control_client';
 import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
 import { buildWeb } from '../scripts/build_web';
+import { FIRST_SCREEN_FONTS, precompress, preloadFonts } from '../scripts/web_delivery';
 import { startWebHost, type WebHost } from '../scripts/web_host';
 
 import {
@@ -33,7 +38,7 @@ const REPO = path.resolve(__dirname, '..');
 const BLANK_TEST_ID = 'blank-view';
 const FLOOR_TEST_ID = 'floor-view';
 /** The login screen's title (its screen module needs React Native and cannot load here). */
-const LOGIN_TITLE = 'ورود به اپلیکیشن';
+export const LOGIN_TITLE = 'ورود به اپلیکیشن';
 
 /** The files every small app shares: an Expo Router project with its own Metro cache. */
 const PROJECT_FILES = (name: string): Record<string, string> => ({
@@ -179,7 +184,7 @@ function filesUnder(dir: string): string[] {
   return fs
     .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .map((entry) => path.join(dir, entry))
-    .filter((file) => fs.statSync(file).isFile());
+    .filter((file) => fs.statSync(file).isFile() && !/\.(br|gz)$/.test(file));
 }
 
 export interface ExportSizes {
@@ -216,7 +221,7 @@ export function exportSizes(dir: string): ExportSizes {
  * handled once that frame has been painted) and keeps the times since navigation start. Kept as
  * text: a compiled function could call helpers of the bundler that the page does not have.
  */
-function paintProbe(target: { text?: string; testId?: string }): string {
+export function paintProbe(target: { text?: string; testId?: string }): string {
   return `(() => {
   const target = ${JSON.stringify(target)};
   const found = () => {
@@ -238,6 +243,45 @@ function paintProbe(target: { text?: string; testId?: string }): string {
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
+}
+
+/** How the page is loaded: the machine as it is, a phone's CPU, a phone's network. */
+export interface Profile {
+  readonly name: string;
+  readonly label: string;
+  /** CDP `Emulation.setCPUThrottlingRate`: 4 runs the page four times slower. */
+  readonly cpuSlowdown?: number;
+  /** CDP `Network.emulateNetworkConditions`: latency in ms, throughputs in bytes per second. */
+  readonly network?: { latency: number; download: number; upload: number };
+}
+
+export const PROFILES: readonly Profile[] = [
+  { name: 'desktop', label: 'desktop CPU' },
+  { name: 'cpu4x', label: 'CPU 4× slower', cpuSlowdown: 4 },
+  {
+    name: 'fast3g',
+    label: 'fast 3G',
+    // Fast 3G: 150 ms, 1.6 Mbit/s down, 750 kbit/s up.
+    network: { latency: 150, download: 1.6e6 / 8, upload: 750e3 / 8 },
+  },
+];
+
+/** Applies the profile to a page before it navigates. */
+async function applyProfile(context: BrowserContext, page: Page, profile: Profile): Promise<void> {
+  if (!profile.cpuSlowdown && !profile.network) return;
+  const cdp = await context.newCDPSession(page);
+  if (profile.cpuSlowdown) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  }
+  if (profile.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.network.latency,
+      downloadThroughput: profile.network.download,
+      uploadThroughput: profile.network.upload,
+    });
+  }
 }
 
 interface PaintTimes {
@@ -262,7 +306,12 @@ async function paintOf(page: Page, url: string): Promise<PaintTimes> {
  * A first visit in a fresh context (no cache, no storage), then a repeat visit: a new tab in
  * the same context, with the HTTP cache, the compiled code and the storage of the first visit.
  */
-async function visits(browser: Browser, url: string, target: Target): Promise<Visits> {
+async function visits(
+  browser: Browser,
+  url: string,
+  target: Target,
+  profile: Profile,
+): Promise<Visits> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
     deviceScaleFactor: 1,
@@ -271,10 +320,59 @@ async function visits(browser: Browser, url: string, target: Target): Promise<Vi
   try {
     await context.addInitScript({ content: paintProbe(target) });
     const firstPage = await context.newPage();
+    await applyProfile(context, firstPage, profile);
     const first = await paintOf(firstPage, url);
     await firstPage.close();
-    const repeat = await paintOf(await context.newPage(), url);
+    const repeatPage = await context.newPage();
+    await applyProfile(context, repeatPage, profile);
+    const repeat = await paintOf(repeatPage, url);
     return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+interface Member {
+  readonly phone: string;
+  readonly password: string;
+  readonly fullName: string;
+  /** Frees the account for another device. */
+  unbind(): Promise<void>;
+}
+
+/**
+ * The scanner's first paint for a signed-in member: a fresh context signs in (not timed), then
+ * a new tab opens the app, which restores the session and paints the scanner page (its header
+ * names the member). The scanner's chunk and the database were fetched by the first tab, as on
+ * a phone that has opened the app before.
+ */
+async function scannerVisit(
+  browser: Browser,
+  url: string,
+  member: Member,
+  profile: Profile,
+): Promise<PaintTimes> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  try {
+    // Each context is a new browser, so a new device for the account.
+    await member.unbind();
+    const signIn = await context.newPage();
+    await signIn.goto(url);
+    await signIn.waitForURL('**/login', { timeout: 60_000 });
+    await signIn.getByLabel('شماره موبایل').fill(member.phone);
+    await signIn.getByLabel('رمز عبور').fill(member.password);
+    await signIn.getByRole('button', { name: 'ورود' }).click();
+    await signIn.waitForURL((at) => at.pathname === '/', { timeout: 60_000 });
+    await signIn.getByText(member.fullName).first().waitFor({ timeout: 60_000 });
+    await signIn.close();
+    await context.addInitScript({ content: paintProbe({ text: member.fullName }) });
+    const page = await context.newPage();
+    await applyProfile(context, page, profile);
+    return await paintOf(page, url);
   } finally {
     await context.close();
   }
@@ -302,7 +400,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
   const dist = (s: Subject) => path.join(work, `${s}-dist`);
   const hosts: WebHost[] = [];
   let browser: Browser | undefined;
-  const api = await startApiServer({ seed: 'demo' });
+  const api = await startApiServer({ seed: 'demo', control: true });
   try {
     log('  exporting the app for the web …');
     await buildWeb(dist('app'));
@@ -314,6 +412,9 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       const dir = path.join(work, subject);
       writeSmallApp(dir, files);
       await exportSmallApp(dir, dist(subject));
+      // Served as the app is: the same fonts preloaded, the same compressed copies.
+      if (subject === 'floor') preloadFonts(dist(subject), FIRST_SCREEN_FONTS);
+      await precompress(dist(subject));
     }
     const sizes = Object.fromEntries(SUBJECTS.map((s) => [s, exportSizes(dist(s))])) as Record<
       Subject,
@@ -335,46 +436,105 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       floor: { testId: FLOOR_TEST_ID },
       blank: { testId: BLANK_TEST_ID },
     };
-    const seen = {} as Record<Subject, Visits[]>;
+    type Key = `${Subject} ${string}`;
+    const seen = {} as Record<Key, Visits[]>;
+    const scanner = {} as Record<string, number[]>;
+    const control = new ControlClient(api.controlUrl!);
     const chromium = browser;
-    const contenders: Contender[] = SUBJECTS.map((s) => {
-      seen[s] = [];
+    const worker = api.accounts.find(
+      (a) => a.role === 'worker' && a.phone && !a.must_change_password,
+    );
+    if (!worker?.phone || !worker.password) throw new Error('The demo seed has no worker.');
+    const member: Member = {
+      phone: worker.phone,
+      password: worker.password,
+      fullName: worker.full_name,
+      unbind: () => control.unbindDevice({ phone: worker.phone! }),
+    };
+    const scannerContenders = PROFILES.map((profile): Contender => {
+      scanner[profile.name] = [];
       return {
-        name: s,
+        name: `scanner ${profile.name}`,
         measure: async (round) => {
-          if (s === 'app') log(`  round ${round < 0 ? 'warm-up' : round + 1} of ${loads}`);
-          const v = await visits(chromium, urls[s], targets[s]);
-          if (round >= 0) seen[s].push(v);
-          return v.first.painted;
+          const times = await scannerVisit(chromium, urls.app, member, profile);
+          if (round >= 0) scanner[profile.name].push(times.painted);
+          return times.painted;
         },
       };
     });
-    // One round to warm the browser and the hosts, then shuffled rounds of fresh contexts.
-    await interleave(loads, 1, contenders);
+    const contenders: Contender[] = PROFILES.flatMap((profile) =>
+      SUBJECTS.map((s): Contender => {
+        const key: Key = `${s} ${profile.name}`;
+        seen[key] = [];
+        return {
+          name: key,
+          measure: async (round) => {
+            if (s === 'app' && profile === PROFILES[0]) {
+              log(`  round ${round < 0 ? 'warm-up' : round + 1} of ${loads}`);
+            }
+            const v = await visits(chromium, urls[s], targets[s], profile);
+            if (round >= 0) seen[key].push(v);
+            return v.first.painted;
+          },
+        };
+      }),
+    );
+    // One round to warm the browser and the hosts, then shuffled rounds of fresh contexts, every
+    // app in every profile once a round.
+    await interleave(loads, 1, [...contenders, ...scannerContenders]);
 
-    const paint = (s: Subject, visit: keyof Visits, what: keyof PaintTimes, label: string) =>
-      seriesFigure(
-        label,
-        seen[s].map((v) => v[visit][what]),
-      );
-    const painted = {} as Record<Subject, Record<keyof Visits, Figure>>;
-    const paintFigures: Figure[] = [];
     const names: Record<Subject, string> = {
       app: 'app: login title',
       floor: 'floor: login title (fonts + IndexedDB)',
       blank: 'blank: View',
     };
-    for (const s of SUBJECTS) {
-      painted[s] = {
-        first: paint(s, 'first', 'painted', `${names[s]} painted, first visit`),
-        repeat: paint(s, 'repeat', 'painted', `${names[s]} painted, repeat visit`),
-      };
-      paintFigures.push(
-        paint(s, 'first', 'inDom', `${names[s]} in the DOM, first visit`),
-        painted[s].first,
-        paint(s, 'repeat', 'inDom', `${names[s]} in the DOM, repeat visit`),
-        painted[s].repeat,
+    const painted = {} as Record<Key, Record<keyof Visits, Figure>>;
+    const paintFigures: Figure[] = [];
+    const paintRatios: Ratio[] = [];
+    for (const profile of PROFILES) {
+      // The desktop figures keep the labels they have always had.
+      const tag = profile.name === 'desktop' ? '' : ` [${profile.label}]`;
+      for (const s of SUBJECTS) {
+        const key: Key = `${s} ${profile.name}`;
+        const paint = (visit: keyof Visits, what: keyof PaintTimes, label: string) =>
+          seriesFigure(
+            `${label}${tag}`,
+            seen[key].map((v) => v[visit][what]),
+          );
+        painted[key] = {
+          first: paint('first', 'painted', `${names[s]} painted, first visit`),
+          repeat: paint('repeat', 'painted', `${names[s]} painted, repeat visit`),
+        };
+        paintFigures.push(
+          paint('first', 'inDom', `${names[s]} in the DOM, first visit`),
+          painted[key].first,
+          paint('repeat', 'inDom', `${names[s]} in the DOM, repeat visit`),
+          painted[key].repeat,
+        );
+      }
+      const ms = (visit: keyof Visits, floor: Subject): Ratio => ({
+        label: `first paint, ${visit} visit, app / ${floor}${tag}`,
+        app: painted[`app ${profile.name}`][visit].value,
+        floor: painted[`${floor} ${profile.name}`][visit].value,
+        unit: 'ms',
+      });
+      paintRatios.push(
+        ms('first', 'floor'),
+        ms('first', 'blank'),
+        ms('repeat', 'floor'),
+        ms('repeat', 'blank'),
       );
+      const scannerFigure = seriesFigure(
+        `app: scanner of a signed-in member painted, opened again${tag}`,
+        scanner[profile.name],
+      );
+      paintFigures.push(scannerFigure);
+      paintRatios.push({
+        label: `scanner paint, signed-in member / floor's repeat visit${tag}`,
+        app: scannerFigure.value,
+        floor: painted[`floor ${profile.name}`].repeat.value,
+        unit: 'ms',
+      });
     }
 
     const size = (label: string, value: number): Figure => ({ label, value, unit: 'B' });
@@ -390,12 +550,6 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       floor: sizes[floor][key],
       unit: 'B',
     });
-    const ms = (label: string, visit: keyof Visits, floor: Subject): Ratio => ({
-      label,
-      app: painted.app[visit].value,
-      floor: painted[floor][visit].value,
-      unit: 'ms',
-    });
     return {
       name: '5. web bundle and first paint',
       figures: [...sizeFigures, ...paintFigures],
@@ -404,13 +558,12 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
         bytes('JavaScript gzip, app / blank', 'jsGzip', 'blank'),
         bytes('all files gzip, app / floor', 'allGzip', 'floor'),
         bytes('all files gzip, app / blank', 'allGzip', 'blank'),
-        ms('first paint, first visit, app / floor', 'first', 'floor'),
-        ms('first paint, first visit, app / blank', 'first', 'blank'),
-        ms('first paint, repeat visit, app / floor', 'repeat', 'floor'),
-        ms('first paint, repeat visit, app / blank', 'repeat', 'blank'),
+        ...paintRatios,
       ],
       notes: [
-        `Chromium ${browser.version()}, headless, 360×800; ${loads} rounds after one warm-up round, the three apps in a shuffled order each round.`,
+        `Chromium ${browser.version()}, headless, 360×800; ${loads} rounds after one warm-up round, the three apps in each of the ${PROFILES.length} profiles in a shuffled order each round.`,
+        'Profiles: the desktop CPU as it is; [CPU 4× slower]: CDP Emulation.setCPUThrottlingRate 4; [fast 3G]: CDP Network.emulateNetworkConditions, 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. Throttling applies to the page, not to a service worker: the app’s worker registers only after the first screen is up.',
+        'Every app is served with its files compressed as the host sends them (Brotli to Chromium) and the floor preloads the same three fonts from index.html as the app.',
         'Each visit pair: a fresh context (no cache, no storage) for the first visit, then a new tab in the same context for the repeat visit.',
         `The host sends scripts with ${headers}; index.html with cache-control: no-store.`,
         'Paint time: navigation start to the frame drawn after the element entered the document (a message posted from requestAnimationFrame).',

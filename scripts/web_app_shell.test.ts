@@ -3,15 +3,17 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { BACKGROUND } from '../src/ui/core/theme/palette';
 import { Resvg } from '@resvg/resvg-js';
 
 import { LOGO_SQUARE_COLOUR, LOGO_TICK_COLOUR } from '../src/ui/core/widgets/logo_drawing';
 import { logoPng, paintLogo } from './logo_png';
-import { servedWorker, startWebHost } from './web_host';
+import { chosenEncoding, servedWorker, startWebHost } from './web_host';
 
 const md5 = (text: string | Buffer) => createHash('md5').update(text).digest('hex');
 const hex = (pixels: Uint8Array, size: number, x: number, y: number) => {
@@ -174,6 +176,87 @@ describe('an export made installable', () => {
       expect(text).not.toContain(md5(read('index.html')));
       const manifest = await fetch(new URL('/manifest.webmanifest', host.url));
       expect(manifest.headers.get('content-type')).toBe('application/manifest+json');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  /** A GET with its body as sent, not undone by the client. */
+  const rawGet = (url: string, acceptEncoding: string) =>
+    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+  const decoded = (body: Buffer, encoding: string | undefined) =>
+    encoding === 'br'
+      ? zlib.brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? zlib.gunzipSync(body)
+        : body;
+
+  it('keeps a Brotli and a gzip copy of the large files beside them, never in the precache', () => {
+    for (const file of [
+      '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
+      'assets/engine.0123456789abcdef0123456789abcdef.wasm',
+      'manifest.webmanifest',
+    ]) {
+      const original = fs.readFileSync(path.join(dir, file));
+      const br = zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, `${file}.br`)));
+      const gz = zlib.gunzipSync(fs.readFileSync(path.join(dir, `${file}.gz`)));
+      expect([file, br.equals(original), gz.equals(original)]).toEqual([file, true, true]);
+    }
+    // A PNG is compressed already.
+    expect(fs.existsSync(path.join(dir, 'icons/icon-512.png.br'))).toBe(false);
+    expect(precached().filter((e) => /\.(br|gz)$/.test(e.url))).toEqual([]);
+  });
+
+  it('reads the weights of Accept-Encoding for the page, the worker and the manifest', () => {
+    expect(chosenEncoding('br;q=0, gzip;q=0.5')).toBe('gzip');
+    expect(chosenEncoding('gzip;q=0, deflate')).toBeUndefined();
+    expect(chosenEncoding(undefined)).toBeUndefined();
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends each file as Accept-Encoding "%s" allows: %s', async (accepted, encoding) => {
+    expect(chosenEncoding(accepted)).toBe(encoding);
+    const host = await startWebHost({
+      distDir: dir,
+      apiBaseUrl: 'http://127.0.0.1:1/api/v1/',
+      updateHost: 'http://127.0.0.1:1/',
+    });
+    try {
+      for (const [file, type] of [
+        ['_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', 'text/javascript'],
+        ['assets/engine.0123456789abcdef0123456789abcdef.wasm', 'application/wasm'],
+        ['manifest.webmanifest', 'application/manifest+json'],
+        ['sw.js', 'text/javascript'],
+        ['index.html', 'text/html'],
+      ]) {
+        const { headers, body } = await rawGet(new URL(file, host.url).href, accepted);
+        expect([file, headers['content-encoding']]).toEqual([file, encoding]);
+        expect(headers['content-type']).toContain(type);
+        expect(headers.vary).toBe('Accept-Encoding');
+        const plain = decoded(body, encoding);
+        if (file.startsWith('_expo') || file.startsWith('assets')) {
+          expect(plain.equals(fs.readFileSync(path.join(dir, file)))).toBe(true);
+        } else if (file === 'index.html') {
+          expect(plain.toString('utf8')).toContain('window.__VORLAN_SETTINGS__');
+        }
+      }
+      // A file without copies goes as it is, and says that others may differ.
+      const icon = await rawGet(new URL('icons/icon-512.png', host.url).href, accepted);
+      expect(icon.headers['content-encoding']).toBeUndefined();
+      expect(icon.headers.vary).toBe('Accept-Encoding');
     } finally {
       await host.stop();
     }

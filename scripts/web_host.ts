@@ -2,16 +2,20 @@
 // index.html so one build can talk to a local API server on any port. The service worker
 // precaches that served page, settings included, so the app opened without a network talks to
 // the same server; the worker is served with the page's revision, so that other settings on
-// the same address are a new revision too and replace the cached page.
+// the same address are a new revision too and replace the cached page. Like a real host it sends
+// the compressed copy that the request's Accept-Encoding allows: the export's NAME.br or NAME.gz
+// beside each file (scripts/web_delivery.ts), and for the page, the worker and the manifest,
+// copies compressed once at start.
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { MANIFEST_FILE, SERVICE_WORKER_FILE } from './web_app_shell';
+import { encodedCopies, type Encoding } from './web_delivery';
 
 export interface WebHostOptions {
   /** The folder written by `expo export --platform web`. */
@@ -45,6 +49,32 @@ export function servedWorker(worker: string, exportedIndex: string, servedIndex:
   return worker.replace(entry(exportedIndex), entry(servedIndex));
 }
 
+/** The encoding to send for an Accept-Encoding header: Brotli first, then gzip, else none. */
+export function chosenEncoding(accepted: string | undefined): Encoding | undefined {
+  const allowed = new Set<string>();
+  for (const part of (accepted ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && (!q || Number(q.slice(2)) > 0)) allowed.add(name);
+  }
+  if (allowed.has('br')) return 'br';
+  if (allowed.has('gzip')) return 'gzip';
+  return undefined;
+}
+
+/** A body kept in memory, sent in the encoding the request allows. */
+function negotiated(body: string | Buffer, headers: Record<string, string>) {
+  const plain = typeof body === 'string' ? Buffer.from(body) : body;
+  const copies = encodedCopies(plain);
+  return (accepted: string | undefined) => {
+    const encoding = chosenEncoding(accepted);
+    const data = encoding ? copies[encoding] : plain;
+    const sent: Record<string, string> = { ...headers, vary: 'Accept-Encoding' };
+    if (encoding) sent['content-encoding'] = encoding;
+    return new Response(new Uint8Array(data), { headers: sent });
+  };
+}
+
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const root = path.resolve(options.distDir);
   const exported = readFileSync(path.join(root, 'index.html'), 'utf8');
@@ -55,37 +85,38 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     ? servedWorker(readFileSync(workerFile, 'utf8'), exported, index)
     : undefined;
   const app = new Hono();
-  const page = () =>
-    new Response(index, {
-      headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-    });
+  const pageBody = negotiated(index, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  const page = (c: Context) => pageBody(c.req.header('accept-encoding'));
   app.get('/', page);
   app.get('/index.html', page);
   if (worker) {
     // The browser compares the worker with the one it has on every visit.
-    app.get(
-      `/${SERVICE_WORKER_FILE}`,
-      () =>
-        new Response(worker, {
-          headers: {
-            'content-type': 'text/javascript; charset=utf-8',
-            'cache-control': 'no-cache',
-          },
-        }),
-    );
+    const workerBody = negotiated(worker, {
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': 'no-cache',
+    });
+    app.get(`/${SERVICE_WORKER_FILE}`, (c) => workerBody(c.req.header('accept-encoding')));
   }
   const manifestFile = path.join(root, MANIFEST_FILE);
   if (existsSync(manifestFile)) {
-    const manifest = readFileSync(manifestFile);
-    app.get(
-      `/${MANIFEST_FILE}`,
-      () =>
-        new Response(manifest, {
-          headers: { 'content-type': 'application/manifest+json', 'cache-control': 'no-cache' },
-        }),
-    );
+    const manifest = negotiated(readFileSync(manifestFile), {
+      'content-type': 'application/manifest+json',
+      'cache-control': 'no-cache',
+    });
+    app.get(`/${MANIFEST_FILE}`, (c) => manifest(c.req.header('accept-encoding')));
   }
-  app.use('/*', serveStatic({ root: path.relative(process.cwd(), root) || '.' }));
+  // A cache between host and browser keeps one copy per encoding: every answer says so.
+  app.use('/*', async (c, next) => {
+    await next();
+    if (!c.res.headers.get('vary')) c.res.headers.set('vary', 'Accept-Encoding');
+  });
+  app.use(
+    '/*',
+    serveStatic({ root: path.relative(process.cwd(), root) || '.', precompressed: true }),
+  );
   // Every other path is a route of the single-page app.
   app.get('*', page);
 

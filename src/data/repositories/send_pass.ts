@@ -2,6 +2,7 @@
 // rejections, the own scans go one by one, then the confirmed colleague scans as one batch. What
 // the server says is applied through the outbox store as it comes. Used by the outbox repository
 // in the foreground and by the background run, each with its own instance.
+import { steadyNowMs } from '../../utils/steady_clock';
 import { isPastLifetime, type TrustedTime } from '../../domain/models/pending_scan';
 import { LARGEST_BATCH, type OutboxStore, type RowOutcome } from '../database/outbox_store';
 import type { OutboxRow } from '../database/schema';
@@ -22,8 +23,15 @@ export interface BatchReport {
   readonly refusal?: ApiException;
 }
 
-/** Delivered rows deleted in one transaction. */
-export const DELETE_GROUP = 50;
+/** Delivered rows deleted in one transaction, at most. */
+export const DELETE_GROUP = 200;
+
+/**
+ * Delivered rows are committed at least this often while a pass sends: a pass cut short (the
+ * app killed, the phone off) sends again at most what the server took in the last second (and
+ * never more than one group), and the server answers those with the scan it already has.
+ */
+export const DELETE_EVERY_MS = 1_000;
 
 export interface SendPassOptions {
   readonly store: OutboxStore;
@@ -37,6 +45,8 @@ export interface SendPassOptions {
    * phone clock put back does not stretch a pause; undefined when it cannot be read.
    */
   readonly elapsedMs?: () => Promise<number | undefined>;
+  /** Milliseconds for spacing the commits of a pass; the steady clock unless given. */
+  readonly tickMs?: () => number;
   /** Gives the rows of this boot a verified time before they go; without it none is sought. */
   readonly syncFirst?: SyncFirst;
 }
@@ -69,6 +79,7 @@ export class SendPass {
   private readonly _now: () => Date;
   private readonly _elapsedMs: () => Promise<number | undefined>;
   private readonly _syncFirst: SyncFirst | undefined;
+  private readonly _tickMs: () => number;
 
   constructor(options: SendPassOptions) {
     this._store = options.store;
@@ -76,6 +87,7 @@ export class SendPass {
     this._trustedNow = options.trustedNow;
     this._now = options.now ?? (() => new Date());
     this._elapsedMs = options.elapsedMs ?? (async () => undefined);
+    this._tickMs = options.tickMs ?? steadyNowMs;
     this._syncFirst = options.syncFirst;
   }
 
@@ -89,7 +101,7 @@ export class SendPass {
     const syncFirst = this._syncFirst;
     if (!syncFirst || !(await syncFirst.verifiable(rows))) return rows;
     // A failed synchronisation leaves the times as they were: the rows go all the same.
-    await syncFirst.synchronise().catch(() => undefined);
+    await syncFirst.synchronise().catch(reportAt('pass.sync-first'));
     return this._store.sendableOf(member);
   }
 
@@ -195,35 +207,12 @@ export class SendPass {
     const expiredIds = new Set(expired.map((row) => row.clientId));
     const live = rows.filter((row) => !expiredIds.has(row.clientId));
 
-    let sent = 0;
-    // Delivered rows are deleted in groups: the server knows each scan by its client id, so a
-    // pass cut short resends at most one group, and the server answers those with the earlier
-    // scan. Refusals are moved at once.
-    let delivered: RowOutcome[] = [];
-    const flush = async () => {
-      if (delivered.length === 0) return;
-      const group = delivered;
-      delivered = [];
-      sent += await this._store.apply(member, group);
-    };
-    const apply = async (outcome: RowOutcome) => {
-      if (outcome.result !== 'sent') {
-        await this._store.apply(member, [outcome]);
-        return;
-      }
-      delivered.push(outcome);
-      if (delivered.length >= DELETE_GROUP) await flush();
-    };
-    let ownStop: SendStop | undefined;
-    try {
-      ownStop = await this._sender.sendOwn(
-        live.filter((row) => row.kind === 'own'),
-        member,
-        apply,
-      );
-    } finally {
-      await flush();
-    }
+    const own = await this._sendOwnRows(
+      member,
+      live.filter((row) => row.kind === 'own'),
+    );
+    let sent = own.sent;
+    const ownStop = own.stop;
     if (ownStop) return this._stopped(sent, ownStop);
 
     const batch: OutboxRow[] = live
@@ -234,6 +223,58 @@ export class SendPass {
     if ('stop' in answer) return this._stopped(sent, answer.stop);
     sent += await this._store.apply(member, shownIn(answer.outcomes, shown));
     return new SendReport(sent, false, undefined, answer.results);
+  }
+
+  /**
+   * Sends the own rows one by one. Refusals are moved at once; delivered rows are deleted in
+   * groups, one transaction each, committed at least every `DELETE_EVERY_MS` of sending and every
+   * `DELETE_GROUP` rows. A group's commit runs while the next scan is on its way; the pass
+   * waits for every commit before it reports, and a commit that fails fails the pass.
+   */
+  private async _sendOwnRows(
+    member: number,
+    rows: readonly OutboxRow[],
+  ): Promise<{ sent: number; stop: SendStop | undefined }> {
+    let sent = 0;
+    let delivered: RowOutcome[] = [];
+    let since = this._tickMs();
+    // Every write of this pass, in order: each one starts when the one before has finished.
+    let writes: Promise<void> = Promise.resolve();
+    const write = (outcomes: readonly RowOutcome[]) => {
+      writes = writes.then(async () => {
+        const deleted = await this._store.apply(member, outcomes);
+        sent += deleted;
+      });
+      // Seen to by the next wait for `writes`; not an unhandled failure meanwhile.
+      writes.catch(() => undefined);
+      return writes;
+    };
+    const flush = () => {
+      since = this._tickMs();
+      if (delivered.length === 0) return writes;
+      const group = delivered;
+      delivered = [];
+      return write(group);
+    };
+    const apply = async (outcome: RowOutcome) => {
+      if (outcome.result !== 'sent') {
+        await write([outcome]);
+        return;
+      }
+      delivered.push(outcome);
+      if (delivered.length >= DELETE_GROUP || this._tickMs() - since >= DELETE_EVERY_MS) {
+        // The commit before this one must be in: at most one group waits unwritten.
+        await writes;
+        void flush();
+      }
+    };
+    let stop: SendStop | undefined;
+    try {
+      stop = await this._sender.sendOwn(rows, member, apply);
+    } finally {
+      await flush();
+    }
+    return { sent, stop };
   }
 
   private async _stopped(sent: number, stop: SendStop): Promise<SendReport> {

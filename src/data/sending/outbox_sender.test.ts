@@ -134,6 +134,7 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       defaultTimeoutMs?: number;
       tokensOf?: number;
       elapsedMs?: () => Promise<number | undefined>;
+      tickMs?: () => number;
     } = {},
   ): Promise<SendPass> {
     const api = await signedInClient(
@@ -147,6 +148,7 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       trustedNow: async () => trusted,
       now: () => wall,
       elapsedMs: options.elapsedMs,
+      tickMs: options.tickMs,
     });
   }
 
@@ -227,6 +229,31 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
         message: 'این کد متعلق به شما نیست.',
       },
     ]);
+    expect(await outboxIds()).toEqual([]);
+  });
+
+  it('commits the delivered scans at least every second, so that a pass cut short sends again only the last second', async () => {
+    const rows = [6, 5, 4, 3, 2, 1].map((h) => row({ ageMs: h * HOUR }));
+    await insert(...rows);
+    // Each answer takes 400 ms on the pass's clock.
+    let tick = 0;
+    const left: string[][] = [];
+    peer.on('POST', OWN, (_req, res) => {
+      tick += 400;
+      // What the outbox holds when each request arrives: what a kill at that moment would leave.
+      void outboxIds().then((ids) => {
+        left.push(ids);
+        recorded(res);
+      });
+    });
+
+    const report = await (await sendPass({ tickMs: () => tick })).sendAll(MEMBER);
+
+    expect(report.sent).toBe(6);
+    const ids = rows.map((r) => r.clientId);
+    // The first three answers take 1.2 s: they are committed while the fourth is on its way.
+    expect(left.map((l) => l.length)).toEqual([6, 6, 6, 3, 3, 3]);
+    expect(left[4]).toEqual(ids.slice(3));
     expect(await outboxIds()).toEqual([]);
   });
 
