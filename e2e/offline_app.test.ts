@@ -131,6 +131,9 @@ test('after one visit the app opens offline, keeps a scan and sends it once when
   // No network at all: the page host is gone too, and the browser is offline.
   await s.web.stop();
   await context.setOffline(true);
+  // The code still in front of the camera is the scan just recorded until a minute has passed,
+  // a reload or not: the reopened page runs two minutes later, so the code makes a new scan.
+  await context.clock.install({ time: Date.now() + 2 * 60_000 });
   await page.goto(s.web.url);
   await page.getByText(REZA.name).first().waitFor({ timeout: 30_000 });
   await page.getByText(SAVED_NOTE).first().waitFor({ timeout: 30_000 });

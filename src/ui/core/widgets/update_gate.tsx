@@ -1,4 +1,4 @@
-import { type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 import {
@@ -49,20 +49,23 @@ export interface UpdateGateProps {
 export function UpdateGate({ service, children }: UpdateGateProps) {
   useNotifier(service);
   const update = service.shownUpdate;
-  if (update === undefined) return <>{children}</>;
   const openDownloadPage = () => UpdateGate.openDownloadPage(service);
-  if (update.isRequired) {
+  if (update?.isRequired) {
     return <RequiredUpdate version={update.version} onDownload={openDownloadPage} />;
   }
+  // The page keeps its place in the tree whether the bar shows or not: a bar that comes or goes
+  // neither rebuilds the page nor loses what the member was typing.
   return (
     <View style={styles.column}>
-      <UpdateBar
-        version={update.version}
-        onDownload={openDownloadPage}
-        onDismiss={() => service.dismiss()}
-      />
+      {update === undefined ? null : (
+        <UpdateBar
+          version={update.version}
+          onDownload={openDownloadPage}
+          onDismiss={() => service.dismiss()}
+        />
+      )}
       <View style={styles.page}>
-        <WithoutTopInset>{children}</WithoutTopInset>
+        <WithoutTopInset active={update !== undefined}>{children}</WithoutTopInset>
       </View>
     </View>
   );
@@ -73,14 +76,17 @@ UpdateGate.openDownloadPage = (service: AppUpdateService): void => {
   service.openDownloadPage();
 };
 
-/** The bar already keeps clear of the status bar, so the page below it gets no top inset. */
-function WithoutTopInset({ children }: { children?: ReactNode }) {
+/** While the bar shows it keeps clear of the status bar, so the page below gets no top inset. */
+function WithoutTopInset({ active, children }: { active: boolean; children?: ReactNode }) {
   const insets = useSafeAreaInsets();
-  return (
-    <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0 }}>
-      {children}
-    </SafeAreaInsetsContext.Provider>
+  const { top, right, bottom, left } = insets;
+  // One value for as long as the insets stay the same, so that the page is not told of a change
+  // at every rebuild of the gate.
+  const value = useMemo(
+    () => ({ top: active ? 0 : top, right, bottom, left }),
+    [active, top, right, bottom, left],
   );
+  return <SafeAreaInsetsContext.Provider value={value}>{children}</SafeAreaInsetsContext.Provider>;
 }
 
 export interface UpdateBarProps {
