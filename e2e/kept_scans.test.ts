@@ -9,7 +9,7 @@ const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-
 // A worker with a password set by the manager: her first sign-in goes through the new password.
 const SARA = { phone: '09120000003', password: 'demo-temp-3', newPassword: 'kargah-1404-sara' };
 
-const SAVED_NOTE = 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده میشود.';
+const SAVED_NOTE = 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده می‌شود.';
 const UNBOUND =
   'مدیر کارگاه اتصال این گوشی به حساب شما را برداشته است. اگر گوشی شما همین است، دوباره وارد شوید.';
 const EXPIRED = 'لطفاً دوباره وارد شوید.';

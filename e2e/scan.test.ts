@@ -84,7 +84,7 @@ test('with the server off the scan is saved, counted, and sent later without a t
     .getByText(/ثبت در صف ارسال$/)
     .first()
     .click();
-  await s.page.getByText('ثبتی که تا ۷۲ ساعت فرستاده نشود، دیگر پذیرفته نمیشود.').waitFor();
+  await s.page.getByText('ثبتی که تا ۷۲ ساعت فرستاده نشود، دیگر پذیرفته نمی‌شود.').waitFor();
   await s.page.waitForTimeout(400); // let the sheet finish sliding in
   await s.screenshot('queue-sheet');
   await expectAccessible(s.page, 'queue sheet');

@@ -2,7 +2,7 @@ import { expectAccessible } from './axe';
 import { expectFocusKeptInModal } from './focus';
 import { account, signIn, startStack, type Stack } from './stack';
 
-const STAFF_ONLY = 'اپ ورلان برای پرسنل است. مدیر و حسابدار از پنل مدیریت استفاده میکنند.';
+const STAFF_ONLY = 'اپ ورلان برای پرسنل است. مدیر و حسابدار از پنل مدیریت استفاده می‌کنند.';
 
 let stack: Stack;
 beforeEach(async () => {

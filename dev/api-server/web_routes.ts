@@ -5,6 +5,9 @@ import QRCode from 'qrcode';
 import type { Env } from './api_routes';
 import type { SeededAccount, Store } from './store';
 
+// The app's separator between parts of a line (a middle dot reads as the Persian zero).
+const LIST_SEPARATOR = '، ';
+
 const ROLE_LABELS: Record<string, string> = {
   supervisor: 'سرپرست',
   worker: 'کارگر',
@@ -61,14 +64,14 @@ export function createWebApp(store: Store, accounts: () => SeededAccount[]): Hon
           });
           return `<div class="card">${svg}
 <h3>${escapeHtml(a.full_name)}</h3>
-<p class="muted">${escapeHtml(ROLE_LABELS[a.role] ?? a.role)} · ${escapeHtml(a.job_title)}</p>
+<p class="muted">${escapeHtml(ROLE_LABELS[a.role] ?? a.role)}${LIST_SEPARATOR}${escapeHtml(a.job_title)}</p>
 <p class="muted">${a.phone ? `<code>${escapeHtml(a.phone)}</code>` : 'بدون گوشی'}</p></div>`;
         }),
     );
     return c.html(
       page(
-        'کدهای QR نمونه',
-        `<h1>کدهای QR پرسنل نمونه</h1>
+        'کد‌های QR نمونه',
+        `<h1>کد‌های QR پرسنل نمونه</h1>
 <p class="muted">هر کد را با گوشی‌ای که ورلان روی آن است اسکن کنید.</p>
 <div class="grid">${cards.join('\n')}</div>`,
       ),
@@ -80,7 +83,7 @@ export function createWebApp(store: Store, accounts: () => SeededAccount[]): Hon
       page(
         'سرور آزمایشی ورلان',
         `<h1>سرور آزمایشی ورلان</h1>
-<ul><li><a href="/demo/qr">کدهای QR پرسنل نمونه</a></li>
+<ul><li><a href="/demo/qr">کد‌های QR پرسنل نمونه</a></li>
 <li><a href="/app">صفحه‌ی دریافت برنامه</a></li>
 <li><a href="/download/vorlan.json">فایل نسخه</a></li></ul>`,
       ),

@@ -13,6 +13,7 @@ import { scanKindLabel, ScanKind } from '../../domain/models/scan';
 import type { Terms } from '../../domain/models/terms';
 import { formatDuration } from '../../utils/duration';
 import { toPersianDigits } from '../../utils/persian_digits';
+import { joinParts } from '../../utils/persian_text';
 import {
   formatJalaliDate,
   formatTime,
@@ -37,11 +38,14 @@ import type { HistoryViewModel } from './history_view_model';
 
 export const NO_DAYS_NOTE = 'هنوز روزی در این ماه ثبت نشده است.';
 export const QUEUED_TAG = 'در صف ارسال';
-export const CORRECTED_DETAIL = 'اصلاحشده';
+export const CORRECTED_DETAIL = 'اصلاح‌شده';
 
 /** The line under a stored copy: when it was fetched, in Tehran time. */
 export function offlineLine(fetchedAt: Date): string {
-  return `بدون اینترنت · آخرین بهروزرسانی ${formatJalaliDate(fetchedAt)} ساعت ${formatTime(fetchedAt)}`;
+  return joinParts([
+    'بدون اینترنت',
+    `آخرین به‌روزرسانی ${formatJalaliDate(fetchedAt)} ساعت ${formatTime(fetchedAt)}`,
+  ]);
 }
 
 /** The month's name and year, e.g. "آذر ۱۴۰۴". */
@@ -268,7 +272,7 @@ export function DayCard({ day, terms }: DayCardProps) {
           ))}
         </View>
       ) : null}
-      {details.length > 0 ? <Text style={styles.details}>{details.join(' · ')}</Text> : null}
+      {details.length > 0 ? <Text style={styles.details}>{joinParts(details)}</Text> : null}
     </View>
   );
 }

@@ -10,7 +10,7 @@ import { ApiException, defaultErrorMessage, isNetworkError } from '../../data/ap
 
 /** Shown when a month cannot be fetched and no stored copy of it exists. */
 export const OFFLINE_OUT_OF_RANGE_MESSAGE =
-  'بدون اینترنت فقط ماه جاری و دو ماه قبل از آن دیده میشوند.';
+  'بدون اینترنت فقط ماه جاری و دو ماه قبل از آن دیده می‌شوند.';
 
 /** What the view model asks of the history repository. */
 export interface HistorySource {

@@ -19,7 +19,7 @@ import { BusyIndicator } from '../core/theme/busy_indicator';
 
 export const pendingTexts = {
   emptyTitle: 'کد همکارانی که گوشی ندارند را اسکن کنید',
-  emptyHelp: 'به فهرست اضافه میشوند و با رمز یا اثر انگشت شما یکجا ثبت میشوند.',
+  emptyHelp: 'به فهرست اضافه می‌شوند و با رمز یا اثر انگشت شما یکجا ثبت می‌شوند.',
   expiredNote: ' (منقضی؛ بیش از ۷۲ ساعت گذشته)',
   sending: 'در حال ارسال',
 } as const;

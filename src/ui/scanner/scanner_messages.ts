@@ -9,7 +9,7 @@ export const scannerMessages = {
   notVorlanCode: 'این کد QR مربوط به ورلان نیست.',
   mockLocation: 'یک برنامه جعل موقعیت روی گوشی فعال است. آن را خاموش کنید و دوباره تلاش کنید.',
   notOwnCode: 'این کد QR متعلق به شما نیست.',
-  noPosition: 'موقعیت گوشی دریافت نشد. موقعیتیاب (GPS) را روشن کنید و دوباره تلاش کنید.',
+  noPosition: 'موقعیت گوشی دریافت نشد. موقعیت‌یاب (GPS) را روشن کنید و دوباره تلاش کنید.',
   positionFailed: locationMessages.failed,
   duplicateSuffix: ' همین الان به فهرست اضافه شده است.',
   duplicateWithoutName: 'این کد',
@@ -21,7 +21,7 @@ export const scannerMessages = {
 } as const;
 
 export function outsideMessage(terms: Terms): string {
-  return `بیرون از محدودهی ${terms.one} هستید. برای ثبت ورود و خروج باید داخل ${terms.one} باشید.`;
+  return `بیرون از محدوده‌ی ${terms.one} هستید. برای ثبت ورود و خروج باید داخل ${terms.one} باشید.`;
 }
 
 export function scanningStoppedMessage(terms: Terms): string {

@@ -163,9 +163,9 @@ describe('ScannerScreen', () => {
     jest.useFakeTimers();
     try {
       const { vm, haptics } = await showScreen();
-      act(() => vm.feedback.add(new ScanRejected('موقعیتیاب خاموش است.', true)));
+      act(() => vm.feedback.add(new ScanRejected('موقعیت‌یاب خاموش است.', true)));
       act(() => jest.advanceTimersByTime(10_000));
-      expect(screen.getByText('موقعیتیاب خاموش است.')).toBeOnTheScreen();
+      expect(screen.getByText('موقعیت‌یاب خاموش است.')).toBeOnTheScreen();
       fireEvent.press(screen.getByText(scannerTexts.settings));
       expect(vm.settingsOpened).toBe(1);
       expect(screen.queryByTestId('feedback-card')).toBeNull();
@@ -209,7 +209,7 @@ describe('ScannerScreen', () => {
     expect(screen.queryByTestId('password-dialog')).toBeNull();
     expect(screen.getByText(sendQueuedText(3))).toBeOnTheScreen();
     expect(sendQueuedText(3)).toBe(
-      '۳ تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودشان فرستاده میشوند.',
+      '۳ تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودشان فرستاده می‌شوند.',
     );
   });
 
@@ -227,7 +227,7 @@ describe('ScannerScreen', () => {
     act(() => vm.changed());
     act(() => vm.changed());
     expect(screen.getAllByText('یک ثبت پذیرفته نشد')).toHaveLength(1);
-    expect(screen.getByText('ثبت شما · ۲۵ آذر ۱۴۰۴ ساعت ۰۸:۰۰')).toBeOnTheScreen();
+    expect(screen.getByText('ثبت شما، ۲۵ آذر ۱۴۰۴ ساعت ۰۸:۰۰')).toBeOnTheScreen();
 
     // A rejection that a send pass adds while the sheet is open is shown after it, not dropped.
     vm.rejections = [

@@ -204,7 +204,7 @@ describe('ScannerViewModel: own scans', () => {
       'a position outside the geofence',
       WORKER.qr,
       OUTSIDE,
-      'بیرون از محدودهی کارگاه هستید. برای ثبت ورود و خروج باید داخل کارگاه باشید.',
+      'بیرون از محدوده‌ی کارگاه هستید. برای ثبت ورود و خروج باید داخل کارگاه باشید.',
     ],
   ])(
     'offline, rejects and removes a scan that fails the phone’s check: %s',
@@ -231,8 +231,8 @@ describe('ScannerViewModel: own scans', () => {
     ],
     [
       'no position',
-      new FakeLocationService(failure(new LocationUnavailable('موقعیتیاب خاموش است.', true))),
-      new ScanRejected('موقعیتیاب خاموش است.', true),
+      new FakeLocationService(failure(new LocationUnavailable('موقعیت‌یاب خاموش است.', true))),
+      new ScanRejected('موقعیت‌یاب خاموش است.', true),
     ],
   ])('writes nothing for %s', async (_, location, rejection) => {
     await start(location);
