@@ -12,6 +12,7 @@ import { ReminderOpener } from './routing/reminder_opener';
 import type { AppRouter } from './routing/router';
 import { RegistryProvider } from './ui/core/registry_context';
 import './ui/core/rtl_layout';
+import './ui/core/text_scale';
 import { AppTheme, BACKGROUND } from './ui/core/theme/app_theme';
 import { paperSettings } from './ui/core/theme/icons';
 import { UpdateGate } from './ui/core/widgets/update_gate';

@@ -25,6 +25,7 @@ import {
 } from '../../utils/tehran_time';
 import {
   ACCENT,
+  READABLE_WIDTH,
   BACKGROUND,
   fontFamilyFor,
   LIGHT_TEXT,
@@ -124,7 +125,7 @@ export function HistoryScreen({ viewModel, header = null }: HistoryScreenProps) 
         },
       ]}
     >
-      {header}
+      <View style={styles.column}>{header}</View>
       <ScrollView
         style={styles.list}
         contentContainerStyle={styles.listContent}
@@ -333,7 +334,15 @@ function Note({ text }: { text: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BACKGROUND },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24 },
+  listContent: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 24,
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
+  },
+  column: { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   gap12: { height: 12 },
   gap6h: { width: 6 },
   monthNav: { flexDirection: 'row', alignItems: 'center' },

@@ -60,7 +60,7 @@ export function FeedbackCard({
   const message = 'message' in content ? content.message : sendQueuedText(content.count);
   return (
     <View
-      style={[styles.card, { bottom }]}
+      style={[styles.card, { marginBottom: bottom }]}
       accessible={content.type === 'recorded'}
       accessibilityLabel={content.type === 'recorded' ? message : undefined}
       accessibilityLiveRegion="polite"
@@ -123,10 +123,10 @@ function CardText({
 }
 
 const styles = StyleSheet.create({
+  // In the flow of the screen's bottom area, so that a taller card makes room for itself
+  // instead of covering the frame.
   card: {
-    position: 'absolute',
-    start: 16,
-    end: 16,
+    marginHorizontal: 16,
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 12,

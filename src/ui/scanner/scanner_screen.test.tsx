@@ -81,10 +81,16 @@ class FakeScannerViewModel extends ChangeNotifier {
 const pendingScan = (id: string) =>
   new PendingScan(id, `VR1:${id}`, new Date(), true, undefined, undefined, undefined);
 
+// A 360 by 640 body whose frame zone lies from 150 to 490 down.
 const layOut = async () => {
   fireEvent(screen.getByTestId('scanner-body'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
   });
+  const zone = screen.queryByTestId('scan-frame-zone');
+  if (zone)
+    fireEvent(zone, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 150, width: 360, height: 340 } },
+    });
   await act(async () => {});
 };
 
@@ -118,7 +124,7 @@ describe('ScannerScreen', () => {
 
   it('hands on only codes inside the frame, one per detection interval', async () => {
     const { vm } = await showScreen();
-    // The frame of a 360 by 640 body spans 57.6 to 302.4 across and 197.6 to 442.4 down.
+    // The frame spans 57.6 to 302.4 across and 197.6 to 442.4 down.
     act(() => mockCamera.onBarcodeScanned?.(detection('VR1:outside', 10, 250)));
     act(() => mockCamera.onBarcodeScanned?.(detection('VR1:first', 120, 250)));
     act(() => mockCamera.onBarcodeScanned?.(detection('VR1:second', 130, 260)));

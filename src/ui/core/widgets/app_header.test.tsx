@@ -142,7 +142,10 @@ describe('sign-out warning', () => {
 describe('AppHeader', () => {
   it('shows the member name, and the scan tab selected doing nothing', async () => {
     const { visited } = await showHeader();
-    expect(screen.getByTestId('member-name')).toHaveTextContent('مریم احمدی');
+    expect(screen.getByLabelText('مریم احمدی')).toBe(screen.getByTestId('member-name'));
+    // The first word stands on its own, so that only the rest can be cut short.
+    expect(screen.getByText('مریم')).toBeOnTheScreen();
+    expect(screen.getByText('احمدی')).toBeOnTheScreen();
     const scan = screen.getByRole('button', { name: headerTexts.scanTab });
     expect(scan).toBeSelected();
     fireEvent.press(scan);

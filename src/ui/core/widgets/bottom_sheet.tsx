@@ -2,7 +2,7 @@ import { type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BACKGROUND, fontFamilyFor, OUTLINE } from '../theme/app_theme';
+import { BACKGROUND, fontFamilyFor, OUTLINE, READABLE_WIDTH } from '../theme/app_theme';
 
 /** The light ground of the app's bottom sheets; their texts are dark. */
 export const SHEET_BACKGROUND = '#FFFDF8';
@@ -73,5 +73,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 20,
     maxHeight: '92%',
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
   },
 });
