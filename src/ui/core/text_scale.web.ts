@@ -6,10 +6,14 @@
 const BROWSER_DEFAULT_PX = 16;
 
 function scaleRules(scale: number): string {
-  // react-native-web writes an outermost text as a div with dir="auto" (a nested one is a span
-  // that inherits its parent's zoom), and a field as an input or a textarea.
-  return `div[dir="auto"], input, textarea { zoom: ${scale}; }`;
+  // react-native-web writes an outermost text as a div (a heading as an h1…h6, a link as an a)
+  // with dir="auto" (a nested one is a span that inherits its parent's zoom), and a field as an
+  // input or a textarea.
+  return `:is(div, h1, h2, h3, h4, h5, h6, a, label)[dir="auto"], input, textarea { zoom: ${scale}; }`;
 }
+
+/** How much larger than 16 px the browser sets its default text (1 at its default size). */
+export let textScaleFactor = 1;
 
 if (typeof document !== 'undefined' && !document.getElementById('vorlan-text-scale')) {
   const probe = document.createElement('div');
@@ -18,10 +22,11 @@ if (typeof document !== 'undefined' && !document.getElementById('vorlan-text-sca
   const px = parseFloat(getComputedStyle(probe).fontSize);
   probe.remove();
   const scale = Number.isFinite(px) && px > 0 ? px / BROWSER_DEFAULT_PX : 1;
+  textScaleFactor = Math.round(scale * 100) / 100;
   if (Math.abs(scale - 1) > 0.01) {
     const style = document.createElement('style');
     style.id = 'vorlan-text-scale';
-    style.textContent = scaleRules(Math.round(scale * 100) / 100);
+    style.textContent = scaleRules(textScaleFactor);
     document.head.appendChild(style);
   }
 }

@@ -34,6 +34,7 @@ import {
   RAISED,
   SELECTED_TAB,
 } from '../core/theme/app_theme';
+import { textScaleFactor } from '../core/text_scale';
 import { useNotifier } from '../core/use_notifier';
 import type { HistoryViewModel } from './history_view_model';
 
@@ -231,7 +232,10 @@ function Tile({ value, caption }: { value: string; caption: string }) {
   const [width, setWidth] = useState<number>();
   const fontSize =
     Platform.OS === 'web' && width !== undefined
-      ? Math.max(10, Math.min(TILE_VALUE_SIZE, (width - 8) / (value.length * 0.5)))
+      ? Math.max(
+          10 / textScaleFactor,
+          Math.min(TILE_VALUE_SIZE, (width - 8) / (value.length * 0.5) / textScaleFactor),
+        )
       : TILE_VALUE_SIZE;
   return (
     <View style={styles.tile} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>

@@ -123,7 +123,7 @@ function PendingRow({
         size={20}
         color={expired ? ERROR : MUTED_TEXT}
       />
-      <Text style={[styles.rowText, expired ? styles.rowExpired : null]} numberOfLines={1}>
+      <Text style={[styles.rowText, expired ? styles.rowExpired : null]}>
         <Text style={styles.rowName}>{name}</Text>
         {` — ${formatTime(scan.recordedAt)}`}
         {expired ? <Text style={styles.expiredNote}>{pendingTexts.expiredNote}</Text> : null}

@@ -183,7 +183,14 @@ function Tab({
 const styles = StyleSheet.create({
   header: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-  brand: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 0 },
+  brand: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    flexShrink: 1,
+    minWidth: 0,
+  },
   account: {
     flexDirection: 'row',
     alignItems: 'center',

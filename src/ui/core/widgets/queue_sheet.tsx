@@ -46,9 +46,7 @@ export function queuedRowLabel(scan: QueuedScan): string {
 function QueuedRow({ scan }: { readonly scan: QueuedScan }) {
   return (
     <View style={styles.row}>
-      <Text style={styles.rowLabel} numberOfLines={1}>
-        {queuedRowLabel(scan)}
-      </Text>
+      <Text style={styles.rowLabel}>{queuedRowLabel(scan)}</Text>
       <Text style={styles.rowTime}>{formatTime(scan.recordedAt)}</Text>
     </View>
   );
@@ -73,7 +71,7 @@ export function QueueSheetContent({ outbox }: { readonly outbox: QueueSource }) 
       </Text>
       {rows.length > 0 ? (
         <>
-          <ScrollView style={{ maxHeight: height * 0.4 }}>
+          <ScrollView style={{ maxHeight: height * 0.4 }} nestedScrollEnabled>
             {rows.map((scan, i) => (
               <QueuedRow key={i} scan={scan} />
             ))}

@@ -61,7 +61,7 @@ export function RejectionsSheet({ rejections, onClose }: RejectionsSheetProps) {
       <Text style={styles.explanation}>
         {rejections.length === 1 ? rejectionsTexts.explanationOne : rejectionsTexts.explanation}
       </Text>
-      <ScrollView style={{ maxHeight: height * 0.45 }}>
+      <ScrollView style={{ maxHeight: height * 0.45 }} nestedScrollEnabled>
         {rejections.map((rejection, i) => (
           <View key={i} style={styles.row}>
             <Text style={styles.headline}>{rejectionHeadline(rejection)}</Text>
