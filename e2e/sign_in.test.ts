@@ -33,7 +33,7 @@ test('a wrong password shows the server sentence; the right one opens the scanne
 
   // The session is restored from the browser's encrypted store after a reload.
   await page.reload();
-  await page.getByText(worker.full_name).first().waitFor();
+  await page.getByLabel(worker.full_name).first().waitFor();
   expect(new URL(page.url()).pathname).toBe('/');
   await expectAccessible(page, 'scanner');
 });

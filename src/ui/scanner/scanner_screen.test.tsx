@@ -217,6 +217,9 @@ describe('ScannerScreen', () => {
     expect(sendQueuedText(3)).toBe(
       '۳ تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودشان فرستاده می‌شوند.',
     );
+    expect(sendQueuedText(1)).toBe(
+      'یک تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودش فرستاده می‌شود.',
+    );
   });
 
   it('shows the rejections once and dismisses them when the sheet closes', async () => {
@@ -233,6 +236,8 @@ describe('ScannerScreen', () => {
     act(() => vm.changed());
     act(() => vm.changed());
     expect(screen.getAllByText('یک ثبت پذیرفته نشد')).toHaveLength(1);
+    // One rejection is spoken of as one, not as «these».
+    expect(screen.getByText(/^این ثبت بدون اینترنت انجام شده بود/)).toBeOnTheScreen();
     expect(screen.getByText('ثبت شما، ۲۵ آذر ۱۴۰۴ ساعت ۰۸:۰۰')).toBeOnTheScreen();
 
     // A rejection that a send pass adds while the sheet is open is shown after it, not dropped.
