@@ -32,7 +32,7 @@ test('the history shows the stored month with queued scans while the server is o
     .first()
     .waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'تاریخچه' }).click();
-  await page.getByText(/^بدون اینترنت · آخرین به/).waitFor();
+  await page.getByText(/^بدون اینترنت، آخرین به/).waitFor();
   await page.getByText('در صف ارسال', { exact: true }).first().waitFor();
   await page.getByTestId('scan-chip-queued').first().waitFor();
   await stack.screenshot('history-offline-queued');
@@ -44,14 +44,14 @@ test('a newer build shows the bar above the page; a required one blocks even the
   const { page, control } = stack;
   await control.setManifest({ version: '1.2.0', build: 5, min_build: 1 });
   await page.goto(stack.web.url);
-  await page.getByText('نسخهی تازهی ورلان (۱.۲.۰) آمده.').waitFor();
+  await page.getByText('نسخه‌ی تازه‌ی ورلان (۱.۲.۰) آمده.').waitFor();
   await page.getByRole('button', { name: 'ورود' }).waitFor();
   await stack.screenshot('update-bar');
   await expectAccessible(page, 'login with the update bar');
 
   await control.setManifest({ version: '2.0.0', build: 9, min_build: 9 });
   await page.reload();
-  await page.getByText('این نسخه دیگر کار نمیکند').waitFor();
+  await page.getByText('این نسخه دیگر کار نمی‌کند').waitFor();
   expect(await page.getByLabel('شماره موبایل').count()).toBe(0);
   await stack.screenshot('update-required');
   await expectAccessible(page, 'required update');

@@ -9,11 +9,12 @@ const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-
 // A worker with a password set by the manager: her first sign-in goes through the new password.
 const SARA = { phone: '09120000003', password: 'demo-temp-3', newPassword: 'kargah-1404-sara' };
 
-const SAVED_NOTE = 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده میشود.';
+const SAVED_NOTE = 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده می‌شود.';
 const UNBOUND =
   'مدیر کارگاه اتصال این گوشی به حساب شما را برداشته است. اگر گوشی شما همین است، دوباره وارد شوید.';
 const EXPIRED = 'لطفاً دوباره وارد شوید.';
-const QUEUED_PILL = /^[۱-۹][۰-۹]* ثبت در صف ارسال$/;
+// One queued scan is «یک ثبت…», more are counted in Persian digits.
+const QUEUED_PILL = /^(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/;
 
 let stack: Stack | undefined;
 let video: string | undefined;
@@ -67,7 +68,7 @@ async function reconnect(s: Stack): Promise<void> {
 /** The count on the queue pill; the queue only grows while the server stays off. */
 async function pillCount(s: Stack): Promise<number> {
   const text = (await s.page.getByText(QUEUED_PILL).first().textContent()) ?? '';
-  return Number(fromPersianDigits(text).match(/\d+/)![0]);
+  return Number(fromPersianDigits(text).match(/\d+/)?.[0] ?? 1);
 }
 
 /** Reza's scans made before `instant`, which the server has once `expected` of them arrived. */

@@ -14,8 +14,9 @@ import { qrVideo } from './fake_camera';
 import { endTest, signIn, startStack, type Stack } from './stack';
 
 const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-worker-1' };
-const SAVED_NOTE = 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده میشود.';
-const QUEUED_PILL = /^[۱-۹][۰-۹]* ثبت در صف ارسال$/;
+const SAVED_NOTE = 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده می‌شود.';
+// One queued scan is «یک ثبت…», more are counted in Persian digits.
+const QUEUED_PILL = /^(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/;
 
 let stack: Stack | undefined;
 let video: string | undefined;
@@ -145,7 +146,7 @@ test('after one visit the app opens offline, keeps a scan and sends it once when
   const pill = page.getByText(QUEUED_PILL).first();
   await pill.waitFor();
   await s.screenshot('offline-app-history');
-  const queued = Number(fromPersianDigits((await pill.textContent()) ?? '').match(/\d+/)![0]);
+  const queued = Number(fromPersianDigits((await pill.textContent()) ?? '').match(/\d+/)?.[0] ?? 1);
   expect(queued).toBeGreaterThanOrEqual(1);
   expect(await appScans(s)).toHaveLength(before.length);
 

@@ -6,7 +6,7 @@ import { qrVideo } from './fake_camera';
 import { endTest, signIn, startStack, type Stack } from './stack';
 
 const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-worker-1' };
-const SAVED_NOTE = 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده میشود.';
+const SAVED_NOTE = 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده می‌شود.';
 const DAY = 24 * 3_600_000;
 
 let stack: Stack | undefined;

@@ -63,7 +63,7 @@ test('with the server off the scan is saved, counted, and sent later without a t
     .first()
     .waitFor({ timeout: 30_000 });
   await s.page
-    .getByText(/^[۱-۹][۰-۹]* ثبت در صف ارسال$/)
+    .getByText(/^(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/)
     .first()
     .waitFor();
   await s.screenshot('scanner-saved-offline');
@@ -76,7 +76,7 @@ test('with the server off the scan is saved, counted, and sent later without a t
         .textContent()) ?? ''
     )
       .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-      .match(/\d+/)![0],
+      .match(/\d+/)?.[0] ?? 1,
   );
   expect(await appScans(s, '09120000001')).toHaveLength(before);
   // The pill opens the queue sheet with what waits.
@@ -84,7 +84,7 @@ test('with the server off the scan is saved, counted, and sent later without a t
     .getByText(/ثبت در صف ارسال$/)
     .first()
     .click();
-  await s.page.getByText('ثبتی که تا ۷۲ ساعت فرستاده نشود، دیگر پذیرفته نمیشود.').waitFor();
+  await s.page.getByText('ثبتی که تا ۷۲ ساعت فرستاده نشود، دیگر پذیرفته نمی‌شود.').waitFor();
   await s.page.waitForTimeout(400); // let the sheet finish sliding in
   await s.screenshot('queue-sheet');
   await expectAccessible(s.page, 'queue sheet');
@@ -97,7 +97,7 @@ test('with the server off the scan is saved, counted, and sent later without a t
   // The queued scan lives in the encrypted database: it is still there after a reload.
   await s.page.reload();
   await s.page
-    .getByText(/^[۱-۹][۰-۹]* ثبت در صف ارسال$/)
+    .getByText(/^(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/)
     .first()
     .waitFor();
 

@@ -2,7 +2,7 @@ import { expectAccessible } from './axe';
 import { expectFocusKeptInModal } from './focus';
 import { account, signIn, startStack, type Stack } from './stack';
 
-const STAFF_ONLY = 'اپ ورلان برای پرسنل است. مدیر و حسابدار از پنل مدیریت استفاده میکنند.';
+const STAFF_ONLY = 'اپ ورلان برای پرسنل است. مدیر و حسابدار از پنل مدیریت استفاده می‌کنند.';
 
 let stack: Stack;
 beforeEach(async () => {
@@ -33,7 +33,7 @@ test('a wrong password shows the server sentence; the right one opens the scanne
 
   // The session is restored from the browser's encrypted store after a reload.
   await page.reload();
-  await page.getByText(worker.full_name).first().waitFor();
+  await page.getByLabel(worker.full_name).first().waitFor();
   expect(new URL(page.url()).pathname).toBe('/');
   await expectAccessible(page, 'scanner');
 });

@@ -1,12 +1,14 @@
 // `npm run demo [-- --port 8080] [--api-port 8787] [--json] [--no-build] [--control]
-//   [--control-port N] [--min-scan-interval S]`: builds the web app, starts the local API server
-// with demo data and serves the app, both on 127.0.0.1. The server keeps its own minimum scan
-// interval (60 s) unless told otherwise, so a code held in front of the camera counts once, as
-// with the service.
+//   [--control-port N] [--min-scan-interval S] [--workshop-at LAT,LON[,RADIUS]]`: builds the web
+// app, starts the local API server with demo data and serves the app, both on 127.0.0.1. The
+// server keeps its own minimum scan interval (60 s) unless told otherwise, so a code held in
+// front of the camera counts once, as with the service.
+import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 
 import { serverLines, serverSummary } from '../dev/api-server/describe';
 import { startApiServer } from '../dev/api-server/server';
+import { parseWorkshopAt } from '../dev/api-server/workshop_at';
 import { buildWeb, DEFAULT_WEB_DIST } from './build_web';
 import { startWebHost } from './web_host';
 
@@ -15,6 +17,27 @@ function wholeNumber(text: string | undefined, name: string): number | undefined
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} must be a whole number.`);
   return n;
+}
+
+/** Whether 127.0.0.1 can listen on `port` now (0: any free port, always). */
+function portFree(port: number): Promise<boolean> {
+  if (port === 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Fails before the build when a port is taken, naming the flag that moves it. */
+async function checkPorts(ports: readonly { port: number; flag: string; what: string }[]) {
+  for (const { port, flag, what } of ports) {
+    if (!(await portFree(port))) {
+      throw new Error(
+        `Port ${port} on 127.0.0.1 (${what}) is already in use. Stop what holds it, or choose another port with ${flag} N.`,
+      );
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -27,6 +50,7 @@ async function main(): Promise<void> {
       control: { type: 'boolean', default: false },
       'control-port': { type: 'string' },
       'min-scan-interval': { type: 'string' },
+      'workshop-at': { type: 'string' },
     },
   });
   const port = wholeNumber(values.port, 'port')!;
@@ -36,6 +60,16 @@ async function main(): Promise<void> {
   if (controlPort !== undefined && !values.control) {
     throw new Error('--control-port needs --control.');
   }
+  const workshopAt =
+    values['workshop-at'] !== undefined ? parseWorkshopAt(values['workshop-at']) : undefined;
+  const resolvedControlPort = controlPort ?? (apiPort === 0 ? 0 : apiPort + 1);
+  await checkPorts([
+    { port, flag: '--port', what: 'the app' },
+    { port: apiPort, flag: '--api-port', what: 'the API server' },
+    ...(values.control
+      ? [{ port: resolvedControlPort, flag: '--control-port', what: 'the control endpoint' }]
+      : []),
+  ]);
   if (!values['no-build']) {
     if (!values.json) console.log('Building the web app…');
     await buildWeb(DEFAULT_WEB_DIST);
@@ -44,8 +78,10 @@ async function main(): Promise<void> {
     port: apiPort,
     seed: 'demo',
     control: values.control,
-    controlPort: controlPort ?? (apiPort === 0 ? 0 : apiPort + 1),
+    controlPort: resolvedControlPort,
     minScanIntervalS,
+    workshopAt,
+    releasePhones: true,
   });
   const web = await startWebHost({
     distDir: DEFAULT_WEB_DIST,

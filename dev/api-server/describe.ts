@@ -15,6 +15,7 @@ export interface ServerSummary {
   web: string;
   control: string | null;
   qr_page: string;
+  workshop: { name: string; latitude: number; longitude: number; radius_m: number } | null;
   accounts: {
     phone: string | null;
     password: string | null;
@@ -30,6 +31,14 @@ export function serverSummary(server: RunningServer): ServerSummary {
     web: server.webUrl,
     control: server.controlUrl ?? null,
     qr_page: server.qrPageUrl,
+    workshop: server.workshop
+      ? {
+          name: server.workshop.name,
+          latitude: server.workshop.latitude,
+          longitude: server.workshop.longitude,
+          radius_m: server.workshop.radiusM,
+        }
+      : null,
     accounts: server.accounts.map((a) => ({
       phone: a.phone ?? null,
       password: a.password ?? null,
@@ -43,7 +52,14 @@ export function serverSummary(server: RunningServer): ServerSummary {
 export function serverLines(summary: ServerSummary): string[] {
   const lines = [`Vorlan API server: ${summary.api}`, `Web host:          ${summary.web}`];
   if (summary.control) lines.push(`Control:           ${summary.control}`);
-  lines.push(`QR codes to scan:  ${summary.qr_page}`, '');
+  lines.push(`QR codes to scan:  ${summary.qr_page}`);
+  if (summary.workshop) {
+    const w = summary.workshop;
+    lines.push(
+      `Workshop:          ${w.latitude.toFixed(6)}, ${w.longitude.toFixed(6)}, radius ${w.radius_m} m (scans are refused elsewhere; move it with --workshop-at LAT,LON[,RADIUS])`,
+    );
+  }
+  lines.push('');
   for (const a of summary.accounts) {
     const login = a.phone ? `${a.phone} / ${a.password}` : '(no phone: scanned by the supervisor)';
     lines.push(`${(ROLE_LABELS[a.role] ?? a.role).padEnd(8)} ${a.full_name.padEnd(14)} ${login}`);

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 
 import { serverLines, serverSummary } from './describe';
 import { startApiServer, type SeedName } from './server';
+import { parseWorkshopAt } from './workshop_at';
 
 function number(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
       'access-ttl': { type: 'string' },
       'refresh-grace': { type: 'string' },
       'min-scan-interval': { type: 'string' },
+      'workshop-at': { type: 'string' },
     },
   });
   if (values.seed !== 'demo' && values.seed !== 'bare')
@@ -40,6 +42,9 @@ async function main(): Promise<void> {
     accessTokenTtlS: number(values['access-ttl'], 'access-ttl'),
     refreshGraceS: number(values['refresh-grace'], 'refresh-grace'),
     minScanIntervalS: number(values['min-scan-interval'], 'min-scan-interval'),
+    workshopAt:
+      values['workshop-at'] !== undefined ? parseWorkshopAt(values['workshop-at']) : undefined,
+    releasePhones: true,
   });
   const summary = serverSummary(server);
   if (values.json) console.log(JSON.stringify(summary));

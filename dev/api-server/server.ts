@@ -48,6 +48,13 @@ export interface ApiServerOptions {
   maxBatch?: number;
   /** The server's clock. */
   now?: () => Date;
+  /** Moves the seed's workshop: its geofence's centre and radius. */
+  workshopAt?: { latitude: number; longitude: number; radiusM: number };
+  /**
+   * The QR page offers to release each account's phone, as a manager would (for demos: a
+   * second browser can then sign in). Off unless asked for.
+   */
+  releasePhones?: boolean;
 }
 
 export interface ApiServer {
@@ -58,6 +65,8 @@ export interface ApiServer {
   controlUrl?: string;
   /** Page with the QR codes of the demo members. */
   qrPageUrl: string;
+  /** The seeded workshop: its name and geofence (none for a fixture without one). */
+  workshop: { name: string; latitude: number; longitude: number; radiusM: number } | null;
   accounts: SeededAccount[];
   stop(): Promise<void>;
 }
@@ -70,11 +79,16 @@ export function isAllowedOrigin(origin: string | undefined): boolean {
   return !!origin && LOOPBACK_ORIGIN.test(origin);
 }
 
-function fixtureOf(seed: SeedName | Fixture | string | undefined): Fixture {
+function seedFixture(seed: SeedName | Fixture | string | undefined): Fixture {
   if (seed === undefined || seed === 'demo') return DEMO_FIXTURE;
   if (seed === 'bare') return BARE_FIXTURE;
   if (typeof seed === 'object') return seed;
   throw new Error(`Unknown seed "${seed}" (use demo or bare).`);
+}
+
+function withWorkshopAt(fixture: Fixture, at: ApiServerOptions['workshopAt']): Fixture {
+  if (!at) return fixture;
+  return { ...fixture, workshop: { ...fixture.workshop, geofence: { ...at } } };
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -116,6 +130,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   const clock = options.now ?? (() => new Date());
   const now = () => clock().getTime();
   let seed = options.seed;
+  const fixtureOf = (s: typeof seed) => withWorkshopAt(seedFixture(s), options.workshopAt);
   const store = new Store(options.dbPath ?? ':memory:');
   let accounts: SeededAccount[];
   try {
@@ -165,7 +180,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   );
   app.route(
     '/',
-    createWebApp(store, () => accounts),
+    createWebApp(store, () => accounts, { releasePhones: options.releasePhones ?? false }),
   );
   app.notFound((c) => c.json({ detail: msg.notFound, code: 'not_found' }, 404));
 
@@ -223,6 +238,10 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     webUrl: url,
     controlUrl: control?.url,
     qrPageUrl: `${url}demo/qr`,
+    get workshop() {
+      const w = fixtureOf(seed).workshop;
+      return w.geofence ? { name: w.name, ...w.geofence } : null;
+    },
     get accounts() {
       return accounts;
     },

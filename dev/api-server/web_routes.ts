@@ -3,7 +3,11 @@ import { Hono } from 'hono';
 import QRCode from 'qrcode';
 
 import type { Env } from './api_routes';
+import { msg } from './messages';
 import type { SeededAccount, Store } from './store';
+
+// The app's separator between parts of a line (a middle dot reads as the Persian zero).
+const LIST_SEPARATOR = '، ';
 
 const ROLE_LABELS: Record<string, string> = {
   supervisor: 'سرپرست',
@@ -28,11 +32,65 @@ main{max-width:960px;margin:0 auto}.muted{color:#C3C9D0}
 .card{background:#2A3542;border-radius:14px;padding:16px;width:260px}
 .card svg{background:#fff;border-radius:8px;width:100%;height:auto}
 code{direction:ltr;unicode-bidi:embed}
+button{font:inherit;background:#DD6A22;color:#fff;border:0;border-radius:14px;padding:6px 14px;cursor:pointer}
+button:focus-visible{outline:2px solid #F4F1EA;outline-offset:2px}
+[role=status]{display:block;margin-top:8px}
 </style></head><body><main>${body}</main></body></html>`;
 }
 
-export function createWebApp(store: Store, accounts: () => SeededAccount[]): Hono<Env> {
+const STAFF_ROLES = ['worker', 'supervisor'];
+
+/** The QR page's button that releases an account's phone, and what it says when done. */
+const RELEASE_SCRIPT = `<script>
+document.addEventListener('click', async (event) => {
+  const button = event.target.closest('button[data-phone]');
+  if (!button) return;
+  button.disabled = true;
+  const note = button.nextElementSibling;
+  try {
+    const answer = await fetch('/demo/release', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: button.dataset.phone }),
+    });
+    note.textContent = answer.ok
+      ? 'گوشی این حساب آزاد شد. مرورگری که با آن وارد شده بود در درخواست بعدی‌اش از حساب بیرون می‌رود و اولین مرورگری که دوباره وارد شود به حساب متصل می‌شود.'
+      : 'آزاد کردن گوشی انجام نشد.';
+  } catch {
+    note.textContent = 'سرور پاسخ نداد.';
+  }
+  button.disabled = false;
+});
+</script>`;
+
+export interface WebAppOptions {
+  /** The QR page offers to release each account's phone (demo only). */
+  releasePhones: boolean;
+}
+
+export function createWebApp(
+  store: Store,
+  accounts: () => SeededAccount[],
+  options: WebAppOptions = { releasePhones: false },
+): Hono<Env> {
   const app = new Hono<Env>();
+
+  if (options.releasePhones) {
+    // What a manager does in the service's panel: the account's next sign-in binds afresh.
+    app.post('/demo/release', async (c) => {
+      if (!(c.req.header('Content-Type') ?? '').startsWith('application/json')) {
+        return c.json({ detail: msg.controlJsonOnly, code: 'unsupported_media_type' }, 415);
+      }
+      const body = (await c.req.json().catch(() => null)) as { phone?: unknown } | null;
+      const account = accounts().find(
+        (a) => a.phone !== null && a.phone === body?.phone && STAFF_ROLES.includes(a.role),
+      );
+      const person = account?.phone ? store.personByPhone(account.phone) : undefined;
+      if (!person) return c.json({ detail: msg.notFound, code: 'not_found' }, 404);
+      store.unbindDevice(person.id);
+      return c.json({ ok: true });
+    });
+  }
 
   app.get('/download/vorlan.json', (c) => c.json(store.manifest() as object));
 
@@ -61,16 +119,24 @@ export function createWebApp(store: Store, accounts: () => SeededAccount[]): Hon
           });
           return `<div class="card">${svg}
 <h3>${escapeHtml(a.full_name)}</h3>
-<p class="muted">${escapeHtml(ROLE_LABELS[a.role] ?? a.role)} · ${escapeHtml(a.job_title)}</p>
-<p class="muted">${a.phone ? `<code>${escapeHtml(a.phone)}</code>` : 'بدون گوشی'}</p></div>`;
+<p class="muted">${escapeHtml(ROLE_LABELS[a.role] ?? a.role)}${LIST_SEPARATOR}${escapeHtml(a.job_title)}</p>
+<p class="muted">${a.phone ? `<code>${escapeHtml(a.phone)}</code>` : 'بدون گوشی'}</p>${
+            options.releasePhones && a.phone && STAFF_ROLES.includes(a.role)
+              ? `<p><button type="button" data-phone="${escapeHtml(a.phone)}">آزاد کردن گوشی این حساب</button><span class="muted" role="status"></span></p>`
+              : ''
+          }</div>`;
         }),
     );
     return c.html(
       page(
-        'کدهای QR نمونه',
-        `<h1>کدهای QR پرسنل نمونه</h1>
-<p class="muted">هر کد را با گوشی‌ای که ورلان روی آن است اسکن کنید.</p>
-<div class="grid">${cards.join('\n')}</div>`,
+        'کد‌های QR نمونه',
+        `<h1>کد‌های QR پرسنل نمونه</h1>
+<p class="muted">هر کد را با گوشی‌ای که ورلان روی آن است اسکن کنید.</p>${
+          options.releasePhones
+            ? '<p class="muted">هر حساب به اولین گوشی یا مرورگری متصل می‌شود که با آن وارد شود. برای ورود با مرورگر دیگری، گوشی حساب را اینجا آزاد کنید؛ مدیر در سرویس همین کار را می‌کند.</p>'
+            : ''
+        }
+<div class="grid">${cards.join('\n')}</div>${options.releasePhones ? RELEASE_SCRIPT : ''}`,
       ),
     );
   });
@@ -80,7 +146,7 @@ export function createWebApp(store: Store, accounts: () => SeededAccount[]): Hon
       page(
         'سرور آزمایشی ورلان',
         `<h1>سرور آزمایشی ورلان</h1>
-<ul><li><a href="/demo/qr">کدهای QR پرسنل نمونه</a></li>
+<ul><li><a href="/demo/qr">کد‌های QR پرسنل نمونه</a></li>
 <li><a href="/app">صفحه‌ی دریافت برنامه</a></li>
 <li><a href="/download/vorlan.json">فایل نسخه</a></li></ul>`,
       ),

@@ -78,6 +78,6 @@ describe('the month as a sheet', () => {
     expect(html).toContain('کارگاه &lt;نمونه&gt;');
     expect(html).not.toContain('<نمونه>');
     expect(html).toContain('۷ ساعت و ۳۰ دقیقه');
-    expect(html).not.toContain(' · ');
+    expect(html).not.toContain(' \u00b7 ');
   });
 });

@@ -5,11 +5,11 @@ import { toPersianDigits } from '../utils/persian_digits';
 
 export const ownScanCheckMessages = {
   notOwnCode: 'این کد QR متعلق به شما نیست.',
-  noPosition: 'موقعیت گوشی دریافت نشد. موقعیتیاب (GPS) را روشن کنید و دوباره تلاش کنید.',
+  noPosition: 'موقعیت گوشی دریافت نشد. موقعیت‌یاب (GPS) را روشن کنید و دوباره تلاش کنید.',
 } as const;
 
 export function outsideMessage(terms: Terms): string {
-  return `بیرون از محدودهی ${terms.one} هستید. برای ثبت ورود و خروج باید داخل ${terms.one} باشید.`;
+  return `بیرون از محدوده‌ی ${terms.one} هستید. برای ثبت ورود و خروج باید داخل ${terms.one} باشید.`;
 }
 
 export function scanningStoppedMessage(terms: Terms): string {

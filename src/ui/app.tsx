@@ -12,6 +12,7 @@ import { ReminderOpener } from '../routing/reminder_opener';
 import type { AppRouter } from '../routing/router';
 import { RegistryProvider } from './core/registry_context';
 import './core/rtl_layout';
+import './core/text_scale';
 import { AppTheme, BACKGROUND } from './core/theme/app_theme';
 import { paperSettings } from './core/theme/icons';
 import { UpdateGate } from './core/widgets/update_gate';

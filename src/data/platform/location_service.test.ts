@@ -13,14 +13,14 @@ import {
 } from './location_service';
 
 // The sentences exactly as the user must see them.
-const GPS_OFF = 'موقعیتیاب (GPS) گوشی خاموش است. آن را روشن کنید و دوباره اسکن کنید.';
+const GPS_OFF = 'موقعیت‌یاب (GPS) گوشی خاموش است. آن را روشن کنید و دوباره اسکن کنید.';
 const PERMISSION =
   'برای ثبت ورود و خروج، ورلان باید بداند سر کار هستید. اجازه دسترسی به موقعیت را بدهید.';
 const PERMISSION_FOREVER =
   'دسترسی ورلان به موقعیت گوشی بسته است. در تنظیمات، اجازه موقعیت را بدهید.';
 const APPROXIMATE =
   'ورلان فقط به موقعیت تقریبی گوشی دسترسی دارد. در تنظیمات، «موقعیت دقیق» را روشن کنید.';
-const TIMED_OUT = 'موقعیت گوشی پیدا نشد. کمی به در یا پنجره نزدیکتر شوید و دوباره اسکن کنید.';
+const TIMED_OUT = 'موقعیت گوشی پیدا نشد. کمی به در یا پنجره نزدیک‌تر شوید و دوباره اسکن کنید.';
 const FAILED = 'موقعیت گوشی خوانده نشد. دوباره تلاش کنید.';
 
 function setup(options: { appSettingsWanted?: boolean; clock?: MonotonicClock } = {}) {

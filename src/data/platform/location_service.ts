@@ -13,14 +13,14 @@ export class LocationUnavailable {
 
 /** The sentences the user can meet, one for each reason. */
 export const locationMessages = {
-  serviceOff: 'موقعیتیاب (GPS) گوشی خاموش است. آن را روشن کنید و دوباره اسکن کنید.',
+  serviceOff: 'موقعیت‌یاب (GPS) گوشی خاموش است. آن را روشن کنید و دوباره اسکن کنید.',
   permissionDenied:
     'برای ثبت ورود و خروج، ورلان باید بداند سر کار هستید. اجازه دسترسی به موقعیت را بدهید.',
   permissionDeniedForever:
     'دسترسی ورلان به موقعیت گوشی بسته است. در تنظیمات، اجازه موقعیت را بدهید.',
   approximateOnly:
     'ورلان فقط به موقعیت تقریبی گوشی دسترسی دارد. در تنظیمات، «موقعیت دقیق» را روشن کنید.',
-  timedOut: 'موقعیت گوشی پیدا نشد. کمی به در یا پنجره نزدیکتر شوید و دوباره اسکن کنید.',
+  timedOut: 'موقعیت گوشی پیدا نشد. کمی به در یا پنجره نزدیک‌تر شوید و دوباره اسکن کنید.',
   failed: 'موقعیت گوشی خوانده نشد. دوباره تلاش کنید.',
   /** The browser gives the page no geolocation at all. */
   browserNoLocation:

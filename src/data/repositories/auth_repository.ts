@@ -14,7 +14,7 @@ import { report } from '../diagnostics/diagnostics';
 
 /** Why a login was refused, or a session ended: the account is not a staff member. */
 export const staffOnlyMessage =
-  'اپ ورلان برای پرسنل است. مدیر و حسابدار از پنل مدیریت استفاده میکنند.';
+  'اپ ورلان برای پرسنل است. مدیر و حسابدار از پنل مدیریت استفاده می‌کنند.';
 
 /** Why the session ended when the tokens could no longer be renewed. */
 export const sessionExpiredMessage = 'لطفاً دوباره وارد شوید.';

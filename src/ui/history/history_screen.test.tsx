@@ -93,7 +93,7 @@ describe('HistoryScreen', () => {
 
     expect(screen.getByText('سربرگ')).toBeTruthy();
     expect(
-      await screen.findByText('بدون اینترنت · آخرین بهروزرسانی ۱۰ آذر ۱۴۰۴ ساعت ۱۲:۳۰'),
+      await screen.findByText('بدون اینترنت، آخرین به‌روزرسانی ۱۰ آذر ۱۴۰۴ ساعت ۱۲:۳۰'),
     ).toBeTruthy();
     expect(screen.getByText('آذر ۱۴۰۴')).toBeTruthy();
     // Summary tiles.
@@ -109,7 +109,7 @@ describe('HistoryScreen', () => {
     expect(screen.getByText('حاضر')).toBeTruthy();
     expect(screen.getByText('ورود ۰۸:۰۰')).toBeTruthy();
     expect(screen.getByText('خروج ۱۵:۳۰')).toBeTruthy();
-    expect(screen.getByText('صبح ۰۸:۰۰–۱۶:۳۰ · ۷ ساعت و ۳۰ دقیقه · اصلاحشده')).toBeTruthy();
+    expect(screen.getByText('صبح ۰۸:۰۰–۱۶:۳۰، ۷ ساعت و ۳۰ دقیقه، اصلاح‌شده')).toBeTruthy();
     expect(screen.getByText('یکشنبه ۲۳ آذر')).toBeTruthy();
     expect(screen.getByText('تأخیر ۱۵ دقیقه')).toBeTruthy();
     expect(screen.getByText('۶ ساعت و ۴۰ دقیقه')).toBeTruthy();
@@ -158,7 +158,7 @@ describe('HistoryScreen', () => {
     history.online = false;
     renderScreen(history);
     expect(
-      await screen.findByText('بدون اینترنت فقط ماه جاری و دو ماه قبل از آن دیده میشوند.'),
+      await screen.findByText('بدون اینترنت فقط ماه جاری و دو ماه قبل از آن دیده می‌شوند.'),
     ).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('history-progress')).toBeNull());
   });

@@ -21,6 +21,7 @@ import { scanKindLabel, ScanKind } from '../../domain/models/scan';
 import type { Terms } from '../../domain/models/terms';
 import { formatDuration } from '../../utils/duration';
 import { toPersianDigits } from '../../utils/persian_digits';
+import { joinParts } from '../../utils/persian_text';
 import {
   formatJalaliDate,
   formatTime,
@@ -32,6 +33,7 @@ import {
 } from '../../utils/tehran_time';
 import {
   ACCENT,
+  READABLE_WIDTH,
   BACKGROUND,
   fontFamilyFor,
   LIGHT_TEXT,
@@ -40,6 +42,7 @@ import {
   RAISED,
   SELECTED_TAB,
 } from '../core/theme/app_theme';
+import { textScaleFactor } from '../core/text_scale';
 import { useNotifier } from '../core/use_notifier';
 import type { ScanReceipt } from '../../data/repositories/scan_receipts';
 import { ScanState } from '../../domain/day_presence';
@@ -50,11 +53,14 @@ import { ShareMonthSheet, shareMonthTexts } from './share_month_sheet';
 
 export const NO_DAYS_NOTE = 'هنوز روزی در این ماه ثبت نشده است.';
 export const QUEUED_TAG = 'در صف ارسال';
-export const CORRECTED_DETAIL = 'اصلاحشده';
+export const CORRECTED_DETAIL = 'اصلاح‌شده';
 
 /** The line under a stored copy: when it was fetched, in Tehran time. */
 export function offlineLine(fetchedAt: Date): string {
-  return `بدون اینترنت · آخرین بهروزرسانی ${formatJalaliDate(fetchedAt)} ساعت ${formatTime(fetchedAt)}`;
+  return joinParts([
+    'بدون اینترنت',
+    `آخرین به‌روزرسانی ${formatJalaliDate(fetchedAt)} ساعت ${formatTime(fetchedAt)}`,
+  ]);
 }
 
 /** The month's name and year, e.g. "آذر ۱۴۰۴". */
@@ -136,7 +142,7 @@ export function HistoryScreen({ viewModel, header = null }: HistoryScreenProps) 
         },
       ]}
     >
-      {header}
+      <View style={styles.column}>{header}</View>
       <ScrollView
         style={styles.list}
         contentContainerStyle={styles.listContent}
@@ -300,7 +306,10 @@ function Tile({ value, caption }: { value: string; caption: string }) {
   const [width, setWidth] = useState<number>();
   const fontSize =
     Platform.OS === 'web' && width !== undefined
-      ? Math.max(10, Math.min(TILE_VALUE_SIZE, (width - 8) / (value.length * 0.5)))
+      ? Math.max(
+          10 / textScaleFactor,
+          Math.min(TILE_VALUE_SIZE, (width - 8) / (value.length * 0.5) / textScaleFactor),
+        )
       : TILE_VALUE_SIZE;
   return (
     <View style={styles.tile} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
@@ -361,7 +370,7 @@ export function DayCard({ day, terms, extras }: DayCardProps) {
           </Text>
         ) : null,
       )}
-      {details.length > 0 ? <Text style={styles.details}>{details.join(' · ')}</Text> : null}
+      {details.length > 0 ? <Text style={styles.details}>{joinParts(details)}</Text> : null}
       {today !== undefined ? (
         <Text style={styles.today} accessibilityLabel={today} testID="today-card-line">
           {today}
@@ -489,7 +498,15 @@ function Note({ text }: { text: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BACKGROUND },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24 },
+  listContent: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 24,
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
+  },
+  column: { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   gap12: { height: 12 },
   gap6h: { width: 6 },
   monthNav: { flexDirection: 'row', alignItems: 'center' },

@@ -22,7 +22,7 @@ import { SHARE_FAILED_MESSAGE, type SheetShare } from './sheet_share';
 
 /** Shown when a month cannot be fetched and no stored copy of it exists. */
 export const OFFLINE_OUT_OF_RANGE_MESSAGE =
-  'بدون اینترنت فقط ماه جاری و دو ماه قبل از آن دیده میشوند.';
+  'بدون اینترنت فقط ماه جاری و دو ماه قبل از آن دیده می‌شوند.';
 
 /** What the view model asks of the history repository. */
 export interface HistorySource {

@@ -146,7 +146,7 @@ describe('ChangePasswordScreen', () => {
       const { auth } = fakeAuth();
       const outbox: LogoutOutbox = {
         unsentCount: unsent,
-        queued: Array.from({ length: unsent }),
+        queued: Array.from({ length: unsent }, () => ({})),
         sendNow: async () => ({ offline: true }),
       };
       await show(new ChangePasswordViewModel(auth), outbox);

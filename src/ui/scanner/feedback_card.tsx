@@ -63,7 +63,7 @@ export function FeedbackCard({
   const message = 'message' in content ? content.message : sendQueuedText(content.count);
   return (
     <View
-      style={[styles.card, { bottom }]}
+      style={[styles.card, { marginBottom: bottom }]}
       accessible={content.type === 'recorded'}
       accessibilityLabel={content.type === 'recorded' ? message : undefined}
       accessibilityLiveRegion="polite"
@@ -99,7 +99,7 @@ export function FeedbackCard({
 export function LocatingCard({ bottom }: { readonly bottom: number }) {
   return (
     <View
-      style={[styles.card, styles.locating, { bottom }]}
+      style={[styles.card, styles.locating, { marginBottom: bottom }]}
       accessibilityLiveRegion="polite"
       accessibilityRole="progressbar"
       accessibilityLabel={scannerMessages.locating}
@@ -146,10 +146,10 @@ function CardText({
 }
 
 const styles = StyleSheet.create({
+  // In the flow of the screen's bottom area, so that a taller card makes room for itself
+  // instead of covering the frame.
   card: {
-    position: 'absolute',
-    start: 16,
-    end: 16,
+    marginHorizontal: 16,
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 12,

@@ -15,7 +15,9 @@ export const passwordDialogTexts = {
 } as const;
 
 export function passwordDialogSentence(count: number): string {
-  return `برای ثبت ${toPersianDigits(count)} تردد همکاران، رمز عبور خودتان را وارد کنید.`;
+  return count === 1
+    ? 'برای ثبت تردد یک همکار، رمز عبور خودتان را وارد کنید.'
+    : `برای ثبت ${toPersianDigits(count)} تردد همکاران، رمز عبور خودتان را وارد کنید.`;
 }
 
 export interface PasswordDialogProps {

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,7 +19,9 @@ import { BusyIndicator } from '../core/theme/busy_indicator';
 
 export const pendingTexts = {
   emptyTitle: 'کد همکارانی که گوشی ندارند را اسکن کنید',
-  emptyHelp: 'به فهرست اضافه میشوند و با رمز یا اثر انگشت شما یکجا ثبت میشوند.',
+  emptyHelp: 'به فهرست اضافه می‌شوند و با رمز یا اثر انگشت شما یکجا ثبت می‌شوند.',
+  /** The browser has no fingerprint prompt: there the batch is confirmed with the password. */
+  emptyHelpWeb: 'به فهرست اضافه می‌شوند و با رمز عبور شما یکجا ثبت می‌شوند.',
   expiredNote: ' (منقضی؛ بیش از ۷۲ ساعت گذشته)',
   sending: 'در حال ارسال',
 } as const;
@@ -64,7 +66,9 @@ export function PendingPanel({
       {pending.length === 0 ? (
         <>
           <Text style={styles.title}>{pendingTexts.emptyTitle}</Text>
-          <Text style={styles.help}>{pendingTexts.emptyHelp}</Text>
+          <Text style={styles.help}>
+            {Platform.OS === 'web' ? pendingTexts.emptyHelpWeb : pendingTexts.emptyHelp}
+          </Text>
         </>
       ) : (
         <>
@@ -119,7 +123,7 @@ function PendingRow({
         size={20}
         color={expired ? ERROR : MUTED_TEXT}
       />
-      <Text style={[styles.rowText, expired ? styles.rowExpired : null]} numberOfLines={1}>
+      <Text style={[styles.rowText, expired ? styles.rowExpired : null]}>
         <Text style={styles.rowName}>{name}</Text>
         {` — ${formatTime(scan.recordedAt)}`}
         {expired ? <Text style={styles.expiredNote}>{pendingTexts.expiredNote}</Text> : null}

@@ -183,6 +183,7 @@ export function ScannerOverlay({ frame, width, height, justRecorded }: ScannerOv
         scanLine={justRecorded === undefined ? scanLine : undefined}
       />
       <View
+        testID="scan-frame"
         style={[
           styles.tickBox,
           { start: frame.left, top: frame.top, width: frame.width, height: frame.height },

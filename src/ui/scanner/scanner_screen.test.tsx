@@ -82,10 +82,16 @@ class FakeScannerViewModel extends ChangeNotifier {
 const pendingScan = (id: string) =>
   new PendingScan(id, `VR1:${id}`, new Date(), true, undefined, undefined, undefined);
 
+// A 360 by 640 body whose frame zone lies from 150 to 490 down.
 const layOut = async () => {
   fireEvent(screen.getByTestId('scanner-body'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
   });
+  const zone = screen.queryByTestId('scan-frame-zone');
+  if (zone)
+    fireEvent(zone, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 150, width: 360, height: 340 } },
+    });
   await act(async () => {});
 };
 
@@ -119,7 +125,7 @@ describe('ScannerScreen', () => {
 
   it('hands on only codes inside the frame, one per detection interval', async () => {
     const { vm } = await showScreen();
-    // The frame of a 360 by 640 body spans 57.6 to 302.4 across and 197.6 to 442.4 down.
+    // The frame spans 57.6 to 302.4 across and 197.6 to 442.4 down.
     act(() => mockCamera.onBarcodeScanned?.(detection('VR1:outside', 10, 250)));
     act(() => mockCamera.onBarcodeScanned?.(detection('VR1:first', 120, 250)));
     act(() => mockCamera.onBarcodeScanned?.(detection('VR1:second', 130, 260)));
@@ -164,9 +170,9 @@ describe('ScannerScreen', () => {
     jest.useFakeTimers();
     try {
       const { vm, haptics } = await showScreen();
-      act(() => vm.feedback.add(new ScanRejected('موقعیتیاب خاموش است.', true)));
+      act(() => vm.feedback.add(new ScanRejected('موقعیت‌یاب خاموش است.', true)));
       act(() => jest.advanceTimersByTime(10_000));
-      expect(screen.getByText('موقعیتیاب خاموش است.')).toBeOnTheScreen();
+      expect(screen.getByText('موقعیت‌یاب خاموش است.')).toBeOnTheScreen();
       fireEvent.press(screen.getByText(scannerTexts.settings));
       expect(vm.settingsOpened).toBe(1);
       expect(screen.queryByTestId('feedback-card')).toBeNull();
@@ -183,7 +189,7 @@ describe('ScannerScreen', () => {
 
   it("says a better position is awaited in the card's place while the view model locates", async () => {
     const { vm } = await showScreen();
-    act(() => vm.feedback.add(new ScanRejected('موقعیتیاب خاموش است.', true)));
+    act(() => vm.feedback.add(new ScanRejected('موقعیت‌یاب خاموش است.', true)));
     act(() => {
       vm.locating = true;
       vm.changed();
@@ -229,7 +235,10 @@ describe('ScannerScreen', () => {
     expect(screen.queryByTestId('password-dialog')).toBeNull();
     expect(screen.getByText(sendQueuedText(3))).toBeOnTheScreen();
     expect(sendQueuedText(3)).toBe(
-      '۳ تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودشان فرستاده میشوند.',
+      '۳ تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودشان فرستاده می‌شوند.',
+    );
+    expect(sendQueuedText(1)).toBe(
+      'یک تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودش فرستاده می‌شود.',
     );
   });
 
@@ -247,7 +256,9 @@ describe('ScannerScreen', () => {
     act(() => vm.changed());
     act(() => vm.changed());
     expect(screen.getAllByText('یک ثبت پذیرفته نشد')).toHaveLength(1);
-    expect(screen.getByText('ثبت شما · ۲۵ آذر ۱۴۰۴ ساعت ۰۸:۰۰')).toBeOnTheScreen();
+    // One rejection is spoken of as one, not as «these».
+    expect(screen.getByText(/^این ثبت بدون اینترنت انجام شده بود/)).toBeOnTheScreen();
+    expect(screen.getByText('ثبت شما، ۲۵ آذر ۱۴۰۴ ساعت ۰۸:۰۰')).toBeOnTheScreen();
 
     // A rejection that a send pass adds while the sheet is open is shown after it, not dropped.
     vm.rejections = [

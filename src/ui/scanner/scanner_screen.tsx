@@ -4,6 +4,7 @@ import { CameraView, type BarcodeScanningResult, type CameraMountError } from 'e
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   AppState,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -17,7 +18,13 @@ import { type ConfirmedResult } from '../../domain/models/confirmed_result';
 import { defaultErrorMessage } from '../../data/api/api_exception';
 import { ScanKind, scanKindLabel } from '../../domain/models/scan';
 import type { ChangeNotifier } from '../../utils/change_notifier';
-import { BACKGROUND, fontFamilyFor, LIGHT_TEXT, RAISED } from '../core/theme/app_theme';
+import {
+  BACKGROUND,
+  fontFamilyFor,
+  LIGHT_TEXT,
+  RAISED,
+  READABLE_WIDTH,
+} from '../core/theme/app_theme';
 import { useNotifier } from '../core/use_notifier';
 import { useStableHandler } from '../core/use_stable_handler';
 import { useAsyncRequest, useMounted } from '../core/widgets/async_request';
@@ -38,7 +45,7 @@ import { PasswordDialog } from './password_dialog';
 import { PendingPanel } from './pending_panel';
 import { ScanRejected, type ScanFeedback } from './scanner_feedback';
 import { platformHaptics, type ScannerHaptics } from './scanner_haptics';
-import { scanFrame, ScannerOverlay } from './scanner_overlay';
+import { frameSide, ScannerOverlay, type FrameRect } from './scanner_overlay';
 import { scannerTexts } from './scanner_texts';
 import type { ScannerViewModel } from './scanner_view_model';
 import { SendResultsSheet } from './send_results_sheet';
@@ -71,6 +78,27 @@ export type ScannerScreenModel = ChangeNotifier &
   > & { readonly rejections: readonly (RejectionEntry & { readonly id: number })[] };
 
 const CHIP_HEIGHT = 30;
+/** The smallest frame side the zone keeps; below it the page scrolls instead. */
+const MIN_FRAME_SIDE = 180;
+/** Room kept under the chip row for a message card of two lines. */
+const CARD_AREA_HEIGHT = 112;
+
+/** Where the frame's zone lies in the body: its top and height. */
+interface FrameZone {
+  readonly top: number;
+  readonly height: number;
+}
+
+/** The frame centred in its zone, as large as the body's width allows and the zone holds. */
+export function frameInZone(bodyWidth: number, zone: FrameZone): FrameRect {
+  const side = Math.max(0, Math.min(frameSide(bodyWidth), zone.height - 16));
+  return {
+    left: (bodyWidth - side) / 2,
+    top: zone.top + (zone.height - side) / 2,
+    width: side,
+    height: side,
+  };
+}
 
 export interface ScannerScreenProps {
   readonly viewModel: ScannerScreenModel;
@@ -104,7 +132,11 @@ export function ScannerScreen({
     setTorchOn(false);
   });
   const [body, setBody] = useState<{ width: number; height: number }>();
-  const frame = useMemo(() => (body ? scanFrame(body.width, body.height) : undefined), [body]);
+  const [zone, setZone] = useState<FrameZone>();
+  const frame = useMemo(
+    () => (body && zone ? frameInZone(body.width, zone) : undefined),
+    [body, zone],
+  );
 
   const cards = useMemo(() => new CardQueue<CardContent>(), []);
   useNotifier(cards);
@@ -264,91 +296,109 @@ export function ScannerScreen({
     const { width, height } = e.nativeEvent.layout;
     setBody((b) => (b && b.width === width && b.height === height ? b : { width, height }));
   };
+  const onZoneLayout = (e: LayoutChangeEvent) => {
+    const { y, height } = e.nativeEvent.layout;
+    setZone((z) => (z && z.top === y && z.height === height ? z : { top: y, height }));
+  };
   const supervisor = vm.isSupervisor;
   const bottomInset = supervisor ? 0 : insets.bottom;
 
+  // A column, top to bottom: the header, the hint, the zone that holds the frame, the chip and
+  // torch row, and the area of the message card. The camera picture lies behind all of it.
+  // Each part takes the room it needs (a taller card or larger text shrinks the frame's zone),
+  // so nothing covers another; when even the smallest frame does not fit, the page scrolls.
   return (
     <View style={styles.page}>
-      <View style={styles.body} onLayout={onBodyLayout} testID="scanner-body">
-        {cameraError !== undefined ? (
-          <CameraErrorView kind={cameraError} onRetry={retry} />
-        ) : (
-          <>
-            <View ref={hostRef} style={StyleSheet.absoluteFill} collapsable={false}>
-              {running ? (
-                <CameraView
-                  key={attempt}
-                  style={StyleSheet.absoluteFill}
-                  facing="back"
-                  barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-                  enableTorch={torchOn}
-                  onCameraReady={onCameraReady}
-                  onMountError={onMountError}
-                  onBarcodeScanned={onBarcodeScanned}
-                />
-              ) : null}
-            </View>
-            {frame && body ? (
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+        bounces={false}
+        testID="scanner-scroll"
+      >
+        <View style={styles.column}>
+          <View style={styles.body} onLayout={onBodyLayout} testID="scanner-body">
+            {cameraError !== undefined ? (
+              <CameraErrorView kind={cameraError} onRetry={retry} />
+            ) : (
               <>
-                <ScannerOverlay
-                  frame={frame}
-                  width={body.width}
-                  height={body.height}
-                  justRecorded={vm.justRecorded}
-                />
-                <Text
-                  style={[styles.hint, { bottom: body.height - frame.top + 20 }]}
-                  accessibilityRole="text"
-                >
-                  {supervisor ? scannerTexts.hintSupervisor : scannerTexts.hintOwn}
-                </Text>
-                <View style={[styles.chipRow, { top: frame.top + frame.height + 24 }]}>
-                  <NextKindChip kind={vm.nextKind} />
+                <View ref={hostRef} style={StyleSheet.absoluteFill} collapsable={false}>
+                  {running ? (
+                    <CameraView
+                      key={attempt}
+                      style={StyleSheet.absoluteFill}
+                      facing="back"
+                      barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+                      enableTorch={torchOn}
+                      onCameraReady={onCameraReady}
+                      onMountError={onMountError}
+                      onBarcodeScanned={onBarcodeScanned}
+                    />
+                  ) : null}
                 </View>
-                {todayLine ? (
-                  <TodayLineView
-                    line={todayLine}
-                    top={frame.top + frame.height + 24 + CHIP_HEIGHT + 10}
+                {frame && body ? (
+                  <ScannerOverlay
+                    frame={frame}
+                    width={body.width}
+                    height={body.height}
+                    justRecorded={vm.justRecorded}
                   />
                 ) : null}
               </>
-            ) : null}
-          </>
-        )}
-        <SafeAreaView edges={['top']} style={styles.header}>
-          {header}
-        </SafeAreaView>
-        <View style={[styles.torchRow, { bottom: 28 + bottomInset }]}>
-          <TorchButton
-            shown={cameraError === undefined && cameraReady && torchAvailable}
-            on={torchOn}
-            onToggle={() => setTorchOn((on) => !on)}
-          />
+            )}
+            <SafeAreaView edges={['top']} style={styles.header}>
+              {header}
+            </SafeAreaView>
+            {cameraError === undefined ? (
+              <>
+                <Text style={styles.hint} accessibilityRole="text">
+                  {supervisor ? scannerTexts.hintSupervisor : scannerTexts.hintOwn}
+                </Text>
+                <View style={styles.frameZone} onLayout={onZoneLayout} testID="scan-frame-zone" />
+                <View style={styles.chipRow}>
+                  <NextKindChip kind={vm.nextKind} />
+                  <View style={styles.torch}>
+                    <TorchButton
+                      shown={cameraReady && torchAvailable}
+                      on={torchOn}
+                      onToggle={() => setTorchOn((on) => !on)}
+                    />
+                  </View>
+                </View>
+                {todayLine ? <TodayLineView line={todayLine} /> : null}
+              </>
+            ) : (
+              <View style={styles.flex} />
+            )}
+            <View style={[styles.cardArea, { paddingBottom: bottomInset }]}>
+              {locating ? (
+                <LocatingCard bottom={12} />
+              ) : (
+                <FeedbackCard
+                  card={cards.current}
+                  bottom={12}
+                  onDismiss={(id) => cards.hide(id)}
+                  onSettings={(id) => {
+                    cards.hide(id);
+                    vm.openLocationSettings().catch(reportAt('scanner.location-settings'));
+                  }}
+                />
+              )}
+            </View>
+          </View>
+          {supervisor ? (
+            <PendingPanel
+              pending={vm.pending}
+              isExpired={(scan) => vm.isExpired(scan)}
+              sendableCount={vm.sendable.length}
+              sending={vm.sending}
+              onRemove={(scan) =>
+                void vm.removePending(scan).catch(reportAt('scanner.remove-pending'))
+              }
+              onConfirm={() => void confirmAndSend()}
+            />
+          ) : null}
         </View>
-        {locating ? (
-          <LocatingCard bottom={104 + bottomInset} />
-        ) : (
-          <FeedbackCard
-            card={cards.current}
-            bottom={104 + bottomInset}
-            onDismiss={(id) => cards.hide(id)}
-            onSettings={(id) => {
-              cards.hide(id);
-              vm.openLocationSettings().catch(reportAt('scanner.location-settings'));
-            }}
-          />
-        )}
-      </View>
-      {supervisor ? (
-        <PendingPanel
-          pending={vm.pending}
-          isExpired={(scan) => vm.isExpired(scan)}
-          sendableCount={vm.sendable.length}
-          sending={vm.sending}
-          onRemove={(scan) => void vm.removePending(scan).catch(reportAt('scanner.remove-pending'))}
-          onConfirm={() => void confirmAndSend()}
-        />
-      ) : null}
+      </ScrollView>
       <Portal>
         {passwordRequest ? (
           <PasswordDialog
@@ -409,7 +459,7 @@ function stopped(state: AppStateStatus): boolean {
 function NextKindChip({ kind }: { readonly kind: ScanKind | undefined }) {
   if (kind === undefined) return <View style={{ height: CHIP_HEIGHT }} />;
   return (
-    <View style={styles.chip}>
+    <View style={styles.chip} testID="next-kind-chip">
       <Text style={styles.chipText}>{scannerTexts.nextKindPrefix + scanKindLabel(kind)}</Text>
     </View>
   );
@@ -417,26 +467,38 @@ function NextKindChip({ kind }: { readonly kind: ScanKind | undefined }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BACKGROUND },
-  body: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' },
-  header: { position: 'absolute', top: 0, start: 0, end: 0 },
+  scroll: { flex: 1 },
+  scrollContent: { flexGrow: 1 },
+  column: { flexGrow: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
+  body: { flexGrow: 1, overflow: 'hidden', backgroundColor: '#000000' },
+  flex: { flexGrow: 1 },
+  header: {},
   hint: {
-    position: 'absolute',
-    start: 24,
-    end: 24,
+    marginTop: 16,
+    marginHorizontal: 24,
     textAlign: 'center',
     fontSize: 15,
     lineHeight: 15 * 1.6,
     fontFamily: fontFamilyFor('medium'),
     color: LIGHT_TEXT,
   },
-  chipRow: { position: 'absolute', start: 0, end: 0, alignItems: 'center' },
+  frameZone: { flexGrow: 1, minHeight: MIN_FRAME_SIDE + 16 },
+  chipRow: {
+    minHeight: 56,
+    marginTop: 4,
+    marginHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  torch: { position: 'absolute', end: 0, top: 0, bottom: 0, justifyContent: 'center' },
   chip: {
-    height: CHIP_HEIGHT,
+    minHeight: CHIP_HEIGHT,
     justifyContent: 'center',
     paddingHorizontal: 14,
+    paddingVertical: 2,
     borderRadius: CHIP_HEIGHT / 2,
     backgroundColor: RAISED,
   },
   chipText: { fontSize: 13, fontFamily: fontFamilyFor('medium'), color: LIGHT_TEXT },
-  torchRow: { position: 'absolute', start: 0, end: 0, alignItems: 'center' },
+  cardArea: { minHeight: CARD_AREA_HEIGHT, justifyContent: 'flex-end' },
 });

@@ -10,16 +10,18 @@ export const scannerTexts = {
   retry: 'تلاش دوباره',
   settings: 'تنظیمات',
   close: 'بستن',
-  savedNote: 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده میشود.',
+  savedNote: 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده می‌شود.',
 } as const;
 
 export const cameraErrorTexts: Readonly<Record<CameraErrorKind, string>> = {
   permission:
     'ورلان به دوربین دسترسی ندارد. در تنظیمات گوشی اجازه دوربین را بدهید و دوباره تلاش کنید.',
-  unsupported: 'این دستگاه از اسکن کد QR پشتیبانی نمیکند.',
+  unsupported: 'این دستگاه از اسکن کد QR پشتیبانی نمی‌کند.',
   other: 'دوربین باز نشد. دوباره تلاش کنید.',
 };
 
 export function sendQueuedText(count: number): string {
-  return `${toPersianDigits(count)} تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودشان فرستاده میشوند.`;
+  return count === 1
+    ? 'یک تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودش فرستاده می‌شود.'
+    : `${toPersianDigits(count)} تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودشان فرستاده می‌شوند.`;
 }

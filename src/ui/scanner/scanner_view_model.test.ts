@@ -231,8 +231,8 @@ describe('ScannerViewModel: own scans', () => {
     ],
     [
       'no position',
-      new FakeLocationService(failure(new LocationUnavailable('موقعیتیاب خاموش است.', true))),
-      new ScanRejected('موقعیتیاب خاموش است.', true),
+      new FakeLocationService(failure(new LocationUnavailable('موقعیت‌یاب خاموش است.', true))),
+      new ScanRejected('موقعیت‌یاب خاموش است.', true),
     ],
   ])('writes nothing for %s', async (_, location, rejection) => {
     await start(location);

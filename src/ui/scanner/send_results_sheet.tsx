@@ -48,7 +48,7 @@ export function SendResultsSheet({ results, onClose }: SendResultsSheetProps) {
       <Text style={styles.title} accessibilityRole="header">
         {resultsTitle(results)}
       </Text>
-      <ScrollView style={styles.list}>
+      <ScrollView style={styles.list} nestedScrollEnabled>
         {results.map((result, i) => (
           <ResultRow key={i} result={result} />
         ))}

@@ -5,15 +5,15 @@ import { fontFamilyFor, LIGHT_TEXT } from '../core/theme/app_theme';
 import { useNotifier } from '../core/use_notifier';
 import type { TodayLine } from './today_line';
 
-/** Today's time at work, one line under the frame; read as one sentence. */
-export function TodayLineView({ line, top }: { readonly line: TodayLine; readonly top: number }) {
+/** Today's time at work, a line under the frame and its chip; read as one sentence. */
+export function TodayLineView({ line }: { readonly line: TodayLine }) {
   const today = useNotifier(line);
   useEffect(() => line.start(), [line]);
   const text = today.text;
   if (text === undefined) return null;
   return (
     <Text
-      style={[styles.line, { top }]}
+      style={styles.line}
       accessibilityRole="text"
       accessibilityLabel={text}
       accessibilityLiveRegion="polite"
@@ -26,9 +26,8 @@ export function TodayLineView({ line, top }: { readonly line: TodayLine; readonl
 
 const styles = StyleSheet.create({
   line: {
-    position: 'absolute',
-    start: 24,
-    end: 24,
+    marginHorizontal: 24,
+    marginTop: 6,
     textAlign: 'center',
     fontSize: 13,
     lineHeight: 13 * 1.6,

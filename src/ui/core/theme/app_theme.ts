@@ -7,6 +7,11 @@ export * from './palette';
 
 /** Corner radius of input fields and filled buttons. */
 export const FIELD_RADIUS = 14;
+/**
+ * The widest the content of a screen or sheet grows: on a tablet or a desktop window the
+ * column stays this wide, centred, instead of stretching edge to edge.
+ */
+export const READABLE_WIDTH = 560;
 /** Width of the focused field's border. */
 export const FOCUSED_BORDER_WIDTH = 1.5;
 

@@ -13,7 +13,7 @@ export const aboutTexts = {
   version: (version: string, build: number) =>
     `نسخه‌ی ${toPersianDigits(version || '؟')}، ساخت ${toPersianDigits(build)}`,
   queued: (count: number) => `ثبت‌های در صف ارسال: ${toPersianDigits(count)}`,
-  events: 'خطاهای اخیر',
+  events: 'خطا‌های اخیر',
   noEvents: 'تا کنون خطایی ثبت نشده است.',
   reading: 'در حال خواندن…',
   copy: 'کپی گزارش',

@@ -4,6 +4,7 @@ import { QueuedScan } from '../../../domain/models/pending_scan';
 import { ScanKind } from '../../../domain/models/scan';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { AppHeader, headerTexts, type TabPath } from './app_header';
+import { logoutMessage, unsentKind } from './logout_confirmation';
 import { queuePillText } from './queue_pill';
 import { renderInApp } from '../../../testing/ui_test_kit';
 import { FakeClipboard } from '../../../testing/clipboard_fakes';
@@ -80,6 +81,7 @@ describe('queue pill', () => {
     [2, true, false, 'در حال ارسال…'],
     [2, true, true, 'در حال ارسال…'],
     [12, false, false, '۱۲ ثبت در صف ارسال'],
+    [1, false, false, 'یک ثبت در صف ارسال'],
   ])('%i queued, sending %s, offline %s: %s', (n, sending, offline, text) => {
     expect(queuePillText(n, sending, offline)).toBe(text);
   });
@@ -96,20 +98,58 @@ describe('queue pill', () => {
       outbox.set({ offline: false, queued: [scanAt('2025-12-16T04:30:00Z', ScanKind.exit)] }),
     );
     expect(screen.queryByTestId('queue-pill-offline-dot')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: '۱ ثبت در صف ارسال' }));
+    fireEvent.press(screen.getByRole('button', { name: 'یک ثبت در صف ارسال' }));
     // The queue sheet lists the own exit with its Jalali date and Tehran time.
     expect(await screen.findByText('در صف ارسال')).toBeOnTheScreen();
-    expect(screen.getByText('خروج · ۲۵ آذر ۱۴۰۴')).toBeOnTheScreen();
+    expect(screen.getByText('خروج، ۲۵ آذر ۱۴۰۴')).toBeOnTheScreen();
     expect(screen.getByText('۰۸:۰۰')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('ارسال الان'));
     expect(outbox.sends).toBe(1);
   });
 });
 
+describe('sign-out warning', () => {
+  const own = (kind?: ScanKind) => ({ kind });
+  it.each([
+    [
+      'one own exit',
+      { unsentCount: 1, queued: [own(ScanKind.exit)] },
+      'یک خروج هنوز فرستاده نشده و با خروج پاک می‌شود. اول به اینترنت وصل شوید و آن را بفرستید.',
+    ],
+    [
+      'three own entries',
+      { unsentCount: 3, queued: [1, 2, 3].map(() => own(ScanKind.entry)) },
+      '۳ ورود هنوز فرستاده نشده‌اند و با خروج پاک می‌شوند. اول به اینترنت وصل شوید و آن‌ها را بفرستید.',
+    ],
+    [
+      'an entry and an exit',
+      { unsentCount: 2, queued: [own(ScanKind.entry), own(ScanKind.exit)] },
+      '۲ ثبت هنوز فرستاده نشده‌اند و با خروج پاک می‌شوند. اول به اینترنت وصل شوید و آن‌ها را بفرستید.',
+    ],
+    [
+      'an exit and an unconfirmed colleague',
+      { unsentCount: 2, queued: [own(ScanKind.exit)] },
+      '۲ ثبت هنوز فرستاده نشده‌اند و با خروج پاک می‌شوند. اول به اینترنت وصل شوید و آن‌ها را بفرستید.',
+    ],
+    [
+      "a colleague's queued exit",
+      { unsentCount: 1, queued: [{ kind: ScanKind.exit, memberName: 'رضا کریمی' }] },
+      'یک ثبت هنوز فرستاده نشده و با خروج پاک می‌شود. اول به اینترنت وصل شوید و آن را بفرستید.',
+    ],
+  ])('names %s in number and kind', (_, outbox, text) => {
+    expect(logoutMessage(outbox.unsentCount, unsentKind({ ...outbox, sendNow: jest.fn() }))).toBe(
+      text,
+    );
+  });
+});
+
 describe('AppHeader', () => {
   it('shows the member name, and the scan tab selected doing nothing', async () => {
     const { visited } = await showHeader();
-    expect(screen.getByTestId('member-name')).toHaveTextContent('مریم احمدی');
+    expect(screen.getByLabelText('مریم احمدی')).toBe(screen.getByTestId('member-name'));
+    // The first word stands on its own, so that only the rest can be cut short.
+    expect(screen.getByText('مریم')).toBeOnTheScreen();
+    expect(screen.getByText('احمدی')).toBeOnTheScreen();
     const scan = screen.getByRole('button', { name: headerTexts.scanTab });
     expect(scan).toBeSelected();
     fireEvent.press(scan);
@@ -133,7 +173,7 @@ describe('AppHeader', () => {
     await openLogoutDialog();
     expect(
       screen.getByText(
-        '۵ ورود و خروج هنوز فرستاده نشده و با خروج پاک میشود. اول به اینترنت وصل شوید و آنها را بفرستید.',
+        '۵ ثبت هنوز فرستاده نشده‌اند و با خروج پاک می‌شوند. اول به اینترنت وصل شوید و آن‌ها را بفرستید.',
       ),
     ).toBeOnTheScreen();
     fireEvent.press(screen.getByText(headerTexts.sendNow));
@@ -150,7 +190,7 @@ describe('AppHeader', () => {
     const { auth } = await showHeader(outbox);
     await openLogoutDialog();
 
-    expect(screen.getByText(/^۲ ورود و خروج هنوز فرستاده نشده/)).toBeOnTheScreen();
+    expect(screen.getByText(/^۲ ثبت هنوز فرستاده نشده‌اند/)).toBeOnTheScreen();
     expect(screen.queryByText(headerTexts.sendNow)).toBeNull();
     expect(screen.getByText(headerTexts.cancel)).toBeOnTheScreen();
     fireEvent.press(screen.getByText(headerTexts.logout));

@@ -64,61 +64,67 @@ export function AppHeader({ auth, outbox, currentPath, navigate, about }: AppHea
   useNotifier(auth);
   const [menuOpen, setMenuOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const [menuUsed, setMenuUsed] = useState(false);
+  const menuButton = (
+    <Tooltip title={headerTexts.menu}>
+      <IconButton
+        icon={({ size }) => <DecorativeIcon name="more-vert" size={size} color={LIGHT_TEXT} />}
+        accessibilityLabel={headerTexts.menu}
+        onPress={() => {
+          setMenuUsed(true);
+          setMenuOpen(true);
+        }}
+        style={styles.menuButton}
+      />
+    </Tooltip>
+  );
   const logout = useLogoutConfirmation(auth, outbox);
 
   return (
     <View style={styles.header}>
+      {/* When the member's name does not fit beside the pill, it moves to a line of its own
+          with the menu rather than being cut; a name too long even there keeps its first word. */}
       <View style={styles.row}>
-        <LogoMark size={26} />
-        <Text style={styles.appName}>{headerTexts.appName}</Text>
-        <QueuePill outbox={outbox} />
-        <View style={styles.flex} />
-        <View style={styles.nameCapsule}>
-          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="member-name">
-            {auth.user?.fullName ?? ''}
-          </Text>
+        <View style={styles.brand}>
+          <LogoMark size={26} />
+          <Text style={styles.appName}>{headerTexts.appName}</Text>
+          <QueuePill outbox={outbox} />
         </View>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Tooltip title={headerTexts.menu}>
-              <IconButton
-                icon={({ size }) => (
-                  <DecorativeIcon name="more-vert" size={size} color={LIGHT_TEXT} />
-                )}
-                accessibilityLabel={headerTexts.menu}
-                onPress={() => setMenuOpen(true)}
-                style={styles.menuButton}
-              />
-            </Tooltip>
-          }
-        >
-          <View accessibilityRole="menu">
-            {about ? (
-              <Menu.Item
-                leadingIcon={({ size, color }) => (
-                  <DecorativeIcon name="info-outline" size={size} color={color} />
-                )}
-                title={headerTexts.aboutEntry}
-                onPress={() => {
-                  setMenuOpen(false);
-                  setAboutOpen(true);
-                }}
-              />
-            ) : null}
-            <Menu.Item
-              leadingIcon={({ size, color }) => (
-                <DecorativeIcon name="logout" size={size} color={color} />
-              )}
-              title={headerTexts.logoutEntry}
-              onPress={() => {
-                setMenuOpen(false);
-                void logout.confirm();
-              }}
-            />
-          </View>
-        </Menu>
+        <View style={styles.account}>
+          <MemberName fullName={auth.user?.fullName ?? ''} />
+          {/* Paper's menu moves the focus to its anchor when it first mounts closed, which in
+              the browser shows a focus ring on every page load; it is mounted when first opened. */}
+          {menuUsed ? (
+            <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+              <View accessibilityRole="menu">
+                {about ? (
+                  <Menu.Item
+                    leadingIcon={({ size, color }) => (
+                      <DecorativeIcon name="info-outline" size={size} color={color} />
+                    )}
+                    title={headerTexts.aboutEntry}
+                    onPress={() => {
+                      setMenuOpen(false);
+                      setAboutOpen(true);
+                    }}
+                  />
+                ) : null}
+                <Menu.Item
+                  leadingIcon={({ size, color }) => (
+                    <DecorativeIcon name="logout" size={size} color={color} />
+                  )}
+                  title={headerTexts.logoutEntry}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    void logout.confirm();
+                  }}
+                />
+              </View>
+            </Menu>
+          ) : (
+            menuButton
+          )}
+        </View>
       </View>
       <View style={styles.tabs}>
         <Tab label={headerTexts.scanTab} path="/" current={currentPath} navigate={navigate} />
@@ -137,6 +143,24 @@ export function AppHeader({ auth, outbox, currentPath, navigate, about }: AppHea
           visible={aboutOpen}
           onClose={() => setAboutOpen(false)}
         />
+      ) : null}
+    </View>
+  );
+}
+
+function MemberName({ fullName }: { readonly fullName: string }) {
+  const space = fullName.indexOf(' ');
+  const first = space < 0 ? fullName : fullName.slice(0, space);
+  const rest = space < 0 ? '' : fullName.slice(space + 1);
+  return (
+    <View style={styles.nameCapsule} testID="member-name" accessible accessibilityLabel={fullName}>
+      <Text style={[styles.name, styles.firstName]} numberOfLines={1}>
+        {first}
+      </Text>
+      {rest !== '' ? (
+        <Text style={[styles.name, styles.restName]} numberOfLines={1} ellipsizeMode="tail">
+          {rest}
+        </Text>
       ) : null}
     </View>
   );
@@ -183,12 +207,30 @@ function Tab({
 
 const styles = StyleSheet.create({
   header: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  flex: { flex: 1 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  brand: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    flexShrink: 1,
+    minWidth: 0,
+  },
+  account: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 8,
+    flexGrow: 1,
+    flexShrink: 1,
+    minWidth: 0,
+  },
   appName: { fontSize: 20, fontFamily: fontFamilyFor('medium'), color: LIGHT_TEXT },
   nameCapsule: {
+    flexDirection: 'row',
+    gap: 4,
     flexShrink: 1,
-    maxWidth: '40%',
+    minWidth: 0,
     borderColor: OUTLINE,
     borderWidth: 1,
     borderRadius: 999,
@@ -198,6 +240,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   name: { fontSize: 13, fontFamily: fontFamilyFor('normal'), color: MUTED_TEXT },
+  firstName: { flexShrink: 0 },
+  restName: { flexShrink: 1 },
   menuButton: { margin: 0 },
   tabs: { flexDirection: 'row', backgroundColor: RAISED, borderRadius: 12, padding: 4 },
   tabTouch: { flex: 1 },

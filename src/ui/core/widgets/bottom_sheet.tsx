@@ -1,8 +1,8 @@
 import { type ReactNode } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BACKGROUND, fontFamilyFor, OUTLINE } from '../theme/app_theme';
+import { BACKGROUND, fontFamilyFor, OUTLINE, READABLE_WIDTH } from '../theme/app_theme';
 
 /** The light ground of the app's bottom sheets; their texts are dark. */
 export const SHEET_BACKGROUND = '#FFFDF8';
@@ -56,7 +56,10 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
           testID={testID}
           accessibilityViewIsModal
         >
-          {children}
+          {/* Large text can make a sheet taller than the window: it scrolls then. */}
+          <ScrollView style={styles.content} bounces={false}>
+            {children}
+          </ScrollView>
         </View>
       </View>
     </Modal>
@@ -65,6 +68,7 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
+  content: { flexGrow: 0 },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   sheet: {
     backgroundColor: SHEET_BACKGROUND,
@@ -73,5 +77,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 20,
     maxHeight: '92%',
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
   },
 });

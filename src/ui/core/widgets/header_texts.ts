@@ -11,6 +11,6 @@ export const headerTexts = {
   cancel: 'انصراف',
   sendNow: 'ارسال الان',
   logout: 'خروج',
-  offlineSnack: 'ارتباط با سرور برقرار نشد. ثبتها روی گوشی ماندند.',
+  offlineSnack: 'ارتباط با سرور برقرار نشد. ثبت‌ها روی گوشی ماندند.',
   failedSnack: 'خطایی رخ داد. لطفاً دوباره تلاش کنید.',
 } as const;

@@ -4,17 +4,32 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
-import { toPersianDigits } from '../../../utils/persian_digits';
+import { scanKindLabel, type ScanKind } from '../../../domain/models/scan';
+import { countOf } from '../../../utils/persian_text';
 import { FILLED_BUTTON_LABEL, LIGHT_TEXT, fontFamilyFor } from '../theme/app_theme';
 import { useAsyncRequest, useMounted } from './async_request';
 import { headerTexts } from './header_texts';
 import { DIALOG_ACTION, ModalDialog } from './modal_dialog';
 import { report } from '../../../data/diagnostics/diagnostics';
 
-/** The sign-out dialog's warning for `unsent` scans not yet sent. */
-export function logoutMessage(unsent: number): string {
+/**
+ * The sign-out dialog's warning for `unsent` scans not yet sent, named by their kind when all
+ * of them are of one kind ("یک خروج"), otherwise as scans ("۳ ثبت").
+ */
+export function logoutMessage(unsent: number, kind?: ScanKind): string {
   if (unsent <= 0) return headerTexts.noUnsent;
-  return `${toPersianDigits(unsent)} ورود و خروج هنوز فرستاده نشده و با خروج پاک میشود. اول به اینترنت وصل شوید و آنها را بفرستید.`;
+  const what = countOf(unsent, kind !== undefined ? scanKindLabel(kind) : 'ثبت');
+  return unsent === 1
+    ? `${what} هنوز فرستاده نشده و با خروج پاک می‌شود. اول به اینترنت وصل شوید و آن را بفرستید.`
+    : `${what} هنوز فرستاده نشده‌اند و با خروج پاک می‌شوند. اول به اینترنت وصل شوید و آن‌ها را بفرستید.`;
+}
+
+/** The one kind of every unsent scan, when they are all own scans of the same known kind. */
+export function unsentKind(outbox: LogoutOutbox): ScanKind | undefined {
+  if (outbox.queued.length !== outbox.unsentCount) return undefined;
+  const kinds = new Set(outbox.queued.map((q) => (q.memberName == null ? q.kind : undefined)));
+  const [only] = kinds;
+  return kinds.size === 1 ? only : undefined;
 }
 
 /** The answer of the sign-out dialog; dismissing it gives none. */
@@ -22,6 +37,7 @@ export type LogoutChoice = 'send' | 'logout';
 
 interface LogoutDialogArgs {
   readonly unsent: number;
+  readonly kind?: ScanKind;
   readonly canSend: boolean;
 }
 
@@ -29,7 +45,7 @@ interface LogoutDialogArgs {
 export interface LogoutOutbox {
   /** Unconfirmed colleagues plus queued scans. */
   readonly unsentCount: number;
-  readonly queued: readonly unknown[];
+  readonly queued: readonly { readonly kind?: ScanKind; readonly memberName?: string }[];
   sendNow(): Promise<{ readonly offline: boolean }>;
 }
 
@@ -51,6 +67,7 @@ export function useLogoutConfirmation(
     // Read once: the dialog keeps this number even if the outbox changes while it is open.
     const choice = await openLogoutDialog({
       unsent: outbox.unsentCount,
+      kind: unsentKind(outbox),
       canSend: outbox.queued.length > 0,
     });
     if (choice === 'send') {
@@ -71,6 +88,7 @@ export function useLogoutConfirmation(
       {logoutDialog ? (
         <LogoutDialog
           unsent={logoutDialog.args.unsent}
+          kind={logoutDialog.args.kind}
           canSend={logoutDialog.args.canSend}
           onClose={(choice) => logoutDialog.close(choice)}
         />
@@ -89,6 +107,7 @@ export function useLogoutConfirmation(
 
 function LogoutDialog({
   unsent,
+  kind,
   canSend,
   onClose,
 }: LogoutDialogArgs & { readonly onClose: (choice?: LogoutChoice) => void }) {
@@ -96,7 +115,7 @@ function LogoutDialog({
     <ModalDialog onDismiss={() => onClose()} testID="logout-dialog">
       <Dialog.Title style={styles.dialogTitle}>{headerTexts.dialogTitle}</Dialog.Title>
       <Dialog.Content>
-        <Text style={styles.dialogText}>{logoutMessage(unsent)}</Text>
+        <Text style={styles.dialogText}>{logoutMessage(unsent, kind)}</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button textColor={DIALOG_ACTION} onPress={() => onClose()}>

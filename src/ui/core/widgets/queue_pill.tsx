@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { toPersianDigits } from '../../../utils/persian_digits';
+import { countOf } from '../../../utils/persian_text';
 import { fontFamilyFor, LIGHT_ORANGE, MUTED_TEXT, OUTLINE, RAISED } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
 import { QueueSheet, type QueueSource } from './queue_sheet';
@@ -13,7 +13,7 @@ import { QueueSheet, type QueueSource } from './queue_sheet';
 export function queuePillText(queued: number, sending: boolean, offline: boolean) {
   if (sending && queued >= 1) return 'در حال ارسال…';
   if (queued === 0) return offline ? 'بدون اینترنت' : undefined;
-  return `${toPersianDigits(queued)} ثبت در صف ارسال`;
+  return `${countOf(queued, 'ثبت')} در صف ارسال`;
 }
 
 /** The header's glance at the outbox; a tap opens the queue sheet. */

@@ -35,7 +35,7 @@ describe('queue sheet', () => {
   it('shows only the title and the explanation when nothing waits', async () => {
     await renderInApp(<QueueSheet outbox={new FakeOutbox()} visible onClose={() => {}} />);
 
-    expect(screen.getByText('همه فرستاده شدهاند')).toBeOnTheScreen();
+    expect(screen.getByText('همه فرستاده شده‌اند')).toBeOnTheScreen();
     expect(screen.getByText(queueTexts.online)).toBeOnTheScreen();
     expect(screen.queryByText(queueTexts.expiryNote)).toBeNull();
     expect(screen.queryByText('ارسال الان')).toBeNull();
@@ -54,10 +54,10 @@ describe('queue sheet', () => {
     expect(screen.getByText('در صف ارسال')).toBeOnTheScreen();
     expect(screen.getByText(queueTexts.offline)).toBeOnTheScreen();
     expect(screen.getByText(queueTexts.expiryNote)).toBeOnTheScreen();
-    expect(screen.getAllByText(/ · ۲۵ آذر ۱۴۰۴$/).map((t) => t.props.children)).toEqual([
-      'ورود یا خروج · ۲۵ آذر ۱۴۰۴',
-      'خروج · ۲۵ آذر ۱۴۰۴',
-      'رضا کریمی · ۲۵ آذر ۱۴۰۴',
+    expect(screen.getAllByText(/، ۲۵ آذر ۱۴۰۴$/).map((t) => t.props.children)).toEqual([
+      'ورود یا خروج، ۲۵ آذر ۱۴۰۴',
+      'خروج، ۲۵ آذر ۱۴۰۴',
+      'رضا کریمی، ۲۵ آذر ۱۴۰۴',
     ]);
 
     act(() => outbox.set({ sending: true }));
@@ -65,7 +65,7 @@ describe('queue sheet', () => {
     expect(outbox.sends).toBe(0);
 
     act(() => outbox.set({ sending: false, queued: [] }));
-    expect(screen.getByText('همه فرستاده شدهاند')).toBeOnTheScreen();
+    expect(screen.getByText('همه فرستاده شده‌اند')).toBeOnTheScreen();
   });
 });
 
@@ -94,8 +94,8 @@ describe('rejections sheet', () => {
       />,
     );
 
-    expect(screen.getByText('ثبت شما · ۲۵ آذر ۱۴۰۴ ساعت ۰۸:۰۰')).toBeOnTheScreen();
-    expect(screen.getByText('مینا رادمنش · ۲۵ آذر ۱۴۰۴ ساعت ۰۸:۳۰')).toBeOnTheScreen();
+    expect(screen.getByText('ثبت شما، ۲۵ آذر ۱۴۰۴ ساعت ۰۸:۰۰')).toBeOnTheScreen();
+    expect(screen.getByText('مینا رادمنش، ۲۵ آذر ۱۴۰۴ ساعت ۰۸:۳۰')).toBeOnTheScreen();
     expect(screen.getByText('خارج از محدوده است.')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('متوجه شدم'));
     expect(closed).toBe(1);

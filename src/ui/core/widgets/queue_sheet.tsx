@@ -4,6 +4,7 @@ import { Button } from 'react-native-paper';
 import type { QueuedScan } from '../../../domain/models/pending_scan';
 import { scanKindLabel } from '../../../domain/models/scan';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
+import { joinParts } from '../../../utils/persian_text';
 import { formatJalaliDate, formatTime } from '../../../utils/tehran_time';
 import {
   BACKGROUND,
@@ -26,11 +27,11 @@ export interface QueueSource extends ChangeNotifier {
 
 export const queueTexts = {
   titleWaiting: 'در صف ارسال',
-  titleEmpty: 'همه فرستاده شدهاند',
+  titleEmpty: 'همه فرستاده شده‌اند',
   offline:
-    'گوشی به اینترنت وصل نیست. ثبتها روی همین گوشی میمانند و با وصل شدن اینترنت خودشان فرستاده میشوند.',
-  online: 'ثبتها خودشان فرستاده میشوند؛ اگر عجله دارید «ارسال الان» را بزنید.',
-  expiryNote: 'ثبتی که تا ۷۲ ساعت فرستاده نشود، دیگر پذیرفته نمیشود.',
+    'گوشی به اینترنت وصل نیست. ثبت‌ها روی همین گوشی می‌مانند و با وصل شدن اینترنت خودشان فرستاده می‌شوند.',
+  online: 'ثبت‌ها خودشان فرستاده می‌شوند؛ اگر عجله دارید «ارسال الان» را بزنید.',
+  expiryNote: 'ثبتی که تا ۷۲ ساعت فرستاده نشود، دیگر پذیرفته نمی‌شود.',
   sendNow: 'ارسال الان',
   sending: 'در حال ارسال…',
   eitherKind: 'ورود یا خروج',
@@ -40,15 +41,13 @@ export const queueTexts = {
 export function queuedRowLabel(scan: QueuedScan): string {
   const label =
     scan.memberName ?? (scan.kind !== undefined ? scanKindLabel(scan.kind) : queueTexts.eitherKind);
-  return `${label} · ${formatJalaliDate(scan.recordedAt)}`;
+  return joinParts([label, formatJalaliDate(scan.recordedAt)]);
 }
 
 function QueuedRow({ scan }: { readonly scan: QueuedScan }) {
   return (
     <View style={styles.row}>
-      <Text style={styles.rowLabel} numberOfLines={1}>
-        {queuedRowLabel(scan)}
-      </Text>
+      <Text style={styles.rowLabel}>{queuedRowLabel(scan)}</Text>
       <Text style={styles.rowTime}>{formatTime(scan.recordedAt)}</Text>
     </View>
   );
@@ -73,7 +72,7 @@ export function QueueSheetContent({ outbox }: { readonly outbox: QueueSource }) 
       </Text>
       {rows.length > 0 ? (
         <>
-          <ScrollView style={{ maxHeight: height * 0.4 }}>
+          <ScrollView style={{ maxHeight: height * 0.4 }} nestedScrollEnabled>
             {rows.map((scan, i) => (
               <QueuedRow key={i} scan={scan} />
             ))}

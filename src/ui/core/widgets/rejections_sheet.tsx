@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { Button } from 'react-native-paper';
 
 import { toPersianDigits } from '../../../utils/persian_digits';
+import { joinParts } from '../../../utils/persian_text';
 import { formatJalaliDate, formatTime } from '../../../utils/tehran_time';
 import {
   BACKGROUND,
@@ -22,7 +23,9 @@ export interface RejectionEntry {
 
 export const rejectionsTexts = {
   explanation:
-    'اینها بدون اینترنت ثبت شده بودند و موقع ارسال رد شدند. اگر فکر میکنید اشتباه است، به مدیر بگویید.',
+    'این‌ها بدون اینترنت ثبت شده بودند و موقع ارسال رد شدند. اگر فکر می‌کنید اشتباه است، به مدیر بگویید.',
+  explanationOne:
+    'این ثبت بدون اینترنت انجام شده بود و موقع ارسال رد شد. اگر فکر می‌کنید اشتباه است، به مدیر بگویید.',
   ownScan: 'ثبت شما',
   understood: 'متوجه شدم',
 } as const;
@@ -34,7 +37,10 @@ export function rejectionsTitle(count: number): string {
 /** The first line of a rejection: whose scan, its Jalali date and its Tehran time. */
 export function rejectionHeadline(rejection: RejectionEntry): string {
   const who = rejection.memberName ?? rejectionsTexts.ownScan;
-  return `${who} · ${formatJalaliDate(rejection.recordedAt)} ساعت ${formatTime(rejection.recordedAt)}`;
+  return joinParts([
+    who,
+    `${formatJalaliDate(rejection.recordedAt)} ساعت ${formatTime(rejection.recordedAt)}`,
+  ]);
 }
 
 export interface RejectionsSheetProps {
@@ -52,8 +58,10 @@ export function RejectionsSheet({ rejections, onClose }: RejectionsSheetProps) {
       <Text style={styles.title} accessibilityRole="header">
         {rejectionsTitle(rejections.length)}
       </Text>
-      <Text style={styles.explanation}>{rejectionsTexts.explanation}</Text>
-      <ScrollView style={{ maxHeight: height * 0.45 }}>
+      <Text style={styles.explanation}>
+        {rejections.length === 1 ? rejectionsTexts.explanationOne : rejectionsTexts.explanation}
+      </Text>
+      <ScrollView style={{ maxHeight: height * 0.45 }} nestedScrollEnabled>
         {rejections.map((rejection, i) => (
           <View key={i} style={styles.row}>
             <Text style={styles.headline}>{rejectionHeadline(rejection)}</Text>

@@ -23,15 +23,15 @@ import { useNotifier } from '../use_notifier';
 import { LogoMark } from './logo_mark';
 
 export function updateBarText(version: string): string {
-  return `نسخهی تازهی ورلان (${toPersianDigits(version)}) آمده.`;
+  return `نسخه‌ی تازه‌ی ورلان (${toPersianDigits(version)}) آمده.`;
 }
 
-export const REQUIRED_UPDATE_TITLE = 'این نسخه دیگر کار نمیکند';
+export const REQUIRED_UPDATE_TITLE = 'این نسخه دیگر کار نمی‌کند';
 
 export function requiredUpdateText(version: string): string {
   return (
-    `برای ثبت ورود و خروج، نسخهی تازهی ورلان (${toPersianDigits(version)}) را نصب کنید. ` +
-    'ثبتهایی که روی گوشی ماندهاند پاک نمیشوند.'
+    `برای ثبت ورود و خروج، نسخه‌ی تازه‌ی ورلان (${toPersianDigits(version)}) را نصب کنید. ` +
+    'ثبت‌هایی که روی گوشی مانده‌اند پاک نمی‌شوند.'
   );
 }
 
@@ -141,7 +141,7 @@ export function RequiredUpdate({ version, onDownload }: RequiredUpdateProps) {
         </Text>
         <Text style={styles.requiredText}>{requiredUpdateText(version)}</Text>
         <Button mode="contained" labelStyle={FILLED_BUTTON_LABEL} onPress={onDownload}>
-          دریافت نسخهی تازه
+          دریافت نسخه‌ی تازه
         </Button>
       </View>
     </SafeAreaView>

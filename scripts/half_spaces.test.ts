@@ -1,0 +1,90 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { decodeHalfSpaceEscapes, findMissingHalfSpaces, ZWNJ } from './half_spaces';
+
+const ROOT = join(__dirname, '..');
+const FOLDERS = ['src', 'dev', 'scripts', 'app', 'e2e', 'bench', 'modules'];
+const SOURCE = /\.(ts|tsx|js|mjs|html)$/;
+// The rules' own file spells the faulty forms out.
+const SKIPPED = new Set(['scripts/half_spaces.ts', 'scripts/half_spaces.test.ts']);
+// Developer output in English, where the middle dot stays.
+const ENGLISH_OUTPUT = new Set(['e2e/axe.ts', 'bench/run.ts']);
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) return [];
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return SOURCE.test(entry.name) ? [path] : [];
+  });
+}
+
+/** `file:line:column: «word» → «expected»` for every word without its half-space. */
+function problems(): string[] {
+  const found: string[] = [];
+  for (const folder of FOLDERS) {
+    for (const path of sourceFiles(join(ROOT, folder))) {
+      const file = relative(ROOT, path);
+      if (SKIPPED.has(file)) continue;
+      readFileSync(path, 'utf8')
+        .split('\n')
+        .forEach((line, i) => {
+          for (const miss of findMissingHalfSpaces(decodeHalfSpaceEscapes(line))) {
+            const shown = (w: string) => w.replaceAll(ZWNJ, '[ZWNJ]');
+            found.push(
+              `${file}:${i + 1}:${miss.index + 1}: «${miss.word}» needs a half-space (U+200C): «${shown(miss.expected)}»`,
+            );
+          }
+          if (line.includes(' · ') && !ENGLISH_OUTPUT.has(file)) {
+            found.push(
+              `${file}:${i + 1}: " · " reads as a Persian zero; use the list separator "، "`,
+            );
+          }
+        });
+    }
+  }
+  return found;
+}
+
+const z = ZWNJ;
+
+describe('half-spaces', () => {
+  it.each([
+    ['میشود', `می${z}شود`],
+    ['نمیکند', `نمی${z}کند`],
+    ['ثبتها', `ثبت${z}ها`],
+    ['ثبتهایی', `ثبت${z}هایی`],
+    ['اینها', `این${z}ها`],
+    ['کدهای', `کد${z}های`],
+    ['ماندهاند', `مانده${z}اند`],
+    ['کردهاید', `کرده${z}اید`],
+    ['اصلاحشده', `اصلاح${z}شده`],
+    ['دستکم', `دست${z}کم`],
+    ['بهروزرسانی', `به${z}روزرسانی`],
+    ['نسخهی', `نسخه${z}ی`],
+    ['نزدیکتر', `نزدیک${z}تر`],
+    ['موقعیتیاب', `موقعیت${z}یاب`],
+  ])('finds %s and writes it %s', (word, expected) => {
+    expect(findMissingHalfSpaces(`این ${word} است`)).toEqual([{ word, expected, index: 4 }]);
+  });
+
+  it('leaves words alone that only look like a prefix or an ending, and words already right', () => {
+    const text = [
+      'میز میان میزان میلیون میدان میوه تنها نهایی رها الهام',
+      'نشده شده شدند کارگاهی کارگاه‌ها می‌شود نمی‌شود ثبت‌ها مانده‌اند',
+      'بیشتر دفتر ورود خروج تردد ثبت',
+    ].join(' ');
+    expect(findMissingHalfSpaces(text)).toEqual([]);
+  });
+
+  it('reads \\u200c escapes in source as the half-space', () => {
+    expect(findMissingHalfSpaces(decodeHalfSpaceEscapes("'می\\u200cشود' 'ثبت\\u200Cها'"))).toEqual(
+      [],
+    );
+  });
+
+  it('every Persian text of the app, the local API server, the demo and the tests has them', () => {
+    expect(problems()).toEqual([]);
+  });
+});
