@@ -29,7 +29,9 @@ const appScans = async (s: Stack) =>
 
 test('two pages hand the app over both ways; each records a scan, the server has each once', async () => {
   const member = DEMO_FIXTURE.members.find((m) => m.fullName === REZA.name)!;
-  video = qrVideo([`VR1:${member.token}`]);
+  // A code a little smaller than the frame: the frame moves up as the day's line appears under
+  // it, and the camera's picture keeps the code at its centre.
+  video = qrVideo([`VR1:${member.token}`], 4, 4);
   const s = (stack = await startStack({ browser: { fakeVideo: video } }));
   const first = s.page;
 
@@ -70,7 +72,7 @@ test('two pages hand the app over both ways; each records a scan, the server has
   await s.control.setApi('refuse');
   await second.waitForTimeout(Math.max(0, enteredAt + REPEAT_WINDOW_MS + 1_000 - Date.now()));
   await second.getByText(SAVED).first().waitFor({ timeout: 30_000 });
-  await second.getByText(/^۱ ثبت در صف ارسال$/).waitFor();
+  await second.getByText(/^یک ثبت در صف ارسال$/).waitFor();
 
   // The first page takes the app back, finds the queued exit and sends it.
   await s.control.setApi('on');
