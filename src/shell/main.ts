@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 import { buildSettings } from '../data/platform/build_settings';
 import { openAppDatabase } from '../data/database/open_database';
 import { platformSql } from '../data/database/platform_engine';
-import { BackgroundSync } from './background_sync';
+import { BackgroundSync } from './background_sync_platform';
 import { createPlatformBiometricAuth } from '../data/platform/biometric_platform';
 import { createClipboard } from '../data/platform/clipboard_platform';
 import { packageBuild } from '../data/platform/installed_build_platform';

@@ -1,5 +1,5 @@
 import type { CameraAccess } from '../ui/scanner/camera_access';
-import type { ImpactStrength, ScannerHaptics } from '../ui/scanner/scanner_haptics';
+import type { ImpactStrength, ScannerHaptics } from '../ui/scanner/scanner_haptics_platform';
 import type { OneShotTimers } from '../ui/scanner/scanner_view_model';
 
 /** Haptics that remember each impact. */

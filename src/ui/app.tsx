@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,20 +11,18 @@ import { RedirectGuard } from '../routing/redirect_guard';
 import { ReminderOpener } from '../routing/reminder_opener';
 import type { AppRouter } from '../routing/router';
 import { RegistryProvider } from './core/registry_context';
-import './core/rtl_layout';
-import './core/text_scale';
+import { rtlRootProps } from './core/rtl_layout_platform';
+import './core/text_scale_platform';
 import { AppTheme, BACKGROUND } from './core/theme/app_theme';
 import { paperSettings } from './core/theme/icons';
 import { UpdateGate } from './core/widgets/update_gate';
 
 export const APP_TITLE = 'ورلان';
 
-const webRootProps = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'fa-IR' } as object) : {};
-
 /** The bare right-to-left frame, shown before start-up has finished as well. */
 export function AppFrame({ children }: { readonly children?: ReactNode }) {
   return (
-    <View style={styles.root} {...webRootProps}>
+    <View style={styles.root} {...rtlRootProps}>
       {children}
     </View>
   );

@@ -2,7 +2,6 @@
 // channel of their own. The channel is made and the permission asked only when the reminder is
 // first needed (the first entry scan), never at start-up.
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
 
 import type { PlannedReminder, ReminderSlot } from '../../domain/reminder_planner';
 import { reminderIdentifier, type ReminderNotifier } from './reminder_notifier';
@@ -69,7 +68,6 @@ class ExpoReminderNotifier implements ReminderNotifier {
   }
 
   private _ensureChannel(): Promise<void> {
-    if (Platform.OS !== 'android') return Promise.resolve();
     this._channel ??= Notifications.setNotificationChannelAsync(CHANNEL_ID, {
       name: CHANNEL_NAME,
       importance: Notifications.AndroidImportance.HIGH,

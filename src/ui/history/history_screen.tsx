@@ -1,13 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,6 +14,7 @@ import type { Terms } from '../../domain/models/terms';
 import { formatDuration } from '../../utils/duration';
 import { toPersianDigits } from '../../utils/persian_digits';
 import { joinParts } from '../../utils/persian_text';
+import { inBrowser } from '../core/ui_platform';
 import {
   formatJalaliDate,
   formatTime,
@@ -42,7 +35,7 @@ import {
   RAISED,
   SELECTED_TAB,
 } from '../core/theme/app_theme';
-import { textScaleFactor } from '../core/text_scale';
+import { textScaleFactor } from '../core/text_scale_platform';
 import { useNotifier } from '../core/use_notifier';
 import type { ScanReceipt } from '../../data/repositories/scan_receipts';
 import { ScanState } from '../../domain/day_presence';
@@ -305,7 +298,7 @@ function Tile({ value, caption }: { value: string; caption: string }) {
   // The browser does not shrink text to fit, so its size is estimated from the tile's width.
   const [width, setWidth] = useState<number>();
   const fontSize =
-    Platform.OS === 'web' && width !== undefined
+    inBrowser && width !== undefined
       ? Math.max(
           10 / textScaleFactor,
           Math.min(TILE_VALUE_SIZE, (width - 8) / (value.length * 0.5) / textScaleFactor),

@@ -1,4 +1,5 @@
-import { Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { inBrowser } from '../core/ui_platform';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -67,7 +68,7 @@ export function PendingPanel({
         <>
           <Text style={styles.title}>{pendingTexts.emptyTitle}</Text>
           <Text style={styles.help}>
-            {Platform.OS === 'web' ? pendingTexts.emptyHelpWeb : pendingTexts.emptyHelp}
+            {inBrowser ? pendingTexts.emptyHelpWeb : pendingTexts.emptyHelp}
           </Text>
         </>
       ) : (

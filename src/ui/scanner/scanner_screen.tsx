@@ -1,4 +1,4 @@
-import './barcode_wasm';
+import './barcode_wasm_platform';
 
 import { CameraView, type BarcodeScanningResult, type CameraMountError } from 'expo-camera';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -38,13 +38,13 @@ import {
   type DetectedBounds,
 } from './camera_access';
 import { CameraErrorView } from './camera_error_view';
-import { platformCameraAccess } from './camera_host';
+import { platformCameraAccess } from './camera_host_platform';
 import { FeedbackCard, LocatingCard, type CardContent } from './feedback_card';
 import { CardQueue } from './message_cards';
 import { PasswordDialog } from './password_dialog';
 import { PendingPanel } from './pending_panel';
 import { ScanRejected, type ScanFeedback } from './scanner_feedback';
-import { platformHaptics, type ScannerHaptics } from './scanner_haptics';
+import { platformHaptics, type ScannerHaptics } from './scanner_haptics_platform';
 import { frameSide, ScannerOverlay, type FrameRect } from './scanner_overlay';
 import { scannerTexts } from './scanner_texts';
 import type { ScannerViewModel } from './scanner_view_model';

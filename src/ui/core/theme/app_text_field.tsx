@@ -2,7 +2,7 @@ import { useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { START_SIDE, END_SIDE } from './adornment_sides';
+import { START_SIDE, END_SIDE } from './adornment_sides_platform';
 import {
   ACCENT,
   ERROR,

@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { inBrowser } from '../ui_platform';
 import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { ACCENT, BACKGROUND, ERROR } from './palette';
@@ -34,7 +34,7 @@ export const FILLED_BUTTON_LABEL = {
   fontFamily: FONT_FAMILY_BOLD,
   fontSize: 19,
   lineHeight: 28,
-  ...(Platform.OS === 'web' ? { fontWeight: '700' as const } : {}),
+  ...(inBrowser ? { fontWeight: '700' as const } : {}),
 };
 
 /** The family to use for text of the given weight. */
@@ -94,7 +94,7 @@ function rgba(hex: string, alpha: number): string {
 
 // Paper aligns its texts to the physical left, which native right-to-left layout mirrors; the
 // browser does not mirror it, so there the theme's text styles start on the right.
-const TEXT_START: { textAlign?: 'right' } = Platform.OS === 'web' ? { textAlign: 'right' } : {};
+const TEXT_START: { textAlign?: 'right' } = inBrowser ? { textAlign: 'right' } : {};
 
 function buildDark(): MD3Theme {
   // Medium-weight text styles use the medium family, so the weight does not depend on

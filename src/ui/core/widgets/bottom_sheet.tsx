@@ -1,7 +1,8 @@
 import { type ReactNode } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { rtlRootProps } from '../rtl_layout_platform';
 import { BACKGROUND, fontFamilyFor, OUTLINE, READABLE_WIDTH } from '../theme/app_theme';
 
 /** The light ground of the app's bottom sheets; their texts are dark. */
@@ -19,9 +20,6 @@ export const sheetTextStyles = StyleSheet.create({
     color: OUTLINE,
   },
 });
-
-/** A modal is rendered outside the app root on the web, so it carries the direction itself. */
-export const webRtl = Platform.OS === 'web' ? ({ dir: 'rtl', lang: 'fa' } as object) : {};
 
 export interface BottomSheetProps {
   readonly visible: boolean;
@@ -43,7 +41,7 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
       statusBarTranslucent
       navigationBarTranslucent
     >
-      <View style={styles.root} {...webRtl}>
+      <View style={styles.root} {...rtlRootProps}>
         <Pressable
           style={styles.backdrop}
           onPress={onDismiss}

@@ -3,7 +3,7 @@ import { Modal, StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { LIGHT_ORANGE } from '../theme/app_theme';
-import { webRtl } from './bottom_sheet';
+import { rtlRootProps } from '../rtl_layout_platform';
 
 /**
  * The text colour of a dialog's text buttons. The accent reaches only 4:1 on the dialog's raised
@@ -33,7 +33,7 @@ export function ModalDialog({ onDismiss, testID, children }: ModalDialogProps) {
       statusBarTranslucent
       navigationBarTranslucent
     >
-      <View style={styles.root} {...webRtl}>
+      <View style={styles.root} {...rtlRootProps}>
         {/* The dialog's portal opens inside this window, not over the page behind it. */}
         <Portal.Host>
           <Dialog visible onDismiss={onDismiss} testID={testID}>

@@ -5,3 +5,6 @@ I18nManager.allowRTL(true);
 I18nManager.forceRTL(true);
 
 export const rtlLayout = true;
+
+/** What a root view carries to run right to left: nothing on the phone, where the layout does. */
+export const rtlRootProps: object = {};

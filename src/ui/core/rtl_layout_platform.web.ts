@@ -17,3 +17,9 @@ if (typeof document !== 'undefined' && !document.getElementById('vorlan-rtl-text
 }
 
 export const rtlLayout = true;
+
+/**
+ * What a root view carries to run right to left: the page's root, and every modal, which the
+ * browser draws outside the app's root.
+ */
+export const rtlRootProps: object = { dir: 'rtl', lang: 'fa' };

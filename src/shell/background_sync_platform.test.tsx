@@ -2,7 +2,7 @@
 import { AppRegistry } from 'react-native';
 
 import { runBackgroundSend } from './background_run';
-import { backgroundCallbackDispatcher, BackgroundSync } from './background_sync';
+import { backgroundCallbackDispatcher, BackgroundSync } from './background_sync_platform';
 
 jest.mock('../../modules/vorlan-background', () => ({
   __esModule: true,
@@ -27,7 +27,7 @@ it('registers the headless task under the task name as soon as the file is loade
     /* eslint-disable @typescript-eslint/no-require-imports */
     const registry: typeof AppRegistry = require('react-native').AppRegistry;
     const register = jest.spyOn(registry, 'registerHeadlessTask');
-    const loaded = require('./background_sync');
+    const loaded = require('./background_sync_platform');
     /* eslint-enable @typescript-eslint/no-require-imports */
 
     expect(register).toHaveBeenCalledTimes(1);
