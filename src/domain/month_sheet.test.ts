@@ -37,7 +37,7 @@ const month = new HistoryMonth(
 );
 
 const who = {
-  memberName: 'رضا "احمدی", کارگر',
+  colleagueName: 'رضا "احمدی", کارگر',
   workshopName: 'کارگاه <نمونه>',
   terms: DEFAULT_TERMS,
 };

@@ -28,7 +28,7 @@ export interface MonthSheetRow {
 }
 
 export interface MonthSheet {
-  readonly memberName: string;
+  readonly colleagueName: string;
   readonly workshopName: string;
   /** "دی ۱۴۰۴" */
   readonly monthTitle: string;
@@ -86,7 +86,7 @@ function onSheet(day: HistoryDay, terms: Terms): boolean {
  */
 export function monthSheet(
   month: HistoryMonth,
-  who: { readonly memberName: string; readonly workshopName: string; readonly terms: Terms },
+  who: { readonly colleagueName: string; readonly workshopName: string; readonly terms: Terms },
   madeAt: Date,
 ): MonthSheet {
   const days = [...month.days]
@@ -101,7 +101,7 @@ export function monthSheet(
     label: toPersianDigits(day.status(who.terms)?.label ?? ''),
   }));
   return {
-    memberName: who.memberName,
+    colleagueName: who.colleagueName,
     workshopName: who.workshopName,
     monthTitle: toPersianDigits(`${JALALI_MONTH_NAMES[month.month - 1]} ${month.year}`),
     rows,
@@ -129,7 +129,7 @@ function csvField(value: string | number): string {
 export function monthSheetCsv(sheet: MonthSheet): string {
   const lines: (string | number)[][] = [
     [SHEET_TITLE, sheet.monthTitle],
-    ['نام', sheet.memberName],
+    ['نام', sheet.colleagueName],
     ['محل کار', sheet.workshopName],
     [],
     [...COLUMN_TITLES.slice(0, 3), 'مدت حضور (دقیقه)', 'تأخیر (دقیقه)', COLUMN_TITLES[5]],
@@ -182,7 +182,7 @@ export function monthSheetHtml(sheet: MonthSheet, fontFaces: string): string {
 <html dir="rtl" lang="fa">
 <head>
 <meta charset="utf-8">
-<title>${escapeHtml(`${SHEET_TITLE} ${sheet.monthTitle}، ${sheet.memberName}`)}</title>
+<title>${escapeHtml(`${SHEET_TITLE} ${sheet.monthTitle}، ${sheet.colleagueName}`)}</title>
 <style>
 ${fontFaces}
 @page { size: A4; margin: 12mm; }
@@ -206,7 +206,7 @@ tr { break-inside: avoid; }
 </head>
 <body>
 <header>
-<div><h1>${escapeHtml(`${SHEET_TITLE} ${sheet.monthTitle}`)}</h1><div class="who">${escapeHtml(`${sheet.memberName}، ${sheet.workshopName}`)}</div></div>
+<div><h1>${escapeHtml(`${SHEET_TITLE} ${sheet.monthTitle}`)}</h1><div class="who">${escapeHtml(`${sheet.colleagueName}، ${sheet.workshopName}`)}</div></div>
 <div class="made">${escapeHtml(`ساخته‌شده در ${made}`)}</div>
 </header>
 <table>

@@ -457,7 +457,7 @@ describe('hostile QR texts', () => {
       NOW,
     );
 
-    expect(outbox.pending.map((p) => [p.qr, p.memberName])).toEqual([[text, text]]);
+    expect(outbox.pending.map((p) => [p.qr, p.colleagueName])).toEqual([[text, text]]);
     const received = peer.received.length;
     const report = await outbox.sendNow();
     expect(report.sent).toBe(1);

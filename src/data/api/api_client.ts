@@ -205,26 +205,26 @@ export class ApiClient {
   }
 
   /**
-   * An authorised GET of `path` (relative to the base URL). Given `member`, the request belongs
-   * to that member's session: it fails with `sessionEndedError` instead of going out with the
+   * An authorised GET of `path` (relative to the base URL). Given `owner` (the member whose row it
+   * carries), the request belongs to that member's session: it fails with `sessionEndedError` instead of going out with the
    * tokens of another session.
    */
-  get(path: string, member?: number): Promise<JsonObject> {
-    return this._send('GET', path, undefined, true, undefined, member);
+  get(path: string, owner?: number): Promise<JsonObject> {
+    return this._send('GET', path, undefined, true, undefined, owner);
   }
 
   /**
    * A POST of `body` as JSON. Without `auth` no token is sent and no renewal is tried;
-   * `timeoutMs` replaces the default limit; `member` as for `get`.
+   * `timeoutMs` replaces the default limit; `owner` as for `get`.
    */
   post(
     path: string,
     body: JsonObject,
     auth = true,
     timeoutMs?: number,
-    member?: number,
+    owner?: number,
   ): Promise<JsonObject> {
-    return this._send('POST', path, body, auth, timeoutMs, member);
+    return this._send('POST', path, body, auth, timeoutMs, owner);
   }
 
   /** The default message with the given status, no code and no field errors. */
@@ -243,9 +243,9 @@ export class ApiClient {
     body: JsonObject | undefined,
     auth: boolean,
     timeoutMs: number | undefined,
-    member: number | undefined,
+    owner: number | undefined,
   ): Promise<JsonObject> {
-    this._checkSession(auth, member);
+    this._checkSession(auth, owner);
     let usedToken = this._tokens.access;
     let answer = await this._perform(method, path, body, auth, timeoutMs);
     if (auth && answer.status === 401) {
@@ -256,7 +256,7 @@ export class ApiClient {
         renewal = await this._renew(usedToken);
         if (renewal === 'refused') break;
         if (renewal === 'stale') throw sessionEndedError;
-        this._checkSession(auth, member);
+        this._checkSession(auth, owner);
         usedToken = this._tokens.access;
         answer = await this._perform(method, path, body, true, timeoutMs);
         if (renewal === 'refreshed') break;
@@ -280,9 +280,9 @@ export class ApiClient {
   }
 
   // A request of a member's session goes out only while that member's tokens are held here.
-  private _checkSession(auth: boolean, member: number | undefined): void {
-    if (!auth || member === undefined) return;
-    if (this._tokens.member !== undefined && this._tokens.member !== member) {
+  private _checkSession(auth: boolean, owner: number | undefined): void {
+    if (!auth || owner === undefined) return;
+    if (this._tokens.member !== undefined && this._tokens.member !== owner) {
       throw sessionEndedError;
     }
     if (this._tokens.refresh === undefined) throw sessionEndedError;

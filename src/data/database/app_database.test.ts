@@ -75,8 +75,8 @@ const ownRow: OutboxRow = {
   longitude: 51.4,
   accuracyM: 12,
   isMock: false,
-  memberId: null,
-  memberName: null,
+  colleagueId: null,
+  colleagueName: null,
   confirmed: true,
   expectedKind: 'entry',
   ownerId: 7,
@@ -364,7 +364,7 @@ describe('tables', () => {
   );
 
   it('gives a rejection a higher id after the highest row was deleted', async () => {
-    const rejection = { recordedAt: ownRow.recordedAt, memberName: null, message: 'رد شد.' };
+    const rejection = { recordedAt: ownRow.recordedAt, colleagueName: null, message: 'رد شد.' };
     for (let i = 0; i < 3; i++) {
       await db.db.insertInto('rejections').values(rejectionToSql(rejection, 7)).execute();
     }
@@ -400,7 +400,7 @@ describe('tables', () => {
     await full.db.insertInto('outbox').values(outboxRowToSql(ownRow)).execute();
     await full.db
       .insertInto('rejections')
-      .values(rejectionToSql({ recordedAt: new Date(), memberName: 'کد ناشناس', message: 'x' }, 7))
+      .values(rejectionToSql({ recordedAt: new Date(), colleagueName: 'کد ناشناس', message: 'x' }, 7))
       .execute();
     await full.db
       .insertInto('team_members')

@@ -261,13 +261,13 @@ export class OutboxStore {
           .executeTakeFirst();
         if (deleted === undefined || outcome.shown) continue;
         const scan = outboxRowFromSql(deleted);
-        const memberName =
-          scan.kind === 'own' ? null : (outcome.fullName ?? scan.memberName ?? UNKNOWN_CODE_NAME);
+        const colleagueName =
+          scan.kind === 'own' ? null : (outcome.fullName ?? scan.colleagueName ?? UNKNOWN_CODE_NAME);
         await tx
           .insertInto('rejections')
           .values(
             rejectionToSql(
-              { recordedAt: scan.recordedAt, memberName, message: outcome.message },
+              { recordedAt: scan.recordedAt, colleagueName, message: outcome.message },
               owner,
             ),
           )

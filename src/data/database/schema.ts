@@ -218,8 +218,8 @@ export interface OutboxRow {
   readonly longitude: number | null;
   readonly accuracyM: number | null;
   readonly isMock: boolean;
-  readonly memberId: number | null;
-  readonly memberName: string | null;
+  readonly colleagueId: number | null;
+  readonly colleagueName: string | null;
   readonly confirmed: boolean;
   /** Own rows: "entry" or "exit"; colleague rows: null. */
   readonly expectedKind: string | null;
@@ -235,7 +235,7 @@ export interface OutboxRow {
 export interface RejectionRow {
   readonly id: number;
   readonly recordedAt: Date;
-  readonly memberName: string | null;
+  readonly colleagueName: string | null;
   readonly message: string;
 }
 
@@ -268,8 +268,8 @@ export function outboxRowFromSql(row: Selectable<OutboxTable>): OutboxRow {
     longitude: row.longitude,
     accuracyM: row.accuracy_m,
     isMock: boolFromSql(row.is_mock),
-    memberId: row.member_id,
-    memberName: row.member_name,
+    colleagueId: row.member_id,
+    colleagueName: row.member_name,
     confirmed: boolFromSql(row.confirmed),
     expectedKind: row.expected_kind,
     ownerId: row.owner_id ?? null,
@@ -300,8 +300,8 @@ export function outboxRowToSql(row: OutboxRow): Insertable<OutboxTable> {
     longitude: row.longitude,
     accuracy_m: row.accuracyM,
     is_mock: boolToSql(row.isMock),
-    member_id: row.memberId,
-    member_name: row.memberName,
+    member_id: row.colleagueId,
+    member_name: row.colleagueName,
     confirmed: boolToSql(row.confirmed),
     expected_kind: row.expectedKind,
     owner_id: row.ownerId,
@@ -321,7 +321,7 @@ export function rejectionRowFromSql(row: Selectable<RejectionsTable>): Rejection
   return {
     id: row.id,
     recordedAt: instantFromSql(row.recorded_at),
-    memberName: row.member_name,
+    colleagueName: row.member_name,
     message: row.message,
   };
 }
@@ -333,7 +333,7 @@ export function rejectionToSql(
 ): Insertable<RejectionsTable> {
   return {
     recorded_at: instantToSql(row.recordedAt),
-    member_name: row.memberName,
+    member_name: row.colleagueName,
     message: row.message,
     owner_id: ownerId,
   };

@@ -124,7 +124,7 @@ describe('OutboxRepository', () => {
   const reject = (message: string, owner: number | null) =>
     database.db
       .insertInto('rejections')
-      .values(rejectionToSql({ recordedAt: at(0), memberName: null, message }, owner))
+      .values(rejectionToSql({ recordedAt: at(0), colleagueName: null, message }, owner))
       .execute();
 
   /** An own row written by another writer (the background run, another member's session). */
@@ -154,19 +154,19 @@ describe('OutboxRepository', () => {
       await repo.addColleague(colleagueScan(1, 'رضا کریمی'));
       await repo.addColleague(colleagueScan(2));
 
-      expect(repo.pending.map((p) => [p.clientId, p.memberName])).toEqual([
+      expect(repo.pending.map((p) => [p.clientId, p.colleagueName])).toEqual([
         [uuid(1), 'رضا کریمی'],
         [uuid(2), undefined],
       ]);
       expect(repo.pending[0].location).toEqual(new ScanLocation(35.7, 51.4, undefined, false));
       expect(repo.queued).toEqual([expect.objectContaining({ recordedAt: at(3), kind: 'exit' })]);
-      expect(repo.queued[0].memberName).toBeUndefined();
+      expect(repo.queued[0].colleagueName).toBeUndefined();
       expect(repo.unsentCount).toBe(3);
 
       await repo.confirm([colleagueScan(2)]);
 
       expect(repo.pending.map((p) => p.clientId)).toEqual([uuid(1)]);
-      expect(repo.queued.map((q) => [q.memberName, q.kind])).toEqual([
+      expect(repo.queued.map((q) => [q.colleagueName, q.kind])).toEqual([
         ['کد ناشناس', undefined],
         [undefined, 'exit'],
       ]);

@@ -89,7 +89,7 @@ function scanKindOf(text: string | null): ScanKind | undefined {
 function queuedOf(row: OutboxRow): QueuedScan {
   return new QueuedScan(
     row.recordedAt,
-    row.kind === 'own' ? undefined : (row.memberName ?? UNKNOWN_CODE_NAME),
+    row.kind === 'own' ? undefined : (row.colleagueName ?? UNKNOWN_CODE_NAME),
     scanKindOf(row.expectedKind),
   );
 }
@@ -270,8 +270,8 @@ export class OutboxRepository extends ChangeNotifier {
       recordedAt,
       clockVerified,
       ...locationColumns(location),
-      memberId: null,
-      memberName: null,
+      colleagueId: null,
+      colleagueName: null,
       confirmed: true,
       expectedKind,
       ownerId: this._signedIn(),
@@ -288,8 +288,8 @@ export class OutboxRepository extends ChangeNotifier {
       recordedAt: scan.recordedAt,
       clockVerified: scan.clockVerified,
       ...locationColumns(scan.location),
-      memberId: scan.memberId ?? null,
-      memberName: scan.memberName ?? null,
+      colleagueId: scan.colleagueId ?? null,
+      colleagueName: scan.colleagueName ?? null,
       confirmed: false,
       expectedKind: null,
       ownerId: this._signedIn(),

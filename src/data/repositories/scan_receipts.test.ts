@@ -43,8 +43,8 @@ function row(id: string, minute: number, kind: ScanKind, verified = true): Outbo
     longitude: 51.4,
     accuracyM: 12,
     isMock: false,
-    memberId: null,
-    memberName: null,
+    colleagueId: null,
+    colleagueName: null,
     confirmed: true,
     expectedKind: kind,
     ownerId: 1,
@@ -77,7 +77,7 @@ describe('receipts of own scans', () => {
     outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry), row('bbbbbbbb-2', 10, ScanKind.exit, false)]);
     expect(receipts.all.map((r) => r.state)).toEqual([ScanState.queued, ScanState.queued]);
 
-    outbox.set([], [{ id: 7, recordedAt: T(10), memberName: null, message: 'بیرون از محدوده.' }]);
+    outbox.set([], [{ id: 7, recordedAt: T(10), colleagueName: null, message: 'بیرون از محدوده.' }]);
     const [entry, exit] = receipts.all;
     expect(entry).toMatchObject({
       state: ScanState.recorded,
@@ -140,7 +140,7 @@ describe('receipts of own scans', () => {
 
   test('a refusal the phone did not see leave (a background pass) gets a receipt of its own', () => {
     const { outbox, receipts } = setUp();
-    outbox.set([], [{ id: 3, recordedAt: T(5), memberName: null, message: 'منقضی شد.' }]);
+    outbox.set([], [{ id: 3, recordedAt: T(5), colleagueName: null, message: 'منقضی شد.' }]);
     outbox.set([], []);
     expect(receipts.rejected).toMatchObject([{ kind: undefined, reason: 'منقضی شد.' }]);
   });

@@ -222,7 +222,7 @@ export class ScanReceipts extends ChangeNotifier {
     if (member === undefined) return;
     const rows = new Map(this._outbox.ownRows.map((row) => [row.clientId, row]));
     const fresh = this._outbox.rejections.filter(
-      (r) => r.memberName === null && !this._seenRejections.has(r.id),
+      (r) => r.colleagueName === null && !this._seenRejections.has(r.id),
     );
     const now = this._now();
     const added: ScanReceipt[] = [];

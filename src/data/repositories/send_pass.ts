@@ -68,7 +68,7 @@ export interface SyncFirst {
  */
 export class SendPass {
   private _pass: Promise<SendReport> | undefined;
-  private _passMember: number | undefined;
+  private _passOwner: number | undefined;
   // The pause the server asked for: its end on the clock it was measured with, and its length.
   private _pause:
     { readonly until: number; readonly monotonic: boolean; readonly ms: number } | undefined;
@@ -96,13 +96,13 @@ export class SendPass {
    * that is not verified: that gives it the server's time. Rows of an earlier boot go as they
    * are, and the server decides.
    */
-  private async _rowsToSend(member: number): Promise<readonly OutboxRow[]> {
-    const rows = await this._store.sendableOf(member);
+  private async _rowsToSend(owner: number): Promise<readonly OutboxRow[]> {
+    const rows = await this._store.sendableOf(owner);
     const syncFirst = this._syncFirst;
     if (!syncFirst || !(await syncFirst.verifiable(rows))) return rows;
     // A failed synchronisation leaves the times as they were: the rows go all the same.
     await syncFirst.synchronise().catch(reportAt('pass.sync-first'));
-    return this._store.sendableOf(member);
+    return this._store.sendableOf(owner);
   }
 
   /** A reading of the pause's clock: monotonic when it can be read, else the phone's clock. */
@@ -132,23 +132,23 @@ export class SendPass {
   }
 
   /** Runs a pass for the member's rows, or joins the one in progress for that member. */
-  sendAll(member: number): Promise<SendReport> {
-    if (this._pass && this._passMember === member) return this._pass;
-    return this._run(member, () => this._sendAll(member));
+  sendAll(owner: number): Promise<SendReport> {
+    if (this._pass && this._passOwner === owner) return this._pass;
+    return this._run(owner, () => this._sendAll(owner));
   }
 
   /** Runs a pass of its own once the one in progress (if any) has ended. */
-  private _run(member: number, work: () => Promise<SendReport>): Promise<SendReport> {
+  private _run(owner: number, work: () => Promise<SendReport>): Promise<SendReport> {
     const before = this._pass?.catch(() => undefined) ?? Promise.resolve();
     const pass = before.then(work);
     const tracked = pass.finally(() => {
       if (this._pass === tracked) {
         this._pass = undefined;
-        this._passMember = undefined;
+        this._passOwner = undefined;
       }
     });
     this._pass = tracked;
-    this._passMember = member;
+    this._passOwner = owner;
     return tracked;
   }
 
@@ -160,7 +160,7 @@ export class SendPass {
    * applied alike: delivered rows leave, refused ones become rejections.
    */
   async sendBatch(
-    member: number,
+    owner: number,
     clientIds: readonly string[],
     confirmation: BatchConfirmation,
   ): Promise<BatchReport> {
@@ -168,36 +168,36 @@ export class SendPass {
     // to be shown again.
     const shown = new Set(clientIds);
     if ('fingerprint' in confirmation) {
-      await this._store.confirm(member, clientIds);
+      await this._store.confirm(owner, clientIds);
       // A pass under way read its rows before these were confirmed: a pass of their own follows.
-      return { report: await this._run(member, () => this._sendAll(member, shown)) };
+      return { report: await this._run(owner, () => this._sendAll(owner, shown)) };
     }
     await this._pass?.catch(() => undefined);
     const wanted = new Set(clientIds);
-    const { outbox } = await this._store.rowsOf(member);
+    const { outbox } = await this._store.rowsOf(owner);
     const rows = outbox
       .filter((row) => row.kind === 'colleague' && wanted.has(row.clientId))
       .slice(0, LARGEST_BATCH);
     if (rows.length === 0) return { report: new SendReport(0, false, undefined, []) };
-    const answer = await this._sender.sendBatch(rows, member, confirmation.password);
+    const answer = await this._sender.sendBatch(rows, owner, confirmation.password);
     if ('stop' in answer) return { report: await this._stopped(0, answer.stop) };
     if (answer.refusal) {
       return { report: new SendReport(0, false, undefined, []), refusal: answer.refusal };
     }
-    const sent = await this._store.apply(member, shownIn(answer.outcomes, shown));
+    const sent = await this._store.apply(owner, shownIn(answer.outcomes, shown));
     return { report: new SendReport(sent, false, undefined, answer.results) };
   }
 
-  private async _sendAll(member: number, shown?: ReadonlySet<string>): Promise<SendReport> {
+  private async _sendAll(owner: number, shown?: ReadonlySet<string>): Promise<SendReport> {
     const waitMs = await this._pauseLeftMs();
     // The server asked for a pause: nothing goes out before it ends.
     if (waitMs > 0) return new SendReport(0, true, undefined, [], waitMs);
 
-    const rows = await this._rowsToSend(member);
+    const rows = await this._rowsToSend(owner);
     const now = await this._trustedNow();
     const expired = rows.filter((row) => isPastLifetime(row, now));
     await this._store.apply(
-      member,
+      owner,
       expired.map((row) => ({
         clientId: row.clientId,
         result: 'rejected',
@@ -208,7 +208,7 @@ export class SendPass {
     const live = rows.filter((row) => !expiredIds.has(row.clientId));
 
     const own = await this._sendOwnRows(
-      member,
+      owner,
       live.filter((row) => row.kind === 'own'),
     );
     let sent = own.sent;
@@ -219,9 +219,9 @@ export class SendPass {
       .filter((row) => row.kind === 'colleague')
       .slice(0, LARGEST_BATCH);
     if (batch.length === 0) return new SendReport(sent, false, undefined, []);
-    const answer = await this._sender.sendBatch(batch, member);
+    const answer = await this._sender.sendBatch(batch, owner);
     if ('stop' in answer) return this._stopped(sent, answer.stop);
-    sent += await this._store.apply(member, shownIn(answer.outcomes, shown));
+    sent += await this._store.apply(owner, shownIn(answer.outcomes, shown));
     return new SendReport(sent, false, undefined, answer.results);
   }
 
@@ -232,7 +232,7 @@ export class SendPass {
    * waits for every commit before it reports, and a commit that fails fails the pass.
    */
   private async _sendOwnRows(
-    member: number,
+    owner: number,
     rows: readonly OutboxRow[],
   ): Promise<{ sent: number; stop: SendStop | undefined }> {
     let sent = 0;
@@ -242,7 +242,7 @@ export class SendPass {
     let writes: Promise<void> = Promise.resolve();
     const write = (outcomes: readonly RowOutcome[]) => {
       writes = writes.then(async () => {
-        const deleted = await this._store.apply(member, outcomes);
+        const deleted = await this._store.apply(owner, outcomes);
         sent += deleted;
       });
       // Seen to by the next wait for `writes`; not an unhandled failure meanwhile.
@@ -270,7 +270,7 @@ export class SendPass {
     };
     let stop: SendStop | undefined;
     try {
-      stop = await this._sender.sendOwn(rows, member, apply);
+      stop = await this._sender.sendOwn(rows, owner, apply);
     } finally {
       await flush();
     }

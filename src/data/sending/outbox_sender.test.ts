@@ -43,8 +43,8 @@ function row(overrides: Partial<OutboxRow> & { ageMs: number }): OutboxRow {
     longitude: null,
     accuracyM: null,
     isMock: false,
-    memberId: null,
-    memberName: null,
+    colleagueId: null,
+    colleagueName: null,
     confirmed: true,
     expectedKind: 'entry',
     ownerId: MEMBER,
@@ -57,8 +57,8 @@ function colleague(ageMs: number, overrides: Partial<OutboxRow> = {}): OutboxRow
     ageMs,
     kind: 'colleague',
     expectedKind: null,
-    memberId: 7,
-    memberName: 'رضا کریمی',
+    colleagueId: 7,
+    colleagueName: 'رضا کریمی',
     ...overrides,
   });
 }
@@ -175,8 +175,8 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       // A scan timed by the phone's own clock is left to the server.
       expect(clientIdsSentTo(OWN)).toEqual([unverified.clientId, young.clientId]);
       expect(await rejections()).toEqual([
-        { id: 1, recordedAt: expired.recordedAt, memberName: null, message: EXPIRY_MESSAGE },
-        { id: 2, recordedAt: exactly.recordedAt, memberName: null, message: EXPIRY_MESSAGE },
+        { id: 1, recordedAt: expired.recordedAt, colleagueName: null, message: EXPIRY_MESSAGE },
+        { id: 2, recordedAt: exactly.recordedAt, colleagueName: null, message: EXPIRY_MESSAGE },
       ]);
       // An unconfirmed colleague never expires here and is never sent.
       expect(await outboxIds()).toEqual([oldUnconfirmed.clientId]);
@@ -225,7 +225,7 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       {
         id: 1,
         recordedAt: second.recordedAt,
-        memberName: null,
+        colleagueName: null,
         message: 'این کد متعلق به شما نیست.',
       },
     ]);
@@ -423,14 +423,14 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
 
   it('rejects the whole batch with the message of the service refusing it', async () => {
     const named = colleague(2 * HOUR);
-    const unnamed = colleague(1 * HOUR, { memberId: null, memberName: null });
+    const unnamed = colleague(1 * HOUR, { colleagueId: null, colleagueName: null });
     await insert(named, unnamed);
     peer.answer('POST', BATCH, 400, { scans: ['فهرست نامعتبر است.'] });
 
     const report = await (await sendPass()).sendAll(MEMBER);
 
     expect(report).toEqual(new SendReport(0, false, undefined, []));
-    expect((await rejections()).map((r) => [r.memberName, r.message])).toEqual([
+    expect((await rejections()).map((r) => [r.colleagueName, r.message])).toEqual([
       ['رضا کریمی', 'فهرست نامعتبر است.'],
       ['کد ناشناس', 'فهرست نامعتبر است.'],
     ]);
@@ -442,8 +442,8 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       const rows = [
         colleague(5 * HOUR),
         colleague(4 * HOUR),
-        colleague(3 * HOUR, { memberName: 'سارا احمدی' }),
-        colleague(2 * HOUR, { memberId: null, memberName: null }),
+        colleague(3 * HOUR, { colleagueName: 'سارا احمدی' }),
+        colleague(2 * HOUR, { colleagueId: null, colleagueName: null }),
         colleague(1 * HOUR),
       ];
       await insert(...rows);
@@ -467,7 +467,7 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       const [request] = peer.requestsTo(BATCH);
       expect(Object.keys(request.body as object)).toEqual(['scans']);
       expect(batchIds(request)).toEqual(rows.map((r) => r.clientId));
-      expect((await rejections()).map((r) => [r.memberName, r.message])).toEqual([
+      expect((await rejections()).map((r) => [r.colleagueName, r.message])).toEqual([
         ['مینا رادمنش', 'خارج از محدوده است.'],
         ['سارا احمدی', REFUSED_WITHOUT_REASON_MESSAGE],
         ['کد ناشناس', REFUSED_WITHOUT_REASON_MESSAGE],

@@ -1,7 +1,7 @@
 // The sending step of the outbox: it posts the rows it is given (own scans one by one, confirmed
 // colleague scans as one batch) and says what became of each row. It never touches the tables;
-// the outbox's owner applies the outcomes. Requests belong to the session of the member whose
-// rows they carry.
+// the send pass applies the outcomes. Requests belong to the session of the rows' owner, the
+// member who made them; a colleague on a supervisor's row is its `colleagueId`.
 import {
   ConfirmedStatus,
   confirmedResultsFromJson,
@@ -64,8 +64,8 @@ export function pendingOf(row: OutboxRow): PendingScan {
     row.recordedAt,
     row.clockVerified,
     locationOf(row),
-    row.memberId ?? undefined,
-    row.memberName ?? undefined,
+    row.colleagueId ?? undefined,
+    row.colleagueName ?? undefined,
   );
 }
 
@@ -131,24 +131,18 @@ export class OutboxSender {
   constructor(private readonly _api: ApiClient) {}
 
   /**
-   * Posts each own row in turn for `member` and hands its outcome to `apply` at once, so that a
+   * Posts each own row in turn for `owner` and hands its outcome to `apply` at once, so that a
    * pass cut short keeps what it learnt. Returns why it stopped, or undefined when every row had
    * its answer.
    */
   async sendOwn(
     rows: readonly OutboxRow[],
-    member: number,
+    owner: number,
     apply: (outcome: RowOutcome) => Promise<void>,
   ): Promise<SendStop | undefined> {
     for (const row of rows) {
       try {
-        await this._api.post(
-          OWN_SCAN_PATH,
-          pendingOf(row).toRequestJson(),
-          true,
-          undefined,
-          member,
-        );
+        await this._api.post(OWN_SCAN_PATH, pendingOf(row).toRequestJson(), true, undefined, owner);
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         const stop = stopFor(e);
@@ -162,20 +156,20 @@ export class OutboxSender {
   }
 
   /**
-   * Posts the confirmed colleague rows as one batch for `member`. A row leaves only on its own
+   * Posts the confirmed colleague rows as one batch for `owner`. A row leaves only on its own
    * "recorded" or "duplicate" result, and is refused only on its own "refused" result; a row the
    * answer says nothing about stays for the next pass.
    */
   async sendBatch(
     rows: readonly OutboxRow[],
-    member: number,
+    owner: number,
     password?: string,
   ): Promise<BatchAnswer> {
     let body: JsonObject;
     const request: JsonObject = { scans: rows.map((row) => pendingOf(row).toRequestJson()) };
     if (password !== undefined) request.password = password;
     try {
-      body = await this._api.post(BATCH_PATH, request, true, undefined, member);
+      body = await this._api.post(BATCH_PATH, request, true, undefined, owner);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       const stop = stopFor(e);

@@ -53,8 +53,8 @@ export class PendingScan {
     readonly clockVerified: boolean,
     readonly location?: ScanLocation,
     /** The colleague's member id when the code matched the team list. */
-    readonly memberId?: number,
-    readonly memberName?: string,
+    readonly colleagueId?: number,
+    readonly colleagueName?: string,
   ) {}
 
   toRequestJson(): JsonObject {
@@ -91,7 +91,7 @@ export class QueuedScan {
   constructor(
     readonly recordedAt: Date,
     /** Absent for the user's own scan; a colleague's name or "کد ناشناس" otherwise. */
-    readonly memberName?: string,
+    readonly colleagueName?: string,
     readonly kind?: ScanKind,
   ) {}
 }

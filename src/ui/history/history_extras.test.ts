@@ -38,8 +38,8 @@ const entryRow: OutboxRow = {
   longitude: 51.4,
   accuracyM: 9,
   isMock: false,
-  memberId: null,
-  memberName: null,
+  colleagueId: null,
+  colleagueName: null,
   confirmed: true,
   expectedKind: 'entry',
   ownerId: 1,
@@ -110,7 +110,7 @@ test('a refused scan stands on its own day with its reason', async () => {
   outbox.set([entryRow]);
   outbox.set(
     [],
-    [{ id: 1, recordedAt: ENTRY, memberName: null, message: 'بیرون از محدوده ثبت شد.' }],
+    [{ id: 1, recordedAt: ENTRY, colleagueName: null, message: 'بیرون از محدوده ثبت شد.' }],
   );
   expect(vm.rejectedOn(TODAY)).toMatchObject([
     { reason: 'بیرون از محدوده ثبت شد.', kind: ScanKind.entry },

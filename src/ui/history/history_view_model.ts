@@ -156,7 +156,7 @@ export class HistoryViewModel extends ChangeNotifier {
       const sheet = monthSheet(
         month,
         {
-          memberName: user?.fullName ?? '',
+          colleagueName: user?.fullName ?? '',
           workshopName: user?.workshopName ?? '',
           terms: this.terms,
         },
@@ -212,7 +212,7 @@ export class HistoryViewModel extends ChangeNotifier {
     const loaded = this._loaded;
     if (loaded === undefined) return undefined;
     const own = this._outbox.queued
-      .filter((scan) => scan.memberName === undefined)
+      .filter((scan) => scan.colleagueName === undefined)
       .map((scan) => new HistoryScan(scan.kind ?? ScanKind.entry, scan.recordedAt, true));
     return loaded.withQueued(own);
   }

@@ -36,7 +36,7 @@ export function sendButtonLabel(sendable: number): string {
 }
 
 export function removeTooltip(scan: PendingScan): string {
-  return `حذف ${scan.memberName ?? UNKNOWN_CODE_NAME} از فهرست`;
+  return `حذف ${scan.colleagueName ?? UNKNOWN_CODE_NAME} از فهرست`;
 }
 
 export interface PendingPanelProps {
@@ -116,7 +116,7 @@ function PendingRow({
   /** Absent while a batch is being sent. */
   readonly onRemove: (() => void) | undefined;
 }) {
-  const name = scan.memberName ?? UNKNOWN_CODE_NAME;
+  const name = scan.colleagueName ?? UNKNOWN_CODE_NAME;
   return (
     <View style={styles.row} testID={`pending-row-${scan.clientId}`}>
       <DecorativeIcon

@@ -78,7 +78,7 @@ export class ScanQueued {
   constructor(readonly scan: PendingScan) {}
 
   get message(): string {
-    const name = this.scan.memberName ?? UNKNOWN_CODE_NAME;
+    const name = this.scan.colleagueName ?? UNKNOWN_CODE_NAME;
     return `${name} — ${this.scan.formattedTime} به فهرست تأیید اضافه شد.`;
   }
 }

@@ -249,7 +249,7 @@ describe('ScannerScreen', () => {
       {
         id: 1,
         recordedAt: new Date('2025-12-16T04:30:00Z'),
-        memberName: null,
+        colleagueName: null,
         message: 'خارج از محدوده.',
       },
     ];
@@ -266,7 +266,7 @@ describe('ScannerScreen', () => {
       {
         id: 2,
         recordedAt: new Date('2025-12-16T05:30:00Z'),
-        memberName: 'علی',
+        colleagueName: 'علی',
         message: 'دیر شد.',
       },
     ];

@@ -457,7 +457,7 @@ export class ScannerViewModel extends ChangeNotifier {
     const seen = this._seenRejections;
     if (seen === undefined || this.disposed) return;
     const rows = this._outbox.rejections;
-    const ownRefused = rows.some((r) => !seen.has(r.id) && r.memberName === null);
+    const ownRefused = rows.some((r) => !seen.has(r.id) && r.colleagueName === null);
     this._seenRejections = new Set(rows.map((r) => r.id));
     if (!ownRefused || this._statusReading) return;
     this._statusReading = this._readStatusAgain().finally(() => {

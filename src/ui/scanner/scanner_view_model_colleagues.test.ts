@@ -60,7 +60,7 @@ describe('ScannerViewModel: colleagues and the batch', () => {
     h.wallClock = at(60_000);
     expect((await h.detect(ALI))[0]).toBeInstanceOf(ScanQueued);
 
-    expect(h.vm.pending.map((p) => [p.memberName, p.qr])).toEqual([
+    expect(h.vm.pending.map((p) => [p.colleagueName, p.qr])).toEqual([
       ['علی رضایی', ALI],
       ['علی رضایی', ALI],
     ]);
@@ -97,7 +97,7 @@ describe('ScannerViewModel: colleagues and the batch', () => {
   it('queues a code that matches nobody, even after fetching the team again, as an unknown code', async () => {
     const shown = await h.detect('VR1:nobody-here');
     expect(messages(shown)).toEqual(['کد ناشناس — ۱۱:۳۰ به فهرست تأیید اضافه شد.']);
-    expect(h.vm.pending[0].memberId).toBeUndefined();
+    expect(h.vm.pending[0].colleagueId).toBeUndefined();
     expect(h.requests.filter((r) => r === 'GET attendance/team/')).toHaveLength(2);
 
     expect(await h.detect('VR1:nobody-here')).toEqual([
@@ -171,7 +171,7 @@ describe('ScannerViewModel: colleagues and the batch', () => {
     expect(await h.vm.send()).toEqual(new SendQueued(3));
 
     expect(h.vm.pending).toEqual([]);
-    expect(h.outbox.queued.map((q) => q.memberName)).toEqual([
+    expect(h.outbox.queued.map((q) => q.colleagueName)).toEqual([
       'علی رضایی',
       'حسن مرادی',
       'زهرا نوری',

@@ -133,7 +133,7 @@ describe('sign-out warning', () => {
     ],
     [
       "a colleague's queued exit",
-      { unsentCount: 1, queued: [{ kind: ScanKind.exit, memberName: 'رضا کریمی' }] },
+      { unsentCount: 1, queued: [{ kind: ScanKind.exit, colleagueName: 'رضا کریمی' }] },
       'یک ثبت هنوز فرستاده نشده و با خروج پاک می‌شود. اول به اینترنت وصل شوید و آن را بفرستید.',
     ],
   ])('names %s in number and kind', (_, outbox, text) => {

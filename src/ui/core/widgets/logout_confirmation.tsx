@@ -27,7 +27,7 @@ export function logoutMessage(unsent: number, kind?: ScanKind): string {
 /** The one kind of every unsent scan, when they are all own scans of the same known kind. */
 export function unsentKind(outbox: LogoutOutbox): ScanKind | undefined {
   if (outbox.queued.length !== outbox.unsentCount) return undefined;
-  const kinds = new Set(outbox.queued.map((q) => (q.memberName == null ? q.kind : undefined)));
+  const kinds = new Set(outbox.queued.map((q) => (q.colleagueName == null ? q.kind : undefined)));
   const [only] = kinds;
   return kinds.size === 1 ? only : undefined;
 }
@@ -45,7 +45,7 @@ interface LogoutDialogArgs {
 export interface LogoutOutbox {
   /** Unconfirmed colleagues plus queued scans. */
   readonly unsentCount: number;
-  readonly queued: readonly { readonly kind?: ScanKind; readonly memberName?: string }[];
+  readonly queued: readonly { readonly kind?: ScanKind; readonly colleagueName?: string }[];
   sendNow(): Promise<{ readonly offline: boolean }>;
 }
 

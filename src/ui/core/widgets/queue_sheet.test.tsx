@@ -83,10 +83,10 @@ describe('rejections sheet', () => {
     await renderInApp(
       <RejectionsSheet
         rejections={[
-          { recordedAt: new Date('2025-12-16T04:30:00Z'), memberName: null, message: 'رد شد.' },
+          { recordedAt: new Date('2025-12-16T04:30:00Z'), colleagueName: null, message: 'رد شد.' },
           {
             recordedAt: new Date('2025-12-16T05:00:00Z'),
-            memberName: 'مینا رادمنش',
+            colleagueName: 'مینا رادمنش',
             message: 'خارج از محدوده است.',
           },
         ]}

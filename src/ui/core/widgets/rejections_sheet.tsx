@@ -17,7 +17,7 @@ import { BottomSheet, sheetTextStyles } from './bottom_sheet';
 export interface RejectionEntry {
   readonly recordedAt: Date;
   /** The colleague's name; none for the member's own scan. */
-  readonly memberName?: string | null;
+  readonly colleagueName?: string | null;
   readonly message: string;
 }
 
@@ -36,7 +36,7 @@ export function rejectionsTitle(count: number): string {
 
 /** The first line of a rejection: whose scan, its Jalali date and its Tehran time. */
 export function rejectionHeadline(rejection: RejectionEntry): string {
-  const who = rejection.memberName ?? rejectionsTexts.ownScan;
+  const who = rejection.colleagueName ?? rejectionsTexts.ownScan;
   return joinParts([
     who,
     `${formatJalaliDate(rejection.recordedAt)} ساعت ${formatTime(rejection.recordedAt)}`,
