@@ -19,7 +19,9 @@ afterEach(async () => {
 async function open(): Promise<Stack> {
   const member = DEMO_FIXTURE.members.find((m) => m.fullName === 'رضا احمدی')!;
   // One frame, looped: the code stays in front of the camera for as long as the test runs.
-  video = qrVideo([`VR1:${member.token}`]);
+  // A code a little smaller than the frame: the frame moves up as the day's line appears under
+  // it, and the camera's picture keeps the code at its centre.
+  video = qrVideo([`VR1:${member.token}`], 4, 4);
   stack = await startStack({ api: { minScanIntervalS: 0 }, browser: { fakeVideo: video } });
   return stack;
 }

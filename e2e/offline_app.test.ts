@@ -32,7 +32,9 @@ afterEach(async () => {
 
 async function open(): Promise<Stack> {
   const member = DEMO_FIXTURE.members.find((m) => m.fullName === REZA.name)!;
-  video = qrVideo([`VR1:${member.token}`]);
+  // A code a little smaller than the frame: the frame moves up as the day's line appears under
+  // it, and the camera's picture keeps the code at its centre.
+  video = qrVideo([`VR1:${member.token}`], 4, 4);
   stack = await startStack({ browser: { fakeVideo: video } });
   return stack;
 }
@@ -136,7 +138,8 @@ test('after one visit the app opens offline, keeps a scan and sends it once when
   // a reload or not: the reopened page runs two minutes later, so the code makes a new scan.
   await context.clock.install({ time: Date.now() + 2 * 60_000 });
   await page.goto(s.web.url);
-  await page.getByText(REZA.name).first().waitFor({ timeout: 30_000 });
+  // The header names the member (its label holds the whole name however the name is laid out).
+  await page.getByLabel(REZA.name).first().waitFor({ timeout: 30_000 });
   await page.getByText(SAVED_NOTE).first().waitFor({ timeout: 30_000 });
   await s.screenshot('offline-app-scanner');
   const offline = await shellState(page);
