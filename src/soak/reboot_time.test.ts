@@ -175,6 +175,23 @@ describe('a scan made offline after a reboot is recorded at the true instant', (
     expect(Math.abs(scan.recordedAt.getTime() - scannedAt)).toBeLessThan(1000);
     phone.scanner.dispose();
   });
+  it("sends the supervisor's password batch of this boot with the server's time", async () => {
+    const phone = await signedInPhone(SUPERVISOR);
+    await phone.scanner.load();
+    reboot(phone, 2, 2 * DAY);
+    const scannedAt = await scanOffline(phone, COLLEAGUE_QRS[0]);
+
+    pass(phone, HOUR);
+    await control.setApi('on');
+    // No refresh of the user in between: the batch itself synchronises first.
+    const outcome = await phone.scanner.send(SUPERVISOR.password);
+
+    expect(outcome.constructor.name).toBe('SendDone');
+    const recorded = (await control.scans()).filter((scan) => scan.via !== 'seed');
+    expect(recorded).toHaveLength(1);
+    expect(Math.abs(Date.parse(recorded[0].recorded_at) - scannedAt)).toBeLessThan(1000);
+    phone.scanner.dispose();
+  });
 });
 
 describe('a scan of an earlier boot goes with the phone time and the server decides', () => {

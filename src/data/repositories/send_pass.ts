@@ -174,10 +174,17 @@ export class SendPass {
     }
     await this._pass?.catch(() => undefined);
     const wanted = new Set(clientIds);
-    const { outbox } = await this._store.rowsOf(owner);
-    const rows = outbox
-      .filter((row) => row.kind === 'colleague' && wanted.has(row.clientId))
-      .slice(0, LARGEST_BATCH);
+    const batchRows = async () =>
+      (await this._store.rowsOf(owner)).outbox
+        .filter((row) => row.kind === 'colleague' && wanted.has(row.clientId))
+        .slice(0, LARGEST_BATCH);
+    let rows = await batchRows();
+    // Like a pass, the batch leaves with the server's time for the scans of this boot.
+    const syncFirst = this._syncFirst;
+    if (syncFirst && (await syncFirst.verifiable(rows))) {
+      await syncFirst.synchronise().catch(reportAt('pass.sync-first'));
+      rows = await batchRows();
+    }
     if (rows.length === 0) return { report: new SendReport(0, false, undefined, []) };
     const answer = await this._sender.sendBatch(rows, owner, confirmation.password);
     if ('stop' in answer) return { report: await this._stopped(0, answer.stop) };
