@@ -400,7 +400,9 @@ describe('tables', () => {
     await full.db.insertInto('outbox').values(outboxRowToSql(ownRow)).execute();
     await full.db
       .insertInto('rejections')
-      .values(rejectionToSql({ recordedAt: new Date(), colleagueName: 'کد ناشناس', message: 'x' }, 7))
+      .values(
+        rejectionToSql({ recordedAt: new Date(), colleagueName: 'کد ناشناس', message: 'x' }, 7),
+      )
       .execute();
     await full.db
       .insertInto('team_members')

@@ -262,7 +262,9 @@ export class OutboxStore {
         if (deleted === undefined || outcome.shown) continue;
         const scan = outboxRowFromSql(deleted);
         const colleagueName =
-          scan.kind === 'own' ? null : (outcome.fullName ?? scan.colleagueName ?? UNKNOWN_CODE_NAME);
+          scan.kind === 'own'
+            ? null
+            : (outcome.fullName ?? scan.colleagueName ?? UNKNOWN_CODE_NAME);
         await tx
           .insertInto('rejections')
           .values(

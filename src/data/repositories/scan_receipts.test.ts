@@ -77,7 +77,10 @@ describe('receipts of own scans', () => {
     outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry), row('bbbbbbbb-2', 10, ScanKind.exit, false)]);
     expect(receipts.all.map((r) => r.state)).toEqual([ScanState.queued, ScanState.queued]);
 
-    outbox.set([], [{ id: 7, recordedAt: T(10), colleagueName: null, message: 'بیرون از محدوده.' }]);
+    outbox.set(
+      [],
+      [{ id: 7, recordedAt: T(10), colleagueName: null, message: 'بیرون از محدوده.' }],
+    );
     const [entry, exit] = receipts.all;
     expect(entry).toMatchObject({
       state: ScanState.recorded,

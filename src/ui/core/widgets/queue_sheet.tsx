@@ -40,7 +40,8 @@ export const queueTexts = {
 /** The start side of a queued row: whose or which scan, and its Jalali date. */
 export function queuedRowLabel(scan: QueuedScan): string {
   const label =
-    scan.colleagueName ?? (scan.kind !== undefined ? scanKindLabel(scan.kind) : queueTexts.eitherKind);
+    scan.colleagueName ??
+    (scan.kind !== undefined ? scanKindLabel(scan.kind) : queueTexts.eitherKind);
   return joinParts([label, formatJalaliDate(scan.recordedAt)]);
 }
 
