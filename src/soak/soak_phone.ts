@@ -8,9 +8,6 @@ import { ApiClient } from '../data/api/api_client';
 import { openAppDatabaseOn, type AppDatabase } from '../data/database/app_database';
 import { NodeSqlPlatform } from '../data/database/node_engine';
 import type { SecureStore } from '../data/platform/secure_store';
-import type { PendingScan } from '../domain/models/pending_scan';
-import type { ScanKind } from '../domain/models/scan';
-import type { ScanLocation } from '../domain/models/scan_location';
 import { FakeBiometricAuth } from '../testing/biometric_fakes';
 import { FakeConnectivityService } from '../testing/connectivity_fakes';
 import { FakeLocationService } from '../testing/location_fakes';
@@ -143,6 +140,7 @@ export class SoakPhone {
     const addOwn = outbox.addOwn.bind(outbox);
     const addColleague = outbox.addColleague.bind(outbox);
     const confirm = outbox.confirm.bind(outbox);
+    const sendBatch = outbox.sendBatch.bind(outbox);
     const sendNow = outbox.sendNow.bind(outbox);
     const afterWrite = async (): Promise<void> => {
       if (!app.killAfterWrite) return;
@@ -150,27 +148,27 @@ export class SoakPhone {
       app.die();
       await never();
     };
-    outbox.addOwn = async (
-      clientId: string,
-      clockVerified: boolean,
-      expectedKind: ScanKind,
-      location: ScanLocation | undefined,
-      qr: string,
-      recordedAt: Date,
-    ) => {
+    outbox.addOwn = async (...args: Parameters<typeof addOwn>) => {
+      const [clientId, clockVerified, , , , recordedAt] = args;
       const owner = app.auth.user?.id;
-      await addOwn(clientId, clockVerified, expectedKind, location, qr, recordedAt);
+      await addOwn(...args);
       observer.noteTaken(clientId, 'own', recordedAt, clockVerified, owner);
       await afterWrite();
     };
-    outbox.addColleague = async (scan: PendingScan) => {
+    outbox.addColleague = async (...args: Parameters<typeof addColleague>) => {
+      const [scan] = args;
       const owner = app.auth.user?.id;
-      await addColleague(scan);
+      await addColleague(...args);
       observer.noteTaken(scan.clientId, 'colleague', scan.recordedAt, scan.clockVerified, owner);
     };
-    outbox.confirm = async (scans: readonly PendingScan[]) => {
+    // A batch confirmed by fingerprint is written as confirmed before its pass sends it: a kill
+    // asked for then falls between the two.
+    outbox.sendBatch = async (...args: Parameters<typeof sendBatch>) => {
+      const [scans, confirmation] = args;
+      if (!app.killAfterWrite || !('fingerprint' in confirmation)) return sendBatch(...args);
       await confirm(scans);
       await afterWrite();
+      return sendBatch(...args);
     };
     outbox.sendNow = async () => {
       const report = await sendNow();
