@@ -7,9 +7,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient, MAX_ANSWER_BYTES } from '../src/data/api/api_client';
-import type { HttpFetch } from '../src/data/api/api_http';
 import { TokenStore } from '../src/data/api/token_store';
 import { MemorySecureStore } from '../src/data/platform/secure_store';
+import { nodeFetch } from '../src/testing/auth_test_fixture';
 
 import { seriesFigure, type BenchOptions, type BenchResult } from './bench_kit';
 import { monthText } from './history_month';
@@ -56,21 +56,6 @@ async function startServer(): Promise<{ url: string; close(): Promise<void> }> {
       }),
   };
 }
-
-const nodeFetch: HttpFetch = async (url, request) => {
-  const response = await fetch(url, {
-    method: request.method,
-    headers: request.headers,
-    body: request.body,
-    signal: request.signal,
-  });
-  return {
-    status: response.status,
-    headers: response.headers,
-    body: response.body,
-    arrayBuffer: () => response.arrayBuffer(),
-  };
-};
 
 function collect(): void {
   (globalThis as { gc?: () => void }).gc?.();
