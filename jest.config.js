@@ -12,7 +12,14 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,dev,modules,scripts}/**/*.test.ts'],
       setupFiles: ['<rootDir>/scripts/jest_native_sqlite.js'],
-      transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
+      // The database layer loads its query builder with import(), which Jest's CommonJS runtime
+      // cannot run natively: Babel turns it into a deferred require() here.
+      transform: {
+        '^.+\\.[cm]?[jt]sx?$': [
+          'babel-jest',
+          { plugins: ['@babel/plugin-transform-dynamic-import'] },
+        ],
+      },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
     },
     {

@@ -207,10 +207,12 @@ export class BenchDatabase {
   /** The journal settings of the app's own connection. */
   async appDurability(): Promise<Durability> {
     if (!this._app) throw new Error('Open the app database first.');
-    const [mode] = (await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(this._app.db))
-      .rows;
-    const [sync] = (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(this._app.db))
-      .rows;
+    const [mode] = (
+      await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(await this._app.kysely())
+    ).rows;
+    const [sync] = (
+      await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(await this._app.kysely())
+    ).rows;
     return { journalMode: mode.journal_mode, synchronous: sync.synchronous };
   }
 

@@ -109,15 +109,16 @@ async function measureSize(
       // The same two statements through the app's query layer, without building the records.
       name: 'kysely',
       measure: async () => {
+        const kysely = await database.kysely();
         const t0 = performance.now();
-        await database.db
+        await kysely
           .selectFrom('rejections')
           .selectAll()
           .where('owner_id', '=', BENCH_MEMBER)
           .orderBy('recorded_at', 'asc')
           .orderBy('id', 'asc')
           .execute();
-        await database.db
+        await kysely
           .selectFrom('outbox')
           .selectAll()
           .where('owner_id', '=', BENCH_MEMBER)

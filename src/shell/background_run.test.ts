@@ -93,7 +93,8 @@ describe('runBackgroundSend', () => {
     synced = false,
   ): Promise<void> {
     const db = await openAppDatabaseOn(new NodeSqlPlatform(directory), store);
-    for (const row of rows) await db.db.insertInto('outbox').values(outboxRowToSql(row)).execute();
+    for (const row of rows)
+      await (await db.kysely()).insertInto('outbox').values(outboxRowToSql(row)).execute();
     if (synced) await new ScanClock(db, new FakeMonotonicClock(BOOT)).synced(NOW);
     await db.close();
   }
@@ -101,12 +102,13 @@ describe('runBackgroundSend', () => {
   /** The rows of each table that belong to `owner`. */
   async function rowsOf(store: MemorySecureStore, owner = MEMBER) {
     const db = await openAppDatabaseOn(new NodeSqlPlatform(directory), store);
-    const outbox = await db.db
+    const kysely = await db.kysely();
+    const outbox = await kysely
       .selectFrom('outbox')
       .selectAll()
       .where('owner_id', '=', owner)
       .execute();
-    const rejections = await db.db
+    const rejections = await kysely
       .selectFrom('rejections')
       .select('message')
       .where('owner_id', '=', owner)

@@ -262,7 +262,7 @@ test('sign-out empties every table and the schedule but keeps the same objects',
     'history_months',
     'key_values',
   ] as const) {
-    const rows = await db.db.selectFrom(table).selectAll().execute();
+    const rows = await (await db.kysely()).selectFrom(table).selectAll().execute();
     expect([table, rows.length]).toEqual([table, 0]);
   }
   expect(outbox.unsentCount).toBe(0);

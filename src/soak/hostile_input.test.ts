@@ -212,7 +212,7 @@ describe('hostile answers to a scan, through the scanner and the sender', () => 
   });
 
   async function outboxIds(database: AppDatabase): Promise<string[]> {
-    const rows = await database.db.selectFrom('outbox').select('client_id').execute();
+    const rows = await (await database.kysely()).selectFrom('outbox').select('client_id').execute();
     return rows.map((r) => r.client_id);
   }
 
@@ -366,9 +366,9 @@ describe('a seeded fuzz of answers to the sender', () => {
           threw = true;
         }
         await outbox.load();
-        const queued = (await database.db.selectFrom('outbox').select('client_id').execute()).map(
-          (r) => r.client_id,
-        );
+        const queued = (
+          await (await database.kysely()).selectFrom('outbox').select('client_id').execute()
+        ).map((r) => r.client_id);
         const newRejections = outbox.rejections.slice(rejectionsBefore);
         const isObject =
           answered.body === '' ||
@@ -393,7 +393,7 @@ describe('a seeded fuzz of answers to the sender', () => {
           });
           expectPersianSentence(newRejections[0].message);
         }
-        await database.db.deleteFrom('outbox').execute();
+        await (await database.kysely()).deleteFrom('outbox').execute();
       }
       outbox.dispose();
     }
@@ -464,9 +464,9 @@ describe('hostile QR texts', () => {
     const sent = peer.received.slice(received).map((r) => (r.body as { qr: string }).qr);
     expect(sent).toEqual([text]);
     // The tables survived whatever the text looked like.
-    expect((await database.db.selectFrom('outbox').selectAll().execute()).map((r) => r.qr)).toEqual(
-      [text],
-    );
+    expect(
+      (await (await database.kysely()).selectFrom('outbox').selectAll().execute()).map((r) => r.qr),
+    ).toEqual([text]);
     outbox.dispose();
   });
 });
@@ -522,7 +522,8 @@ describe('stored values that cannot be decoded count as absent', () => {
 
   test.each(garbage)('%s as a history row: no saved month', async (_n, text) => {
     const database = await databases.open();
-    await database.db
+    const kysely = await database.kysely();
+    await kysely
       .insertInto('history_months')
       .values(historyMonthRowToSql({ month: '1404-03', json: text, fetchedAt: NOW }))
       .execute();

@@ -140,7 +140,8 @@ export class SoakMemberActions {
     await quiet(app);
     await control.clearFaults();
     const user = app.auth.user!;
-    const own = await app.database.db
+    const db = await app.database.kysely();
+    const own = await db
       .selectFrom('outbox')
       .select('client_id')
       .where('owner_id', '=', user.id)

@@ -172,12 +172,14 @@ export class SoakObserver {
   }
 
   async outboxIds(app: AppProcess): Promise<Set<string>> {
-    const rows = await app.database.db.selectFrom('outbox').select('client_id').execute();
+    const db = await app.database.kysely();
+    const rows = await db.selectFrom('outbox').select('client_id').execute();
     return new Set(rows.map((r) => r.client_id));
   }
 
   async ownedIds(app: AppProcess, owner: number): Promise<Set<string>> {
-    const rows = await app.database.db
+    const db = await app.database.kysely();
+    const rows = await db
       .selectFrom('outbox')
       .select('client_id')
       .where('owner_id', '=', owner)

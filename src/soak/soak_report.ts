@@ -84,7 +84,7 @@ export async function tally(
   for (const scan of serverScans) {
     recorded.set(scan.client_id, [...(recorded.get(scan.client_id) ?? []), scan]);
   }
-  const rows = await app.database.db.selectFrom('rejections').selectAll().execute();
+  const rows = await (await app.database.kysely()).selectFrom('rejections').selectAll().execute();
   for (const row of rows) {
     if (row.owner_id === null || observer.seenRejections.has(row.id)) continue;
     observer.seenRejections.set(row.id, { row: rejectionRowFromSql(row), owner: row.owner_id });

@@ -20,9 +20,9 @@ import {
   outboxRowLocation,
   outboxRowToSql,
   rejectionToSql,
-  TABLE_NAMES,
   type OutboxRow,
 } from './schema';
+import { TABLE_NAMES } from './table_definitions';
 import type { SqlConnection, SqlRow, SqlValue } from './sql_engine';
 
 class MapKeyStore implements DatabaseKeyStore {
@@ -93,7 +93,7 @@ describe('opening and keying', () => {
     await db.writeValue('clock.sync', '{}');
     const tables = await sql<{ name: string }>`
       SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid
-    `.execute(db.db);
+    `.execute(await db.kysely());
     expect(tables.rows.map((r) => r.name)).toEqual([...TABLE_NAMES]);
     await db.close();
 
@@ -212,7 +212,7 @@ describe('opening and keying', () => {
       expect(await upgraded.readValue('k')).toBe('"v"');
       const version = await sql<{
         user_version: number;
-      }>`PRAGMA user_version`.execute(upgraded.db);
+      }>`PRAGMA user_version`.execute(await upgraded.kysely());
       expect(version.rows).toEqual([{ user_version: 3 }]);
     },
   );
@@ -339,14 +339,15 @@ describe('tables', () => {
   });
 
   it('stores an outbox row and reads it back equal, is_mock defaulting to 0', async () => {
-    await db.db.insertInto('outbox').values(outboxRowToSql(ownRow)).execute();
+    const kysely = await db.kysely();
+    await kysely.insertInto('outbox').values(outboxRowToSql(ownRow)).execute();
     const { is_mock: _omitted, ...withoutMock } = outboxRowToSql({
       ...ownRow,
       clientId: 'second',
     });
-    await db.db.insertInto('outbox').values(withoutMock).execute();
+    await kysely.insertInto('outbox').values(withoutMock).execute();
 
-    const rows = await db.db.selectFrom('outbox').selectAll().orderBy('client_id').execute();
+    const rows = await kysely.selectFrom('outbox').selectAll().orderBy('client_id').execute();
     const own = outboxRowFromSql(rows.find((r) => r.client_id === ownRow.clientId)!);
     expect(own).toEqual(ownRow);
     expect(own.recordedAt.getTime()).toBe(ownRow.recordedAt.getTime());
@@ -357,19 +358,20 @@ describe('tables', () => {
     'refuses 2 in the boolean column %s',
     async (column) => {
       const values = { ...outboxRowToSql(ownRow), [column]: 2 };
-      await expect(db.db.insertInto('outbox').values(values).execute()).rejects.toThrow(
-        /CHECK constraint failed/,
-      );
+      await expect(
+        (await db.kysely()).insertInto('outbox').values(values).execute(),
+      ).rejects.toThrow(/CHECK constraint failed/);
     },
   );
 
   it('gives a rejection a higher id after the highest row was deleted', async () => {
     const rejection = { recordedAt: ownRow.recordedAt, colleagueName: null, message: 'رد شد.' };
+    const kysely = await db.kysely();
     for (let i = 0; i < 3; i++) {
-      await db.db.insertInto('rejections').values(rejectionToSql(rejection, 7)).execute();
+      await kysely.insertInto('rejections').values(rejectionToSql(rejection, 7)).execute();
     }
-    await db.db.deleteFrom('rejections').where('id', '=', 3).execute();
-    const inserted = await db.db
+    await kysely.deleteFrom('rejections').where('id', '=', 3).execute();
+    const inserted = await kysely
       .insertInto('rejections')
       .values(rejectionToSql(rejection, 7))
       .executeTakeFirstOrThrow();
@@ -386,7 +388,8 @@ describe('tables', () => {
     await db.writeValue('clock.sync', '1');
     await db.writeValue('clock.sync', '2');
     expect(await db.readValue('clock.sync')).toBe('2');
-    const count = await db.db
+    const kysely = await db.kysely();
+    const count = await kysely
       .selectFrom('key_values')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
@@ -397,18 +400,19 @@ describe('tables', () => {
     const store = new MapKeyStore();
     const full = await open(store);
     const key = store.values.get('db.key');
-    await full.db.insertInto('outbox').values(outboxRowToSql(ownRow)).execute();
-    await full.db
+    const kysely = await full.kysely();
+    await kysely.insertInto('outbox').values(outboxRowToSql(ownRow)).execute();
+    await kysely
       .insertInto('rejections')
       .values(
         rejectionToSql({ recordedAt: new Date(), colleagueName: 'کد ناشناس', message: 'x' }, 7),
       )
       .execute();
-    await full.db
+    await kysely
       .insertInto('team_members')
       .values({ id: 7, full_name: 'علی', job_title: '', code_hash: 'h' })
       .execute();
-    await full.db
+    await kysely
       .insertInto('history_months')
       .values({ month: '1404-01', json: '{}', fetched_at: '2025-03-21T00:00:00.000Z' })
       .execute();
@@ -416,7 +420,7 @@ describe('tables', () => {
 
     await full.clearUserData();
     for (const table of TABLE_NAMES) {
-      const rows = await full.db.selectFrom(table).selectAll().execute();
+      const rows = await kysely.selectFrom(table).selectAll().execute();
       expect({ table, rows }).toEqual({ table, rows: [] });
     }
     expect(store.values.get('db.key')).toBe(key);

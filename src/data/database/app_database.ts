@@ -1,10 +1,11 @@
 // The app's encrypted database: the key kept in the secure store, the file it unlocks, the five
-// tables over one connection, and the key-value helpers.
-import { sql, type Kysely, type Transaction } from 'kysely';
+// tables over one connection, and the key-value helpers. The query builder (Kysely and its
+// dialect) and the tables' SQL are loaded at the first use, not with this module: the first
+// screen paints without them.
+import type { Kysely, Transaction } from 'kysely';
 
-import { createKysely } from './kysely_dialect';
 import { ReusableQuery } from './reusable_query';
-import { ensureSchema, TABLE_NAMES, type DatabaseSchema } from './schema';
+import type { DatabaseSchema } from './schema';
 import {
   DatabaseStateError,
   keyedSetup,
@@ -95,8 +96,9 @@ export async function openAppDatabaseOn(
       busyTimeoutMs: options.busyTimeoutMs,
     });
     const setup: SqlSetup = async (connection) => {
+      const tables = import('./table_definitions');
       await keyed(connection);
-      await ensureSchema(connection);
+      await (await tables).ensureSchema(connection);
     };
     return platform.createEngine(path, setup);
   };
@@ -170,20 +172,28 @@ class EngineMadeAtFirstUse implements SqlEngine {
 export type DatabaseTransaction = Transaction<DatabaseSchema>;
 
 export class AppDatabase {
-  /** Typed single-table statements for the repositories. */
-  readonly db: Kysely<DatabaseSchema>;
+  private _kysely: Promise<Kysely<DatabaseSchema>> | undefined;
+  private _closing: Promise<void> | undefined;
 
   constructor(
     private readonly _engine: SqlEngine,
     /** The file's full path. */
     readonly path: string,
-  ) {
-    this.db = createKysely<DatabaseSchema>(_engine);
+  ) {}
+
+  /**
+   * Typed single-table statements for the repositories. The first call loads the query builder;
+   * every later one is the same, already resolved, promise. A failed load is tried again at the
+   * next call.
+   */
+  kysely(): Promise<Kysely<DatabaseSchema>> {
+    return this._kysely ?? this._loadKysely();
   }
 
   /** The value stored under the key, or undefined. */
   async readValue(key: string): Promise<string | undefined> {
-    const row = await this.db
+    const db = await this.kysely();
+    const row = await db
       .selectFrom('key_values')
       .select('value')
       .where('key', '=', key)
@@ -195,31 +205,54 @@ export class AppDatabase {
   async writeValue(
     key: string,
     value: string,
-    db: Kysely<DatabaseSchema> | DatabaseTransaction = this.db,
+    db?: Kysely<DatabaseSchema> | DatabaseTransaction,
   ): Promise<void> {
-    await writeKeyValue.execute(db, { key, value });
+    await writeKeyValue.execute(db ?? (await this.kysely()), { key, value });
   }
 
   /** Empties every table in one transaction; the key and the file stay. */
   async clearUserData(): Promise<void> {
+    const { TABLE_NAMES } = await import('./table_definitions');
     await this.transaction(async (tx) => {
       for (const table of TABLE_NAMES) await tx.deleteFrom(table).execute();
     });
   }
 
   /** Runs `work` in one transaction; other statements of this database wait for it. */
-  transaction<T>(work: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(work);
+  async transaction<T>(work: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
+    return (await this.kysely()).transaction().execute(work);
   }
 
-  /** Opens the file now, as the first statement would; rejects when it cannot be opened. */
+  /**
+   * Opens the file now, as the first statement would, and loads the query builder meanwhile;
+   * rejects when either fails.
+   */
   async open(): Promise<void> {
-    // Through Kysely, which closes the engine at `close` only once it has run a statement.
-    await sql`SELECT 1`.execute(this.db);
+    await Promise.all([this._engine.select('SELECT 1'), this.kysely()]);
   }
 
-  /** Closes the connection; later statements fail. */
-  async close(): Promise<void> {
-    await this.db.destroy();
+  /**
+   * Closes the connection: statements that reached the engine before run first, later ones fail
+   * with the engine's `DatabaseStateError`. Closing does not load the query builder.
+   */
+  close(): Promise<void> {
+    if (this._closing) return this._closing;
+    const closing = this._engine.close();
+    this._closing = closing;
+    closing.catch(() => {
+      if (this._closing === closing) this._closing = undefined;
+    });
+    return closing;
+  }
+
+  private _loadKysely(): Promise<Kysely<DatabaseSchema>> {
+    const loading = import('./kysely_dialect').then(({ createKysely }) =>
+      createKysely<DatabaseSchema>(this._engine),
+    );
+    this._kysely = loading;
+    loading.catch(() => {
+      if (this._kysely === loading) this._kysely = undefined;
+    });
+    return loading;
   }
 }

@@ -72,7 +72,8 @@ export class DatabaseMark {
 
   /** Every scan stored in the outbox, whoever's it is. */
   private async _queued(): Promise<number> {
-    const row = await this._database.db
+    const db = await this._database.kysely();
+    const row = await db
       .selectFrom('outbox')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst();

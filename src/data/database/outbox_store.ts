@@ -2,6 +2,8 @@
 // the member who made the scan (its owner, a user id), and every operation names the owner it
 // works for: one member's rows are never shown, sent or counted for another. Rows of a member
 // whose session ended without asking stay here, encrypted, until that member signs in again.
+import type { Kysely } from 'kysely';
+
 import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
 import type { MonotonicReading } from '../platform/monotonic_reading';
 
@@ -92,7 +94,7 @@ export class OutboxStore {
    * twice; the next load shows it.
    */
   async rowsOf(owner: number): Promise<OwnedRows> {
-    const db = this._database.db;
+    const db = await this._database.kysely();
     const rejections = await db
       .selectFrom('rejections')
       .selectAll()
@@ -114,7 +116,8 @@ export class OutboxStore {
 
   /** The member's rows that a send pass sends: own rows and confirmed colleague rows. */
   async sendableOf(owner: number): Promise<readonly OutboxRow[]> {
-    const rows = await this._database.db
+    const db = await this._database.kysely();
+    const rows = await db
       .selectFrom('outbox')
       .selectAll()
       .where('owner_id', '=', owner)
@@ -130,7 +133,7 @@ export class OutboxStore {
    * A read when there are none (every time but that once); true when rows were adopted.
    */
   async adoptUnowned(owner: number): Promise<boolean> {
-    const db = this._database.db;
+    const db = await this._database.kysely();
     const unowned = async (table: 'outbox' | 'rejections') =>
       (
         await db
@@ -146,7 +149,7 @@ export class OutboxStore {
   }
 
   async insert(row: OutboxRow): Promise<void> {
-    await insertRow.execute(this._database.db, outboxRowToSql(row) as OutboxValues);
+    await insertRow.execute(await this._database.kysely(), outboxRowToSql(row) as OutboxValues);
   }
 
   /**
@@ -158,7 +161,7 @@ export class OutboxStore {
     clientIds: readonly string[],
     alongside?: (tx: DatabaseTransaction) => Promise<void>,
   ): Promise<void> {
-    const remove = async (db: AppDatabase['db'] | DatabaseTransaction) => {
+    const remove = async (db: Kysely<DatabaseSchema> | DatabaseTransaction) => {
       if (clientIds.length === 0) return;
       if (clientIds.length === 1) {
         await deleteRow.execute(db, { owner, clientId: clientIds[0] });
@@ -170,7 +173,7 @@ export class OutboxStore {
         .where('client_id', 'in', [...clientIds])
         .execute();
     };
-    if (alongside === undefined) return remove(this._database.db);
+    if (alongside === undefined) return remove(await this._database.kysely());
     await this._database.transaction(async (tx) => {
       await remove(tx);
       await alongside(tx);
@@ -216,7 +219,8 @@ export class OutboxStore {
   /** Marks the member's colleague rows with these client ids confirmed. */
   async confirm(owner: number, clientIds: readonly string[]): Promise<void> {
     if (clientIds.length === 0) return;
-    await this._database.db
+    const db = await this._database.kysely();
+    await db
       .updateTable('outbox')
       .set({ confirmed: boolToSql(true) })
       .where('owner_id', '=', owner)
@@ -234,7 +238,9 @@ export class OutboxStore {
     if (outcomes.length === 0) return 0;
     const one = outcomes.length === 1 ? outcomes[0] : undefined;
     // A single delivered row needs one statement, which is atomic on its own.
-    if (one?.result === 'sent') return this._deleteSent(this._database.db, owner, one.clientId);
+    if (one?.result === 'sent') {
+      return this._deleteSent(await this._database.kysely(), owner, one.clientId);
+    }
     return this._database.transaction(async (tx) => {
       // Delivered rows go in one statement: a group of them is a pass's common case.
       const sent = outcomes.filter((outcome) => outcome.result === 'sent');
@@ -280,7 +286,7 @@ export class OutboxStore {
   }
 
   private async _deleteSent(
-    db: AppDatabase['db'] | DatabaseTransaction,
+    db: Kysely<DatabaseSchema> | DatabaseTransaction,
     owner: number,
     clientId: string,
   ): Promise<number> {
@@ -290,7 +296,8 @@ export class OutboxStore {
 
   /** Deletes the member's rejections that the member has seen: those given, or all. */
   async dismissRejections(owner: number, ids?: readonly number[]): Promise<void> {
-    let query = this._database.db.deleteFrom('rejections').where('owner_id', '=', owner);
+    const db = await this._database.kysely();
+    let query = db.deleteFrom('rejections').where('owner_id', '=', owner);
     if (ids !== undefined) {
       if (ids.length === 0) return;
       query = query.where('id', 'in', [...ids]);

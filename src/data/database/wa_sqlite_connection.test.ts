@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3-multiple-ciphers';
 
-import { SCHEMA_VERSION } from './schema';
+import { SCHEMA_VERSION } from './table_definitions';
 
 // The wasm build is an ES module with import.meta, which Jest's CommonJS runtime cannot load, so
 // the probe runs in its own Node process through tsx.

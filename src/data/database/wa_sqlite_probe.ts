@@ -10,7 +10,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 
-import { ensureSchema } from './schema';
+import { ensureSchema } from './table_definitions';
 import { keyedSetup, SQLCIPHER_FORMAT } from './sql_engine';
 import { registerEncryptedVfs, WaSqliteConnection } from './wa_sqlite_connection';
 

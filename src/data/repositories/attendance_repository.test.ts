@@ -203,7 +203,9 @@ describe('AttendanceRepository', () => {
       expect(valueOf(await repo.team({ refresh: true }))).toEqual([]);
       expect(valueOf(await repo.team())).toEqual([]);
       expect(peer.requestsTo('attendance/team/')).toHaveLength(2);
-      expect(await db.db.selectFrom('team_members').selectAll().execute()).toEqual([]);
+      expect(await (await db.kysely()).selectFrom('team_members').selectAll().execute()).toEqual(
+        [],
+      );
 
       const offline = await offlineLaunch();
       expect(isNetworkError(errorOf(await offline.team()))).toBe(true);

@@ -80,11 +80,8 @@ export class AttendanceRepository {
   ): Promise<Result<readonly TeamMember[], ApiException>> {
     if (!options.refresh) {
       if (this._team) return success(this._team);
-      const rows = await this._database.db
-        .selectFrom('team_members')
-        .selectAll()
-        .orderBy('id')
-        .execute();
+      const db = await this._database.kysely();
+      const rows = await db.selectFrom('team_members').selectAll().orderBy('id').execute();
       if (rows.length > 0) {
         this._team = rows.map(
           (row) => new TeamMember(row.id, row.full_name, row.job_title, row.code_hash),

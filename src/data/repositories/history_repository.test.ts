@@ -69,7 +69,8 @@ describe('HistoryRepository', () => {
   }
 
   async function storedKeys(): Promise<string[]> {
-    const rows = await db.db
+    const kysely = await db.kysely();
+    const rows = await kysely
       .selectFrom('history_months')
       .select('month')
       .orderBy('month')
@@ -78,7 +79,8 @@ describe('HistoryRepository', () => {
   }
 
   async function storeRow(month: string): Promise<void> {
-    await db.db
+    const kysely = await db.kysely();
+    await kysely
       .insertInto('history_months')
       .values({ month, json: '{}', fetched_at: '2025-01-01T00:00:00.000Z' })
       .execute();
@@ -99,7 +101,7 @@ describe('HistoryRepository', () => {
       1,
       1,
     ]);
-    const rows = await db.db.selectFrom('history_months').selectAll().execute();
+    const rows = await (await db.kysely()).selectFrom('history_months').selectAll().execute();
     expect(rows).toEqual([
       { month: '1403-12', json: JSON.stringify(body), fetched_at: '2025-03-01T10:00:00.000Z' },
     ]);
@@ -125,7 +127,8 @@ describe('HistoryRepository', () => {
       await repo.fetch(1404, 1);
 
       expect(await storedKeys()).toEqual(['1403-11', '1403-12', '1404-01']);
-      const row = await db.db
+      const kysely = await db.kysely();
+      const row = await kysely
         .selectFrom('history_months')
         .select('fetched_at')
         .where('month', '=', '1404-01')
@@ -218,7 +221,8 @@ describe('HistoryRepository', () => {
     });
 
     it('returns a row older than the kept range until a fetch removes it', async () => {
-      await db.db
+      const kysely = await db.kysely();
+      await kysely
         .insertInto('history_months')
         .values({
           month: '1402-05',
@@ -232,7 +236,8 @@ describe('HistoryRepository', () => {
 
     it('treats a stored text that cannot be read as no month', async () => {
       await storeRow('1404-01');
-      await db.db
+      const kysely = await db.kysely();
+      await kysely
         .insertInto('history_months')
         .values({ month: '1403-12', json: 'not json', fetched_at: '2025-01-01T00:00:00Z' })
         .execute();

@@ -84,7 +84,8 @@ export class HistoryRepository {
 
   /** The stored copy of a month, whatever its age; none without a readable row. */
   async saved(year: number, month: number): Promise<HistoryMonth | undefined> {
-    const row = await this._database.db
+    const db = await this._database.kysely();
+    const row = await db
       .selectFrom('history_months')
       .selectAll()
       .where('month', '=', monthKey(year, month))

@@ -121,15 +121,15 @@ describe('OutboxRepository', () => {
     repo.addOwn(uuid(n), true, kind, undefined, `VR1:own${n}`, at(n));
 
   /** A rejection written by a send pass (the app's or the background run's). */
-  const reject = (message: string, owner: number | null) =>
-    database.db
+  const reject = async (message: string, owner: number | null) =>
+    (await database.kysely())
       .insertInto('rejections')
       .values(rejectionToSql({ recordedAt: at(0), colleagueName: null, message }, owner))
       .execute();
 
   /** An own row written by another writer (the background run, another member's session). */
-  const insertOwnRow = (clientId: string, owner: number | null) =>
-    database.db
+  const insertOwnRow = async (clientId: string, owner: number | null) =>
+    (await database.kysely())
       .insertInto('outbox')
       .values({
         client_id: clientId,
@@ -204,11 +204,12 @@ describe('OutboxRepository', () => {
         await reject('رد شد.', MEMBER);
         await reject('دیگری رد شد.', OTHER);
         await insertOwnRow(uuid(8), OTHER);
-        await database.db
+        const kysely = await database.kysely();
+        await kysely
           .insertInto('team_members')
           .values({ id: 7, full_name: 'علی', job_title: '', code_hash: 'h' })
           .execute();
-        await database.db
+        await kysely
           .insertInto('history_months')
           .values({ month: '1404-03', json: '{}', fetched_at: at(0).toISOString() })
           .execute();
@@ -227,16 +228,18 @@ describe('OutboxRepository', () => {
         expect(repo.offline).toBe(true);
         expect(scheduler.works).toEqual([]);
         for (const table of ['team_members', 'history_months', 'key_values'] as const) {
-          expect(await database.db.selectFrom(table).selectAll().execute()).toEqual([]);
+          expect(await (await database.kysely()).selectFrom(table).selectAll().execute()).toEqual(
+            [],
+          );
         }
         // The member's scans and rejections (the old ones adopted) stay only when the session
         // ended by itself; another member's rows are never touched.
-        const outbox = await database.db
+        const outbox = await kysely
           .selectFrom('outbox')
           .select(['client_id', 'owner_id'])
           .orderBy('client_id')
           .execute();
-        const rejections = await database.db
+        const rejections = await kysely
           .selectFrom('rejections')
           .select(['message', 'owner_id'])
           .orderBy('id')
@@ -333,7 +336,8 @@ describe('OutboxRepository', () => {
 
       // The failed DELETE was rolled back with the write beside it: the row is still queued.
       expect(queuedIds(repo)).toEqual([at(1).getTime()]);
-      const rows = await database.db.selectFrom('outbox').select('client_id').execute();
+      const kysely = await database.kysely();
+      const rows = await kysely.selectFrom('outbox').select('client_id').execute();
       expect(rows).toEqual([{ client_id: uuid(1) }]);
     });
 
@@ -408,7 +412,8 @@ describe('OutboxRepository', () => {
     await repo.dismissRejections();
     expect(repo.rejections).toEqual([]);
     // Another member's rejections wait for that member.
-    const left = await database.db.selectFrom('rejections').select('message').execute();
+    const kysely = await database.kysely();
+    const left = await kysely.selectFrom('rejections').select('message').execute();
     expect(left).toEqual([{ message: 'دیگری رد شد.' }]);
   });
 
@@ -502,7 +507,7 @@ describe('OutboxRepository', () => {
       const second = repo.sendNow();
       expect(repo.sending).toBe(true);
       // The pass takes the rows away meanwhile.
-      await database.db.deleteFrom('outbox').execute();
+      await (await database.kysely()).deleteFrom('outbox').execute();
       pass.release();
       const [a, b] = await Promise.all([first, second]);
 

@@ -110,7 +110,8 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
   }
 
   async function outboxIds(owner: number = MEMBER): Promise<string[]> {
-    const rows = await database.db
+    const db = await database.kysely();
+    const rows = await db
       .selectFrom('outbox')
       .selectAll()
       .where('owner_id', '=', owner)
@@ -120,7 +121,8 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
   }
 
   async function rejections(owner: number = MEMBER) {
-    const rows = await database.db
+    const db = await database.kysely();
+    const rows = await db
       .selectFrom('rejections')
       .selectAll()
       .where('owner_id', '=', owner)

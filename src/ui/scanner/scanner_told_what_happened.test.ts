@@ -51,7 +51,7 @@ describe('the member is told what really happened', () => {
   }
 
   const outboxRows = async () =>
-    (await h.database.db.selectFrom('outbox').selectAll().execute()).length;
+    (await (await h.database.kysely()).selectFrom('outbox').selectAll().execute()).length;
   const serverScans = async () => (await control.scans({ phone: WORKER.phone })).length;
 
   it.each<[string, RegExp]>([

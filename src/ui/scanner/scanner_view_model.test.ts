@@ -51,7 +51,7 @@ describe('ScannerViewModel: own scans', () => {
   }
 
   const rowsInDatabase = async () =>
-    (await h.database.db.selectFrom('outbox').selectAll().execute()).length;
+    (await (await h.database.kysely()).selectFrom('outbox').selectAll().execute()).length;
 
   beforeEach(async () => {
     server = await startApiServer({

@@ -84,7 +84,7 @@ describe('ScannerViewModel: waiting for a better fix', () => {
 
   const postedScans = () => h.requests.filter((r) => r === 'POST attendance/scans/').length;
   const storedLocations = async () =>
-    (await h.database.db.selectFrom('outbox').selectAll().execute()).map((row) => ({
+    (await (await h.database.kysely()).selectFrom('outbox').selectAll().execute()).map((row) => ({
       latitude: row.latitude,
       accuracyM: row.accuracy_m,
     }));

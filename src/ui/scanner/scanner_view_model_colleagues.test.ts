@@ -237,7 +237,9 @@ describe('ScannerViewModel: colleagues and the batch', () => {
       [ConfirmedStatus.recorded, 'زهرا نوری'],
     ]);
     expect(h.vm.pending).toEqual([]);
-    expect(await h.database.db.selectFrom('outbox').selectAll().execute()).toEqual([]);
+    expect(await (await h.database.kysely()).selectFrom('outbox').selectAll().execute()).toEqual(
+      [],
+    );
     expect(h.vm.sending).toBe(false);
   });
 });

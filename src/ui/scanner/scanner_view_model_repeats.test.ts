@@ -43,7 +43,7 @@ describe('ScannerViewModel: the same own code read again', () => {
   });
 
   const rowsInDatabase = async () =>
-    (await h.database.db.selectFrom('outbox').selectAll().execute()).length;
+    (await (await h.database.kysely()).selectFrom('outbox').selectAll().execute()).length;
   const posts = () => h.requests.filter((r) => r === 'POST attendance/scans/').length;
 
   /** The code held for 15 s: read again 3.7 s apart, as after each cool-down. */
