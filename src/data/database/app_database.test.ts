@@ -23,7 +23,7 @@ import {
   type OutboxRow,
 } from './schema';
 import { TABLE_NAMES } from './table_definitions';
-import type { SqlConnection, SqlRow, SqlValue } from './sql_engine';
+import { DatabaseStateError, type SqlConnection, type SqlRow, type SqlValue } from './sql_engine';
 
 class MapKeyStore implements DatabaseKeyStore {
   readonly values = new Map<string, string>();
@@ -329,6 +329,21 @@ describe('the key at the first statement', () => {
     // Closed and checkpointed: another reader sees the row in the file.
     const again = await open(store);
     expect(await again.readValue('k')).toBe('"v"');
+  });
+  it.each([
+    ['before any statement', false],
+    ['while the first statement waits for the query builder', true],
+  ])('closed %s, it makes nothing and refuses every later statement', async (_when, racing) => {
+    const store = new CountingKeyStore();
+    const db = await open(store, { keyAtFirstStatement: true });
+    const first = racing ? db.writeValue('k', '"v"') : undefined;
+    await db.close();
+    if (first) await expect(first).rejects.toThrow(DatabaseStateError);
+    await expect(db.readValue('k')).rejects.toThrow(DatabaseStateError);
+    await expect(db.transaction(async () => undefined)).rejects.toThrow(DatabaseStateError);
+    // Neither the key nor the file was made for a database closed before its first use.
+    expect(store.reads).toBe(0);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
 
