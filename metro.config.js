@@ -36,4 +36,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// In the browser a module runs when the code first uses what it exports, not when the module
+// that imports it runs: the first screen does not wait for the setup of modules that only later
+// screens (or a signed-in member) use. Modules imported for their effects alone still run in
+// import order. The phone's bundle keeps Expo's eager order.
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await defaultTransformOptions(entryPoints, options, getDependencies);
+  return { ...base, transform: { ...base.transform, inlineRequires: options.platform === 'web' } };
+};
+
 module.exports = config;
