@@ -37,6 +37,8 @@ export const name = 'web';
 const REPO = path.resolve(__dirname, '..');
 const BLANK_TEST_ID = 'blank-view';
 const FLOOR_TEST_ID = 'floor-view';
+/** The scanner header's capsule with the member's name. */
+const MEMBER_NAME_TEST_ID = 'member-name';
 /** The login screen's title (its screen module needs React Native and cannot load here). */
 export const LOGIN_TITLE = 'ورود به اپلیکیشن';
 
@@ -72,6 +74,12 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 const config = getDefaultConfig(__dirname);
 config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];
+// Built as the app's web build is: modules run at the first use of what they export.
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await defaultTransformOptions(entryPoints, options, getDependencies);
+  return { ...base, transform: { ...base.transform, inlineRequires: options.platform === 'web' } };
+};
 module.exports = config;
 `,
 });
@@ -367,9 +375,10 @@ async function scannerVisit(
     await signIn.getByLabel('رمز عبور').fill(member.password);
     await signIn.getByRole('button', { name: 'ورود' }).click();
     await signIn.waitForURL((at) => at.pathname === '/', { timeout: 60_000 });
-    await signIn.getByText(member.fullName).first().waitFor({ timeout: 60_000 });
+    // The header lays the name out in pieces (first name, the rest); its label holds it whole.
+    await signIn.getByLabel(member.fullName).first().waitFor({ timeout: 60_000 });
     await signIn.close();
-    await context.addInitScript({ content: paintProbe({ text: member.fullName }) });
+    await context.addInitScript({ content: paintProbe({ testId: MEMBER_NAME_TEST_ID }) });
     const page = await context.newPage();
     await applyProfile(context, page, profile);
     return await paintOf(page, url);
