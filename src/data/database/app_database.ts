@@ -89,6 +89,9 @@ export async function openAppDatabaseOn(
   const directory = (options.directory ?? (await platform.defaultDirectory())).replace(/\/+$/, '');
   const path = `${directory}/${DATABASE_FILE_NAME}`;
   const engineOver = async (): Promise<SqlEngine> => {
+    // The tables' module loads while the key is found and the engine starts, not after them.
+    const tables = import('./table_definitions');
+    tables.catch(() => undefined);
     const key = await findOrMakeKey(platform, keyStore, path, options);
     const keyed = keyedSetup(key, {
       beforeKey: platform.beforeKey,
@@ -96,7 +99,6 @@ export async function openAppDatabaseOn(
       busyTimeoutMs: options.busyTimeoutMs,
     });
     const setup: SqlSetup = async (connection) => {
-      const tables = import('./table_definitions');
       await keyed(connection);
       await (await tables).ensureSchema(connection);
     };
