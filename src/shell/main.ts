@@ -20,11 +20,11 @@ import { newClientId } from '../data/platform/uuid_platform';
 import { keepStorage } from '../data/platform/storage_persistence_platform';
 import { createAppUpdateService } from '../data/update/update_service_platform';
 import { offlineShell } from './offline_shell_platform';
-import { startApp, type AppPlatform, type StartedApp } from './startup';
+import { startApp, type AppPlatform, type StartedApp, type StartHooks } from './startup';
 import { AppWindow } from './app_window';
 import { createWindowLock } from '../data/platform/window_lock_platform';
 
-export type { StartedApp } from './startup';
+export type { StartedApp, StartHooks } from './startup';
 
 /** This phone's (or, in the web build, this browser's) facilities. */
 export function expoPlatform(): AppPlatform {
@@ -72,8 +72,8 @@ export function expoPlatform(): AppPlatform {
 }
 
 /** The entry function; returns when everything the first screen needs is ready. */
-export async function main(): Promise<StartedApp> {
-  const started = startApp(expoPlatform());
+export async function main(hooks: StartHooks = {}): Promise<StartedApp> {
+  const started = startApp(expoPlatform(), hooks);
   // The browser build keeps its files for opening without a network once it has started; the
   // phone's app has them.
   started.then(
@@ -84,6 +84,6 @@ export async function main(): Promise<StartedApp> {
 }
 
 /** The app in this window, started once the window owns the app's data. */
-export function createAppWindow(): AppWindow {
-  return new AppWindow(createWindowLock(), main);
+export function createAppWindow(hooks: StartHooks = {}): AppWindow {
+  return new AppWindow(createWindowLock(), () => main(hooks));
 }

@@ -27,7 +27,7 @@ import { AppUpdateService } from '../data/update/update_service';
 import { ScanKind } from '../domain/models/scan';
 import { ScanLocation } from '../domain/models/scan_location';
 import { biometricAuthKey, locationServiceKey, newClientIdKey } from './registry_keys';
-import { startApp, type AppPlatform, type StartedApp } from './startup';
+import { startApp, type AppPlatform, type StartedApp, type StartHooks } from './startup';
 
 /** One phone: its secure store, database folder and scheduler survive a restart of the app. */
 class TestPhone {
@@ -87,8 +87,8 @@ class TestPhone {
     };
   }
 
-  async start(): Promise<StartedApp> {
-    return startApp(this.platform());
+  async start(hooks?: StartHooks): Promise<StartedApp> {
+    return startApp(this.platform(), hooks);
   }
 
   async dispose(): Promise<void> {
@@ -105,8 +105,8 @@ let control: ControlClient;
 let phone: TestPhone;
 const apps: StartedApp[] = [];
 
-async function start(): Promise<StartedApp> {
-  const app = await phone.start();
+async function start(hooks?: StartHooks): Promise<StartedApp> {
+  const app = await phone.start(hooks);
   apps.push(app);
   return app;
 }
@@ -177,6 +177,24 @@ test('the login page waits for no database; one that cannot be opened is found w
   const app = await start();
   expect(app.router.redirect('/')).toBe('/login');
   await expect(app.openDatabase()).rejects.toThrow(/file is not a database/);
+});
+
+test('the root hears whether a session was restored, and a hook that throws stops nothing', async () => {
+  const heard: boolean[] = [];
+  await start({ sessionRestored: (signedIn) => heard.push(signedIn) });
+  const first = apps[0];
+  await first.registry.get(AuthRepository).login(WORKER.phone, WORKER.password);
+  first.registry.get(OutboxRepository).dispose();
+
+  const app = await start({
+    sessionRestored: (signedIn) => {
+      heard.push(signedIn);
+      throw new Error('a root that fails here does not stop the start');
+    },
+  });
+  expect(heard).toEqual([false, true]);
+  expect(app.registry.get(AuthRepository).user?.fullName).toBe('رضا احمدی');
+  expect(app.router.redirect('/login')).toBe('/');
 });
 
 test('a stored user without a refresh token is not restored', async () => {

@@ -100,7 +100,16 @@ export interface StartedApp {
  * the login page touches the database: its key is found and its file opened at the first
  * statement, which every user of the database waits for.
  */
-export async function startApp(platform: AppPlatform): Promise<StartedApp> {
+/** What the root of the user interface wants to hear during start-up. */
+export interface StartHooks {
+  /**
+   * Called once the session is restored, before the outbox is loaded: the root can fetch the
+   * first page's code meanwhile. Whatever it throws is ignored.
+   */
+  sessionRestored?(signedIn: boolean): void;
+}
+
+export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): Promise<StartedApp> {
   checkBaseUrl(platform.apiBaseUrl, { production: platform.production });
   // The update manifest can block the app, so it follows the same rule as the API.
   checkBaseUrl(platform.updateHost, { production: platform.production });
@@ -148,6 +157,11 @@ export async function startApp(platform: AppPlatform): Promise<StartedApp> {
 
   // 16. Restore the signed-in session from the secure store.
   await auth.restore();
+  try {
+    hooks.sessionRestored?.(auth.user !== undefined);
+  } catch (error) {
+    reportAt('startup.session-restored')(error);
+  }
 
   // The database's mark in the secure store: scans it counted that the database lost are told.
   const mark = new DatabaseMark(secureStore, database);
