@@ -340,6 +340,9 @@ interface Member {
   unbind(): Promise<void>;
 }
 
+/** The test id of the header's capsule with the member's name. */
+const MEMBER_NAME_ID = 'member-name';
+
 /**
  * The scanner's first paint for a signed-in member: a fresh context signs in (not timed), then
  * a new tab opens the app, which restores the session and paints the scanner page (its header
@@ -367,9 +370,10 @@ async function scannerVisit(
     await signIn.getByLabel('رمز عبور').fill(member.password);
     await signIn.getByRole('button', { name: 'ورود' }).click();
     await signIn.waitForURL((at) => at.pathname === '/', { timeout: 60_000 });
-    await signIn.getByText(member.fullName).first().waitFor({ timeout: 60_000 });
+    await signIn.getByLabel(member.fullName).first().waitFor({ timeout: 60_000 });
     await signIn.close();
-    await context.addInitScript({ content: paintProbe({ text: member.fullName }) });
+    // The header sets the member's name word by word: the probe waits for its capsule.
+    await context.addInitScript({ content: paintProbe({ testId: MEMBER_NAME_ID }) });
     const page = await context.newPage();
     await applyProfile(context, page, profile);
     return await paintOf(page, url);
