@@ -1,17 +1,19 @@
 // Buttons drawn with plain React Native views, for the screens that load before Paper (the
 // login page, the update gate). They look like the Material buttons of the pages drawn with
 // Paper: the same label fonts, colours, heights, corners and disabled look.
-import { type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   ACCENT,
+  BACKGROUND,
   blend,
   DISABLED_CONTAINER,
   DISABLED_CONTENT,
   FIELD_RADIUS,
   FILLED_BUTTON_LABEL,
   fontFamilyFor,
+  MATERIAL_SCHEME,
   rgba,
 } from './app_theme';
 import { DecorativeIcon, type DecorativeIconProps } from './icons';
@@ -78,7 +80,10 @@ export function TextButton({
   );
 }
 
-/** A round icon button; `label` is its name for screen readers. */
+/**
+ * A round icon button; `label` is its name for screen readers and its tooltip, shown while the
+ * pointer rests on the button (in the browser) or after a long press.
+ */
 export function RoundIconButton({
   icon,
   colour,
@@ -93,20 +98,60 @@ export function RoundIconButton({
   readonly onPress: () => void;
 }) {
   const edge = size + 16;
+  const tooltip = useTooltip();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={(state) => [
-        styles.round,
-        { width: edge, height: edge, borderRadius: edge / 2 },
-        highlighted(state) && { backgroundColor: rgba(colour, 0.12) },
-      ]}
-    >
-      <DecorativeIcon name={icon} size={size} color={colour} />
-    </Pressable>
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        onHoverIn={tooltip.showSoon}
+        onHoverOut={tooltip.hide}
+        onLongPress={tooltip.showBriefly}
+        style={(state) => [
+          styles.round,
+          { width: edge, height: edge, borderRadius: edge / 2 },
+          highlighted(state) && { backgroundColor: rgba(colour, 0.08) },
+        ]}
+      >
+        <DecorativeIcon name={icon} size={size} color={colour} />
+      </Pressable>
+      {tooltip.shown ? (
+        <View style={[styles.tooltip, { top: edge }]} pointerEvents="none" aria-hidden>
+          <Text style={styles.tooltipText} numberOfLines={1}>
+            {label}
+          </Text>
+        </View>
+      ) : null}
+    </View>
   );
+}
+
+// As Material's tooltips: shown after the pointer has rested half a second, or for a second and
+// a half after a long press.
+const TOOLTIP_DELAY_MS = 500;
+const TOOLTIP_TOUCH_MS = 1500;
+
+function useTooltip() {
+  const [shown, setShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const later = (ms: number, value: boolean) => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setShown(value), ms);
+  };
+  return {
+    shown,
+    showSoon: () => later(TOOLTIP_DELAY_MS, true),
+    showBriefly: () => {
+      setShown(true);
+      later(TOOLTIP_TOUCH_MS, false);
+    },
+    hide: () => {
+      clearTimeout(timer.current);
+      setShown(false);
+    },
+  };
 }
 
 const styles = StyleSheet.create({
@@ -130,9 +175,9 @@ const styles = StyleSheet.create({
   filledContent: { minHeight: 28, marginVertical: 10, justifyContent: 'center' },
   disabledLabel: { color: DISABLED_CONTENT },
   text: {
-    minHeight: 40,
-    borderRadius: 20,
-    paddingHorizontal: 12,
+    minHeight: 38,
+    borderRadius: FIELD_RADIUS,
+    paddingHorizontal: 8,
     justifyContent: 'center',
     alignItems: 'center',
   },
@@ -144,4 +189,21 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   round: { alignItems: 'center', justifyContent: 'center' },
+  tooltip: {
+    position: 'absolute',
+    // From the button's end edge towards the start of the line, over what follows it.
+    end: 0,
+    zIndex: 1,
+    minHeight: 32,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    justifyContent: 'center',
+    backgroundColor: MATERIAL_SCHEME.onSurface,
+  },
+  tooltipText: {
+    fontSize: 14,
+    lineHeight: 20,
+    fontFamily: fontFamilyFor('medium'),
+    color: BACKGROUND,
+  },
 });

@@ -147,7 +147,8 @@ export function RequiredUpdate({ version, onDownload }: RequiredUpdateProps) {
 const styles = StyleSheet.create({
   column: { flex: 1 },
   page: { flex: 1 },
-  bar: { backgroundColor: RAISED },
+  // Above the page, so that the close button's tooltip is not covered by it.
+  bar: { backgroundColor: RAISED, zIndex: 1 },
   barRow: {
     flexDirection: 'row',
     alignItems: 'center',
