@@ -14,9 +14,6 @@ export const loadHistoryPage = () => loadPaperPages().then((m) => ({ default: m.
 export const loadChangePasswordPage = () =>
   loadPaperPages().then((m) => ({ default: m.ChangePasswordPage }));
 
-export const loadLostScansDialog = () =>
-  loadPaperPages().then((m) => ({ default: m.LostScansDialog }));
-
 /** Fetches the pages; a failure here is met again, and shown, when a page is opened. */
 export function preloadScreens(): void {
   loadPaperPages().catch(reportAt('screens.load-pages'));

@@ -1,20 +1,92 @@
 // Said once when the browser has deleted the app's database while scans were waiting in it (the
 // database's mark in the secure store still counted them): how many, and that the manager
-// should hear of it. The dialog loads only when there is something to say.
-import { lazy, Suspense, useState } from 'react';
+// should hear of it. It may stand over the first screen, so it is drawn without Paper, as the
+// Material dialog of the other dialogs looks.
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { loadLostScansDialog } from '../../lazy_screens';
+import {
+  ACCENT,
+  BACKGROUND,
+  blend,
+  FIELD_RADIUS,
+  LIGHT_ORANGE,
+  LIGHT_TEXT,
+  rgba,
+  fontFamilyFor,
+} from '../theme/app_theme';
+import { TextButton } from '../theme/plain_buttons';
+import { rtlRootProps } from '../rtl_layout_platform';
+import { lostScansMessage, lostScansTexts } from './lost_scans_texts';
 
 export { lostScansMessage, lostScansTexts } from './lost_scans_texts';
-
-const LostScansDialog = lazy(loadLostScansDialog);
 
 export function LostScansNotice({ count, one }: { readonly count: number; readonly one?: string }) {
   const [open, setOpen] = useState(count > 0);
   if (!open) return null;
+  const close = () => setOpen(false);
+  // A modal window of its own: a screen reader stays inside it, and in the browser the focus is
+  // kept inside while it is open.
   return (
-    <Suspense fallback={null}>
-      <LostScansDialog count={count} one={one} onClose={() => setOpen(false)} />
-    </Suspense>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      <View style={styles.root} {...rtlRootProps}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={close}
+          accessible={false}
+          importantForAccessibility="no"
+        />
+        <View style={styles.dialog} testID="lost-scans" accessibilityViewIsModal>
+          <Text style={styles.text} accessibilityRole="alert">
+            {lostScansMessage(count, one)}
+          </Text>
+          <View style={styles.actions}>
+            {/* The dialogs' action colour: light orange reaches 6.5:1 on the raised surface. */}
+            <TextButton label={lostScansTexts.ok} colour={LIGHT_ORANGE} onPress={close} />
+          </View>
+        </View>
+      </View>
+    </Modal>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'center' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: rgba('#000000', 0.4),
+  },
+  dialog: {
+    marginHorizontal: 26,
+    // Material's dialog: seven times the theme's roundness, on the third raised surface.
+    borderRadius: (7 * FIELD_RADIUS) / 5,
+    backgroundColor: blend(BACKGROUND, ACCENT, 0.11),
+    paddingTop: 24,
+  },
+  text: {
+    paddingHorizontal: 24,
+    paddingBottom: 24,
+    fontSize: 15,
+    lineHeight: 15 * 1.7,
+    fontFamily: fontFamilyFor('normal'),
+    color: LIGHT_TEXT,
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingBottom: 24,
+  },
+});
