@@ -1,11 +1,15 @@
-import { AuthRepository } from '../src/data/repositories/auth_repository';
-import { OutboxRepository } from '../src/data/repositories/outbox_repository';
-import { useLookup, useViewModel } from '../src/ui/core/registry_context';
-import { ChangePasswordScreen } from '../src/ui/password/change_password_screen';
-import { ChangePasswordViewModel } from '../src/ui/password/change_password_view_model';
+import { lazy, Suspense } from 'react';
+import { View } from 'react-native';
 
-export default function PasswordPage() {
-  const viewModel = useViewModel((r) => new ChangePasswordViewModel(r.get(AuthRepository)));
-  const outbox = useLookup(OutboxRepository);
-  return <ChangePasswordScreen viewModel={viewModel} outbox={outbox} />;
+import { loadChangePasswordPage } from '../src/ui/lazy_screens';
+
+// The change of password loads after the login page, not with it.
+const ChangePasswordPage = lazy(loadChangePasswordPage);
+
+export default function PasswordRoute() {
+  return (
+    <Suspense fallback={<View style={{ flex: 1 }} />}>
+      <ChangePasswordPage />
+    </Suspense>
+  );
 }

@@ -37,8 +37,6 @@ export const name = 'web';
 const REPO = path.resolve(__dirname, '..');
 const BLANK_TEST_ID = 'blank-view';
 const FLOOR_TEST_ID = 'floor-view';
-/** The scanner header's capsule with the member's name. */
-const MEMBER_NAME_TEST_ID = 'member-name';
 /** The login screen's title (its screen module needs React Native and cannot load here). */
 export const LOGIN_TITLE = 'ورود به اپلیکیشن';
 
@@ -348,6 +346,9 @@ interface Member {
   unbind(): Promise<void>;
 }
 
+/** The test id of the header's capsule with the member's name. */
+const MEMBER_NAME_ID = 'member-name';
+
 /**
  * The scanner's first paint for a signed-in member: a fresh context signs in (not timed), then
  * a new tab opens the app, which restores the session and paints the scanner page (its header
@@ -375,10 +376,10 @@ async function scannerVisit(
     await signIn.getByLabel('رمز عبور').fill(member.password);
     await signIn.getByRole('button', { name: 'ورود' }).click();
     await signIn.waitForURL((at) => at.pathname === '/', { timeout: 60_000 });
-    // The header lays the name out in pieces (first name, the rest); its label holds it whole.
     await signIn.getByLabel(member.fullName).first().waitFor({ timeout: 60_000 });
     await signIn.close();
-    await context.addInitScript({ content: paintProbe({ testId: MEMBER_NAME_TEST_ID }) });
+    // The header sets the member's name word by word: the probe waits for its capsule.
+    await context.addInitScript({ content: paintProbe({ testId: MEMBER_NAME_ID }) });
     const page = await context.newPage();
     await applyProfile(context, page, profile);
     return await paintOf(page, url);

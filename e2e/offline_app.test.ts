@@ -278,9 +278,10 @@ test('a page left open while a new export takes over still opens its other scree
   await page.waitForURL((u) => u.pathname === '/');
   await controlled(page);
 
-  // The host is redeployed with a build whose history screen has another file name: the old
-  // one is gone from the host and, once the new worker has taken over, from its cache too.
-  await redeploy(nextExport('next', /^history_screen-/));
+  // The host is redeployed with a build whose pages (history among them) have another file
+  // name: the old one is gone from the host and, once the new worker has taken over, from its
+  // cache too.
+  await redeploy(nextExport('next', /^paper_pages-/));
   await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
   await until(page, NEW_SHELL_ACTIVE);
 

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from '../ui/core/theme/app_theme';
+import { AppTheme } from '../ui/core/theme/paper_theme';
 import { paperSettings } from '../ui/core/theme/icons';
 
 const metrics = {

@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ExitReminders } from '../data/repositories/exit_reminders';
@@ -13,8 +12,7 @@ import type { AppRouter } from '../routing/router';
 import { RegistryProvider } from './core/registry_context';
 import { rtlRootProps } from './core/rtl_layout_platform';
 import './core/text_scale_platform';
-import { AppTheme, BACKGROUND } from './core/theme/app_theme';
-import { paperSettings } from './core/theme/icons';
+import { BACKGROUND } from './core/theme/app_theme';
 import { UpdateGate } from './core/widgets/update_gate';
 
 export const APP_TITLE = 'ورلان';
@@ -28,7 +26,10 @@ export function AppFrame({ children }: { readonly children?: ReactNode }) {
   );
 }
 
-/** The root of the user interface: registry, theme, right-to-left frame and light status bar. */
+/**
+ * The root of the user interface: registry, right-to-left frame and light status bar. Paper's
+ * theme wraps only the pages drawn with Paper (they load after the first screen).
+ */
 export function VorlanApp({
   registry,
   router,
@@ -41,17 +42,15 @@ export function VorlanApp({
   return (
     <RegistryProvider registry={registry}>
       <SafeAreaProvider style={styles.root}>
-        <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
-          <AppFrame>
-            <StatusBar style="light" />
-            {registry.has(ExitReminders) ? (
-              <ReminderOpener reminders={registry.get(ExitReminders)} />
-            ) : null}
-            <UpdateGate service={registry.get(AppUpdateService)}>
-              <RedirectGuard router={router}>{children}</RedirectGuard>
-            </UpdateGate>
-          </AppFrame>
-        </PaperProvider>
+        <AppFrame>
+          <StatusBar style="light" />
+          {registry.has(ExitReminders) ? (
+            <ReminderOpener reminders={registry.get(ExitReminders)} />
+          ) : null}
+          <UpdateGate service={registry.get(AppUpdateService)}>
+            <RedirectGuard router={router}>{children}</RedirectGuard>
+          </UpdateGate>
+        </AppFrame>
       </SafeAreaProvider>
     </RegistryProvider>
   );

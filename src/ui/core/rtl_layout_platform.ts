@@ -8,3 +8,6 @@ export const rtlLayout = true;
 
 /** What a root view carries to run right to left: nothing on the phone, where the layout does. */
 export const rtlRootProps: object = {};
+
+/** What the view around Paper's portal host carries: nothing on the phone. */
+export const paperPortalProps: object = {};

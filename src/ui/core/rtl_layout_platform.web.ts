@@ -23,3 +23,11 @@ export const rtlLayout = true;
  * browser draws outside the app's root.
  */
 export const rtlRootProps: object = { dir: 'rtl', lang: 'fa' };
+
+/**
+ * What the view around Paper's portal host carries. Paper places its menus and tooltips by
+ * physical left and right and lays out their rows for the document's direction, which in the
+ * browser stays left to right: the portal host runs left to right, the page inside it right to
+ * left again.
+ */
+export const paperPortalProps: object = { dir: 'ltr' };

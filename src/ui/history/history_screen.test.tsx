@@ -10,7 +10,7 @@ import { ScanKind } from '../../domain/models/scan';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failure, success } from '../../utils/result';
 import { exposedIconGlyphs } from '../../testing/ui_test_kit';
-import { AppTheme } from '../core/theme/app_theme';
+import { AppTheme } from '../core/theme/paper_theme';
 import { paperSettings } from '../core/theme/icons';
 import { HistoryScreen } from './history_screen';
 import { HistoryViewModel, type HistorySource, type QueueSource } from './history_view_model';

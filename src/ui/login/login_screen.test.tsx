@@ -1,13 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../data/api/api_exception';
 import type { User } from '../../domain/models/user';
 import { failure, type Result } from '../../utils/result';
-import { AppTheme } from '../core/theme/app_theme';
 import { exposedIconGlyphs, iconGlyphCount } from '../../testing/ui_test_kit';
-import { paperSettings } from '../core/theme/icons';
 import { loginTexts, LoginScreen } from './login_screen';
 import { LoginViewModel } from './login_view_model';
 
@@ -29,12 +27,14 @@ function pendingAuth(reason?: string) {
   };
 }
 
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+// Without Paper's provider: the login page is drawn before Paper loads.
 async function show(ui: ReactElement) {
-  render(
-    <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
-      {ui}
-    </PaperProvider>,
-  );
+  render(<SafeAreaProvider initialMetrics={metrics}>{ui}</SafeAreaProvider>);
   // The icon font finishes loading after the first frame.
   await act(async () => {});
 }

@@ -1,20 +1,24 @@
 import { useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppTextField, type AppTextFieldHandle } from '../core/theme/app_text_field';
 import {
   BACKGROUND,
   BANNER_BACKGROUND,
   FIELD_RADIUS,
-  FILLED_BUTTON_LABEL,
   LIGHT_TEXT,
   MUTED_TEXT,
   REJECTION_RED,
+  TEXT_START,
   fontFamilyFor,
 } from '../core/theme/app_theme';
 import { BusyIndicator } from '../core/theme/busy_indicator';
+import { FilledButton } from '../core/theme/plain_buttons';
+import {
+  FieldIconButton,
+  PlainTextField,
+  type PlainTextFieldHandle,
+} from '../core/theme/plain_text_field';
 import { useNotifier } from '../core/use_notifier';
 import { LogoMark } from '../core/widgets/logo_mark';
 import type { LoginViewModel } from './login_view_model';
@@ -33,13 +37,16 @@ export const loginTexts = {
   loggingIn: 'در حال ورود',
 } as const;
 
-/** Sign-in with the mobile number and password; the navigation leaves it once signed in. */
+/**
+ * Sign-in with the mobile number and password; the navigation leaves it once signed in. The
+ * first page most members see, so it is drawn without Paper: it paints before Paper loads.
+ */
 export function LoginScreen({ viewModel }: { readonly viewModel: LoginViewModel }) {
   const vm = useNotifier(viewModel);
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
-  const passwordField = useRef<AppTextFieldHandle>(null);
+  const passwordField = useRef<PlainTextFieldHandle>(null);
   const message = vm.message;
 
   const submit = () => {
@@ -68,7 +75,7 @@ export function LoginScreen({ viewModel }: { readonly viewModel: LoginViewModel 
               <View style={styles.gap16} />
             </>
           ) : null}
-          <AppTextField
+          <PlainTextField
             label={loginTexts.phoneLabel}
             placeholder={loginTexts.phoneHint}
             value={phone}
@@ -87,7 +94,7 @@ export function LoginScreen({ viewModel }: { readonly viewModel: LoginViewModel 
             disabled={vm.busy}
           />
           <View style={styles.gap16} />
-          <AppTextField
+          <PlainTextField
             ref={passwordField}
             label={loginTexts.passwordLabel}
             value={password}
@@ -95,10 +102,14 @@ export function LoginScreen({ viewModel }: { readonly viewModel: LoginViewModel 
             errorText={vm.passwordError}
             startIcon="lock"
             end={
-              <TextInput.Icon
-                icon={obscure ? 'eye' : 'eye-off'}
+              <FieldIconButton
+                icon={obscure ? 'visibility' : 'visibility-off'}
                 accessibilityLabel={obscure ? loginTexts.showPassword : loginTexts.hidePassword}
-                onPress={() => setObscure((o) => !o)}
+                onPress={() => {
+                  setObscure((o) => !o);
+                  // The field keeps the focus, and the caret its place.
+                  passwordField.current?.focus();
+                }}
               />
             }
             secureTextEntry={obscure}
@@ -113,15 +124,13 @@ export function LoginScreen({ viewModel }: { readonly viewModel: LoginViewModel 
             disabled={vm.busy}
           />
           <View style={styles.gap24} />
-          <Button
-            mode="contained"
-            labelStyle={FILLED_BUTTON_LABEL}
+          <FilledButton
             onPress={submit}
             disabled={vm.busy}
             accessibilityLabel={vm.busy ? loginTexts.loggingIn : undefined}
           >
             {vm.busy ? <BusyIndicator label={loginTexts.loggingIn} /> : loginTexts.login}
-          </Button>
+          </FilledButton>
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -147,10 +156,22 @@ const styles = StyleSheet.create({
   content: { width: '100%', maxWidth: 420, alignItems: 'stretch' },
   brand: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 10 },
   appName: { fontSize: 24, fontFamily: fontFamilyFor('medium'), color: LIGHT_TEXT },
-  title: { fontSize: 22, fontFamily: fontFamilyFor('medium'), color: LIGHT_TEXT },
-  explanation: { color: MUTED_TEXT, fontSize: 14, lineHeight: 14 * 1.7 },
+  title: { fontSize: 22, fontFamily: fontFamilyFor('medium'), color: LIGHT_TEXT, ...TEXT_START },
+  explanation: {
+    color: MUTED_TEXT,
+    fontSize: 14,
+    lineHeight: 14 * 1.7,
+    fontFamily: fontFamilyFor('normal'),
+    ...TEXT_START,
+  },
   banner: { backgroundColor: BANNER_BACKGROUND, borderRadius: FIELD_RADIUS, padding: 14 },
-  bannerText: { color: REJECTION_RED, fontSize: 14, lineHeight: 14 * 1.7 },
+  bannerText: {
+    color: REJECTION_RED,
+    fontSize: 14,
+    lineHeight: 14 * 1.7,
+    fontFamily: fontFamilyFor('normal'),
+    ...TEXT_START,
+  },
   gap8: { height: 8 },
   gap16: { height: 16 },
   gap24: { height: 24 },

@@ -6,7 +6,7 @@ import { Terms } from '../../domain/models/terms';
 import { User } from '../../domain/models/user';
 import { failure, type Result } from '../../utils/result';
 import { exposedIconGlyphs, iconGlyphCount } from '../../testing/ui_test_kit';
-import { AppTheme } from '../core/theme/app_theme';
+import { AppTheme } from '../core/theme/paper_theme';
 import { paperSettings } from '../core/theme/icons';
 import { headerTexts } from '../core/widgets/header_texts';
 import { logoutMessage, type LogoutOutbox } from '../core/widgets/logout_confirmation';

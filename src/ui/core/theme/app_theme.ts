@@ -1,7 +1,4 @@
 import { inBrowser } from '../ui_platform';
-import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
-
-import { ACCENT, BACKGROUND, ERROR } from './palette';
 
 export * from './palette';
 
@@ -37,6 +34,13 @@ export const FILLED_BUTTON_LABEL = {
   ...(inBrowser ? { fontWeight: '700' as const } : {}),
 };
 
+/**
+ * Where a text starts. The browser mirrors no physical alignment and lays some elements (the
+ * headings) out left to right, so there texts are set to start on the right; native
+ * right-to-left layout starts them there by itself.
+ */
+export const TEXT_START: { textAlign?: 'right' } = inBrowser ? { textAlign: 'right' } : {};
+
 /** The family to use for text of the given weight. */
 export function fontFamilyFor(weight: FontWeightName): string {
   switch (weight) {
@@ -49,9 +53,10 @@ export function fontFamilyFor(weight: FontWeightName): string {
   }
 }
 
-// The dark tonal-spot scheme generated from the seed ACCENT by the Material colour utilities,
-// with primary, on-primary, surface and error replaced by the app's own colours.
-const generated = {
+// The dark tonal-spot scheme generated from the seed ACCENT by the Material colour utilities;
+// Paper's theme replaces primary, on-primary, surface and error by the app's own colours, and
+// the widgets drawn without Paper take the same values from here.
+export const MATERIAL_SCHEME = {
   primaryContainer: '#703716',
   onPrimaryContainer: '#FFDBCB',
   secondary: '#E6BEAB',
@@ -78,6 +83,11 @@ const generated = {
   inversePrimary: '#8D4E2B',
 } as const;
 
+/** Text and icons of a disabled control. */
+export const DISABLED_CONTENT = rgba(MATERIAL_SCHEME.onSurface, 0.38);
+/** Background of a disabled filled button. */
+export const DISABLED_CONTAINER = rgba(MATERIAL_SCHEME.onSurface, 0.12);
+
 /** `base` with `tint` laid over it at `opacity`, as an opaque hexadecimal colour. */
 export function blend(base: string, tint: string, opacity: number): string {
   const channel = (hex: string, i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
@@ -87,71 +97,8 @@ export function blend(base: string, tint: string, opacity: number): string {
   return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
 
-function rgba(hex: string, alpha: number): string {
+/** `hex` at `alpha` opacity, as a CSS colour. */
+export function rgba(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
-
-// Paper aligns its texts to the physical left, which native right-to-left layout mirrors; the
-// browser does not mirror it, so there the theme's text styles start on the right.
-const TEXT_START: { textAlign?: 'right' } = inBrowser ? { textAlign: 'right' } : {};
-
-function buildDark(): MD3Theme {
-  // Medium-weight text styles use the medium family, so the weight does not depend on
-  // synthesised bold.
-  const base = configureFonts({ config: { fontFamily: FONT_FAMILY } });
-  const fonts = Object.fromEntries(
-    Object.entries(base).map(([variant, font]) => [
-      variant,
-      typeof font === 'object' && font !== null
-        ? {
-            ...font,
-            ...TEXT_START,
-            ...('fontWeight' in font && font.fontWeight === '500'
-              ? { fontFamily: FONT_FAMILY_MEDIUM }
-              : {}),
-          }
-        : font,
-    ]),
-  ) as MD3Theme['fonts'];
-
-  return {
-    ...MD3DarkTheme,
-    dark: true,
-    // Paper rounds filled buttons at five times the roundness: 14 logical pixels.
-    roundness: FIELD_RADIUS / 5,
-    fonts,
-    colors: {
-      ...MD3DarkTheme.colors,
-      ...generated,
-      primary: ACCENT,
-      onPrimary: '#FFFFFF',
-      surface: BACKGROUND,
-      background: BACKGROUND,
-      error: ERROR,
-      surfaceDisabled: rgba(generated.onSurface, 0.12),
-      onSurfaceDisabled: rgba(generated.onSurface, 0.38),
-      backdrop: rgba('#000000', 0.4),
-      // Raised surfaces are the background tinted with the accent, as Material does.
-      elevation: {
-        level0: 'transparent',
-        level1: blend(BACKGROUND, ACCENT, 0.05),
-        level2: blend(BACKGROUND, ACCENT, 0.08),
-        level3: blend(BACKGROUND, ACCENT, 0.11),
-        level4: blend(BACKGROUND, ACCENT, 0.12),
-        level5: blend(BACKGROUND, ACCENT, 0.14),
-      },
-    },
-  };
-}
-
-let dark: MD3Theme | undefined;
-
-/** The app's single theme; there is no light theme. */
-export const AppTheme = {
-  /** Created once, at first use. */
-  get dark(): MD3Theme {
-    dark ??= buildDark();
-    return dark;
-  },
-};

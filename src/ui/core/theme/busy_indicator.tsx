@@ -1,6 +1,14 @@
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native';
 
 /** The small white spinner a filled button shows in place of its label while busy. */
 export function BusyIndicator({ label }: { readonly label: string }) {
-  return <ActivityIndicator size={22} color="#FFFFFF" accessibilityLabel={label} />;
+  return (
+    <ActivityIndicator
+      size={22}
+      color="#FFFFFF"
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+    />
+  );
 }

@@ -1,43 +1,72 @@
 import { render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { LogoMark } from './logo_mark';
 
-function drawing(size: number, direction: 'ltr' | 'rtl' = 'ltr') {
-  const { unmount } = render(
-    <View style={{ direction }}>
-      <LogoMark size={size} />
-    </View>,
-  );
-  const svg = screen.getByTestId('logo-mark');
-  // The painting inside the canvas, which must not depend on size or direction.
-  const root = screen.toJSON() as { children: { children: unknown }[] };
-  const result = { props: svg.props, tree: JSON.stringify(root.children[0].children) };
+interface Part {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  borderRadius: number;
+  borderWidth?: number;
+  angle: number;
+}
+
+function parts(size: number): { frame: ViewStyle; parts: Part[] } {
+  const { unmount } = render(<LogoMark size={size} />);
+  const frame = screen.getByTestId('logo-mark');
+  const result = {
+    frame: StyleSheet.flatten(frame.props.style) as ViewStyle,
+    parts: (frame.children as unknown as { props: { style: unknown } }[]).map((child) => {
+      const style = StyleSheet.flatten(child.props.style) as ViewStyle & Part;
+      const rotate = (style.transform as { rotate: string }[] | undefined)?.[0]?.rotate;
+      return { ...style, angle: rotate ? parseFloat(rotate) : 0 };
+    }),
+  };
   unmount();
   return result;
 }
 
-describe('LogoMark', () => {
-  it('draws the same picture at every size, scaled from its 100-unit grid', () => {
-    const small = drawing(26);
-    const large = drawing(56);
-    expect(small.props).toMatchObject({ width: 26, height: 26 });
-    expect(large.props).toMatchObject({ width: 56, height: 56 });
-    expect(small.tree).toEqual(large.tree);
-    expect(small.props).toMatchObject({ vbWidth: 100, vbHeight: 100 });
-  });
+/** The centres of a bar's two round ends. */
+function ends(bar: Part): [number, number][] {
+  const cx = bar.left + bar.width / 2;
+  const cy = bar.top + bar.height / 2;
+  const half = (bar.width - bar.height) / 2;
+  const a = (bar.angle * Math.PI) / 180;
+  return [-1, 1].map((side) => [cx + side * half * Math.cos(a), cy + side * half * Math.sin(a)]);
+}
 
-  it('keeps the tick in the bottom-right corner in right-to-left layout', () => {
-    const rtl = drawing(32, 'rtl');
-    expect(rtl.tree).toEqual(drawing(32).tree);
-    // Every point of the accent tick lies in the bottom-right quarter of the grid.
-    const points = [...rtl.tree.matchAll(/[ML](\d+) (\d+)/g)].map((m) => [+m[1], +m[2]]);
+describe('LogoMark', () => {
+  it('draws the squares and the tick of the 100-unit grid, strokes centred on the outline', () => {
+    const { frame, parts: drawn } = parts(100);
+    expect(frame).toMatchObject({ width: 100, height: 100, direction: 'ltr' });
+    const squares = drawn.filter((p) => p.borderWidth !== undefined);
+    // Squares at 6/58 with an edge of 36 and a stroke of 9: outer edges 4.5 beyond.
+    expect(squares.map((p) => [p.left, p.top, p.width, p.borderRadius, p.borderWidth])).toEqual([
+      [1.5, 1.5, 45, 15.5, 9],
+      [53.5, 1.5, 45, 15.5, 9],
+      [1.5, 53.5, 45, 15.5, 9],
+    ]);
+    // The tick runs (60, 77) → (71, 88) → (93, 61): its bars meet at the middle point.
+    const bars = drawn.filter((p) => p.borderWidth === undefined);
+    const points = bars.flatMap(ends).map(([x, y]) => [Math.round(x), Math.round(y)]);
     expect(points).toEqual([
       [60, 77],
       [71, 88],
+      [71, 88],
       [93, 61],
     ]);
-    expect(points.every(([x, y]) => x > 50 && y > 50)).toBe(true);
-    expect(rtl.tree).not.toMatch(/scaleX|matrix|rotate/);
+    expect(bars.every((b) => b.height === 10 && b.borderRadius === 5)).toBe(true);
+  });
+
+  it('scales every part with the size', () => {
+    const full = parts(100).parts;
+    const small = parts(32).parts;
+    const scaled = (p: Part) => [p.left, p.top, p.width, p.height, p.borderRadius];
+    small.forEach((p, i) => {
+      scaled(p).forEach((v, j) => expect(v).toBeCloseTo((scaled(full[i])[j] * 32) / 100, 6));
+      expect(p.angle).toBe(full[i].angle);
+    });
   });
 });

@@ -1,48 +1,92 @@
 // Said once when the browser has deleted the app's database while scans were waiting in it (the
 // database's mark in the secure store still counted them): how many, and that the manager
-// should hear of it.
+// should hear of it. It may stand over the first screen, so it is drawn without Paper, as the
+// Material dialog of the other dialogs looks.
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { toPersianDigits } from '../../../utils/persian_digits';
-import { LIGHT_TEXT, fontFamilyFor } from '../theme/app_theme';
-import { DIALOG_ACTION, ModalDialog } from './modal_dialog';
+import {
+  ACCENT,
+  BACKGROUND,
+  blend,
+  FIELD_RADIUS,
+  LIGHT_ORANGE,
+  LIGHT_TEXT,
+  rgba,
+  fontFamilyFor,
+} from '../theme/app_theme';
+import { TextButton } from '../theme/plain_buttons';
+import { rtlRootProps } from '../rtl_layout_platform';
+import { lostScansMessage, lostScansTexts } from './lost_scans_texts';
 
-/** The sentence for `count` saved scans the browser deleted; `one` is the workshop's word. */
-export function lostScansMessage(count: number, one = 'مجموعه'): string {
-  return `مرورگر ${toPersianDigits(count)} ثبت ذخیره\u200cشده را از روی این دستگاه پاک کرده است؛ لطفاً به مدیر ${one} خبر دهید.`;
-}
-
-export const lostScansTexts = { ok: 'باشه' } as const;
+export { lostScansMessage, lostScansTexts } from './lost_scans_texts';
 
 export function LostScansNotice({ count, one }: { readonly count: number; readonly one?: string }) {
   const [open, setOpen] = useState(count > 0);
   if (!open) return null;
   const close = () => setOpen(false);
+  // A modal window of its own: a screen reader stays inside it, and in the browser the focus is
+  // kept inside while it is open.
   return (
-    <Portal>
-      <ModalDialog onDismiss={close} testID="lost-scans">
-        <Dialog.Content>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      <View style={styles.root} {...rtlRootProps}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={close}
+          accessible={false}
+          importantForAccessibility="no"
+        />
+        <View style={styles.dialog} testID="lost-scans" accessibilityViewIsModal>
           <Text style={styles.text} accessibilityRole="alert">
             {lostScansMessage(count, one)}
           </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button textColor={DIALOG_ACTION} onPress={close}>
-            {lostScansTexts.ok}
-          </Button>
-        </Dialog.Actions>
-      </ModalDialog>
-    </Portal>
+          <View style={styles.actions}>
+            {/* The dialogs' action colour: light orange reaches 6.5:1 on the raised surface. */}
+            <TextButton label={lostScansTexts.ok} colour={LIGHT_ORANGE} onPress={close} />
+          </View>
+        </View>
+      </View>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'center' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: rgba('#000000', 0.4),
+  },
+  dialog: {
+    marginHorizontal: 26,
+    // Material's dialog: seven times the theme's roundness, on the third raised surface.
+    borderRadius: (7 * FIELD_RADIUS) / 5,
+    backgroundColor: blend(BACKGROUND, ACCENT, 0.11),
+    paddingTop: 24,
+  },
   text: {
+    paddingHorizontal: 24,
+    paddingBottom: 24,
     fontSize: 15,
     lineHeight: 15 * 1.7,
     fontFamily: fontFamilyFor('normal'),
     color: LIGHT_TEXT,
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingBottom: 24,
   },
 });

@@ -1,11 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { HttpFetch } from '../../../data/api/api_http';
 import { AppUpdateService, type AppStateSource } from '../../../data/update/update_service';
-import { AppTheme } from '../theme/app_theme';
 import { UpdateGate } from './update_gate';
 
 const metrics = {
@@ -35,14 +33,13 @@ function serviceWith(manifest: () => unknown, opened: string[] = []) {
   });
 }
 
+// Without Paper's provider: the gate stands over the first screen, which loads no Paper.
 function renderGate(service: AppUpdateService, page = 'صفحه ورود') {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.dark}>
-        <UpdateGate service={service}>
-          <Text>{page}</Text>
-        </UpdateGate>
-      </PaperProvider>
+      <UpdateGate service={service}>
+        <Text>{page}</Text>
+      </UpdateGate>
     </SafeAreaProvider>,
   );
 }
@@ -83,7 +80,7 @@ describe('UpdateGate', () => {
     manifest = { version: '2.0.1', build: 9, min_build: 8 };
     await act(() => service.check());
     expect(screen.queryByText('صفحه ورود')).toBeNull();
-    expect(screen.getByTestId('logo-mark').props.width).toBe(56);
+    expect(StyleSheet.flatten(screen.getByTestId('logo-mark').props.style).width).toBe(56);
     expect(screen.getByText('این نسخه دیگر کار نمی‌کند')).toBeTruthy();
     expect(
       screen.getByText(

@@ -1,6 +1,5 @@
 import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, Tooltip } from 'react-native-paper';
 import {
   SafeAreaInsetsContext,
   SafeAreaView,
@@ -8,15 +7,16 @@ import {
 } from 'react-native-safe-area-context';
 
 import { DecorativeIcon } from '../theme/icons';
+import { FilledButton, RoundIconButton, TextButton } from '../theme/plain_buttons';
 import type { AppUpdateService } from '../../../data/update/update_service';
 import { toPersianDigits } from '../../../utils/persian_digits';
 import {
   BACKGROUND,
-  FILLED_BUTTON_LABEL,
   LIGHT_ORANGE,
   LIGHT_TEXT,
   MUTED_TEXT,
   RAISED,
+  TEXT_START,
   fontFamilyFor,
 } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
@@ -95,7 +95,10 @@ export interface UpdateBarProps {
   readonly onDismiss: () => void;
 }
 
-/** The thin strip that offers a newer build. */
+/**
+ * The thin strip that offers a newer build. It and the required-update screen may stand over
+ * the first screen, so they are drawn without Paper.
+ */
 export function UpdateBar({ version, onDownload, onDismiss }: UpdateBarProps) {
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.bar} testID="update-bar">
@@ -105,19 +108,14 @@ export function UpdateBar({ version, onDownload, onDismiss }: UpdateBarProps) {
         <Text style={styles.barText} accessibilityLiveRegion="polite">
           {updateBarText(version)}
         </Text>
-        <Button mode="text" textColor={LIGHT_ORANGE} onPress={onDownload} compact>
-          دریافت
-        </Button>
-        <Tooltip title="بعداً">
-          <IconButton
-            icon="close"
-            iconColor={MUTED_TEXT}
-            size={20}
-            onPress={onDismiss}
-            accessibilityLabel="بعداً"
-            style={styles.closeButton}
-          />
-        </Tooltip>
+        <TextButton label="دریافت" colour={LIGHT_ORANGE} onPress={onDownload} />
+        <RoundIconButton
+          icon="close"
+          colour={MUTED_TEXT}
+          size={20}
+          label="بعداً"
+          onPress={onDismiss}
+        />
       </View>
     </SafeAreaView>
   );
@@ -140,9 +138,7 @@ export function RequiredUpdate({ version, onDownload }: RequiredUpdateProps) {
           {REQUIRED_UPDATE_TITLE}
         </Text>
         <Text style={styles.requiredText}>{requiredUpdateText(version)}</Text>
-        <Button mode="contained" labelStyle={FILLED_BUTTON_LABEL} onPress={onDownload}>
-          دریافت نسخه‌ی تازه
-        </Button>
+        <FilledButton onPress={onDownload}>دریافت نسخه‌ی تازه</FilledButton>
       </View>
     </SafeAreaView>
   );
@@ -151,7 +147,8 @@ export function RequiredUpdate({ version, onDownload }: RequiredUpdateProps) {
 const styles = StyleSheet.create({
   column: { flex: 1 },
   page: { flex: 1 },
-  bar: { backgroundColor: RAISED },
+  // Above the page, so that the close button's tooltip is not covered by it.
+  bar: { backgroundColor: RAISED, zIndex: 1 },
   barRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -166,8 +163,8 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: LIGHT_TEXT,
     fontFamily: fontFamilyFor('normal'),
+    ...TEXT_START,
   },
-  closeButton: { margin: 0 },
   requiredPage: { flex: 1, backgroundColor: BACKGROUND },
   requiredColumn: {
     flex: 1,
