@@ -1,6 +1,6 @@
 import { useFonts } from 'expo-font';
 import { Slot } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 import { AppFrame, VorlanApp } from '../src/ui/app';
 import { createAppWindow, type StartedApp } from '../src/shell/main';
@@ -12,19 +12,23 @@ import { LostScansNotice } from '../src/ui/core/widgets/lost_scans_notice';
 import { preloadScreens } from '../src/ui/lazy_screens';
 
 // The app in this window: started once this window owns the app's data, stopped when another
-// window takes it over, started again when it comes back.
-let appWindow: AppWindow | undefined;
+// window takes it over, started again when it comes back. Start-up begins when this module first
+// runs, while React draws the first frame; a restored session fetches the member's pages while
+// the database opens.
+const appWindow: AppWindow = createAppWindow({
+  sessionRestored: (signedIn) => {
+    if (signedIn) preloadScreens();
+  },
+});
+appWindow.begin();
+
+// What the pages are drawn from: the window's phase, its start and whether its app is up.
+const windowState = () => `${appWindow.phase}/${appWindow.starts}/${appWindow.app ? 'up' : ''}`;
+const followWindow = (changed: () => void) => appWindow.addListener(changed);
 
 function useAppWindow(): AppWindow {
-  appWindow ??= createAppWindow();
-  const window = appWindow;
-  const [, rebuilt] = useState(0);
-  useEffect(() => {
-    const unhook = window.addListener(() => rebuilt((n) => n + 1));
-    window.begin();
-    return unhook;
-  }, [window]);
-  return window;
+  useSyncExternalStore(followWindow, windowState);
+  return appWindow;
 }
 
 /**

@@ -20,9 +20,11 @@ export const rtlLayout = true;
 
 /**
  * What a root view carries to run right to left: the page's root, and every modal, which the
- * browser draws outside the app's root.
+ * browser draws outside the app's root. The language is the document's (`<html lang="fa">`):
+ * given here too, react-native-web would work out its direction from the locale data at the
+ * first render, for a direction that `dir` already sets.
  */
-export const rtlRootProps: object = { dir: 'rtl', lang: 'fa' };
+export const rtlRootProps: object = { dir: 'rtl' };
 
 /**
  * What the view around Paper's portal host carries. Paper places its menus and tooltips by
