@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ExitReminders } from '../data/repositories/exit_reminders';
 import { AppUpdateService } from '../data/update/update_service';
@@ -41,17 +40,17 @@ export function VorlanApp({
 }) {
   return (
     <RegistryProvider registry={registry}>
-      <SafeAreaProvider style={styles.root}>
-        <AppFrame>
-          <StatusBar style="light" />
-          {registry.has(ExitReminders) ? (
-            <ReminderOpener reminders={registry.get(ExitReminders)} />
-          ) : null}
-          <UpdateGate service={registry.get(AppUpdateService)}>
-            <RedirectGuard router={router}>{children}</RedirectGuard>
-          </UpdateGate>
-        </AppFrame>
-      </SafeAreaProvider>
+      {/* No safe-area provider of its own: the router's root has one, and a second would
+          measure the insets again (in the browser, a forced layout at the first render). */}
+      <AppFrame>
+        <StatusBar style="light" />
+        {registry.has(ExitReminders) ? (
+          <ReminderOpener reminders={registry.get(ExitReminders)} />
+        ) : null}
+        <UpdateGate service={registry.get(AppUpdateService)}>
+          <RedirectGuard router={router}>{children}</RedirectGuard>
+        </UpdateGate>
+      </AppFrame>
     </RegistryProvider>
   );
 }
