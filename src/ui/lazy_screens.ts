@@ -3,16 +3,29 @@
 // start-up failure and the update screens are drawn without them. Once the first screen is up
 // they are fetched ahead of need: a page that stays open keeps them, so a later visit to any
 // never depends on a file that a newer export of the web build may already have replaced.
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+
 import { reportAt } from '../data/diagnostics/diagnostics';
 
-const loadPaperPages = () => import('./paper_pages');
+type PaperPages = typeof import('./paper_pages');
 
-export const loadScannerPage = () => loadPaperPages().then((m) => ({ default: m.ScannerPage }));
+const loadPaperPages = (): Promise<PaperPages> => import('./paper_pages');
 
-export const loadHistoryPage = () => loadPaperPages().then((m) => ({ default: m.HistoryPage }));
+const styles = StyleSheet.create({ fallback: { flex: 1 } });
 
-export const loadChangePasswordPage = () =>
-  loadPaperPages().then((m) => ({ default: m.ChangePasswordPage }));
+/** A route's page loaded with the others; an empty page of the app's colour meanwhile. */
+function lazyPage(name: keyof PaperPages): ComponentType {
+  const Page = lazy(() => loadPaperPages().then((pages) => ({ default: pages[name] })));
+  const fallback = createElement(View, { style: styles.fallback });
+  return function LazyPage() {
+    return createElement(Suspense, { fallback }, createElement(Page));
+  };
+}
+
+export const ScannerRoute = lazyPage('ScannerPage');
+export const HistoryRoute = lazyPage('HistoryPage');
+export const ChangePasswordRoute = lazyPage('ChangePasswordPage');
 
 /** Fetches the pages; a failure here is met again, and shown, when a page is opened. */
 export function preloadScreens(): void {
