@@ -36,7 +36,7 @@ export const name = 'web';
 
 const REPO = path.resolve(__dirname, '..');
 const BLANK_TEST_ID = 'blank-view';
-const FLOOR_TEST_ID = 'floor-view';
+export const FLOOR_TEST_ID = 'floor-view';
 /** The login screen's title (its screen module needs React Native and cannot load here). */
 export const LOGIN_TITLE = 'ورود به اپلیکیشن';
 
@@ -104,7 +104,7 @@ export default function Index() {
  * files through expo-font (as the app's root layout does) and reads one value from IndexedDB
  * (the app's secure store keeps its values there), then paints the login title in the bold font.
  */
-const FLOOR_FILES: Record<string, string> = {
+export const FLOOR_FILES: Record<string, string> = {
   ...PROJECT_FILES('floor'),
   'app/_layout.tsx': `import { useFonts } from 'expo-font';
 import { Slot } from 'expo-router';
@@ -165,17 +165,19 @@ export function writeSmallApp(dir: string, files: Record<string, string> = BLANK
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
 }
 
-function exportSmallApp(projectDir: string, outputDir: string): Promise<void> {
+export function exportSmallApp(
+  projectDir: string,
+  outputDir: string,
+  sourceMaps = false,
+): Promise<void> {
+  const args = ['export', '--platform', 'web', '--output-dir', outputDir];
+  if (sourceMaps) args.push('--source-maps');
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      path.join(REPO, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', outputDir],
-      {
-        cwd: projectDir,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(path.join(REPO, 'node_modules', '.bin', 'expo'), args, {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let log = '';
     child.stdout.on('data', (d: Buffer) => (log += d.toString()));
     child.stderr.on('data', (d: Buffer) => (log += d.toString()));

@@ -5,17 +5,34 @@
 //   npx tsx bench/web_profile.ts                 the app, CPU 4× slower, 3 loads
 //   npx tsx bench/web_profile.ts --dist DIR      an export already made (by buildWeb)
 //   npx tsx bench/web_profile.ts --cpu 1 --loads 5
-//   npx tsx bench/web_profile.ts --save FILE     also writes the profiles (JSON), for a source map
+//   npx tsx bench/web_profile.ts --save FILE     also writes the profiles (JSON)
+//   npx tsx bench/web_profile.ts --sources       also by source: package, or the app's folder
+//   npx tsx bench/web_profile.ts --floor         the floor app instead (bench/web_bundle.ts)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import {
+  GREATEST_LOWER_BOUND,
+  LEAST_UPPER_BOUND,
+  originalPositionFor,
+  TraceMap,
+} from '@jridgewell/trace-mapping';
 
 import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
 import { buildWeb } from '../scripts/build_web';
 import { startWebHost } from '../scripts/web_host';
 
-import { LOGIN_TITLE, paintProbe } from './web_bundle';
+import {
+  exportSmallApp,
+  FLOOR_FILES,
+  FLOOR_TEST_ID,
+  LOGIN_TITLE,
+  paintProbe,
+  writeSmallApp,
+} from './web_bundle';
+import { FIRST_SCREEN_FONTS, precompress, preloadFonts } from '../scripts/web_delivery';
 
 interface ProfileNode {
   id: number;
@@ -49,12 +66,60 @@ function selfTimes(profiles: readonly CpuProfile[], key: (node: ProfileNode) => 
 
 const scriptOf = (url: string) => (url ? path.posix.basename(new URL(url).pathname) : '');
 
+/** The package of a source file, or for the app's own files its folder (`src/data/api`). */
+export function sourceGroup(source: string): string {
+  const modules = source.lastIndexOf('node_modules/');
+  if (modules >= 0) {
+    const [first, second] = source.slice(modules + 'node_modules/'.length).split('/');
+    return first.startsWith('@') ? `${first}/${second}` : first;
+  }
+  const own = /(?:^|\/)((?:src|app)\/.*)\/[^/]+$/.exec(source);
+  return own ? own[1] : source;
+}
+
+/** Maps a profile's frames to their sources through the export's source maps. */
+function sourceKey(dist: string): (node: ProfileNode) => string {
+  const maps = new Map<string, TraceMap | null>();
+  const mapOf = (script: string) => {
+    if (!maps.has(script)) {
+      const file = path.join(dist, '_expo', 'static', 'js', 'web', `${script}.map`);
+      maps.set(script, fs.existsSync(file) ? new TraceMap(fs.readFileSync(file, 'utf8')) : null);
+    }
+    return maps.get(script);
+  };
+  return (node) => {
+    const f = node.callFrame;
+    const script = scriptOf(f.url);
+    const map = script ? mapOf(script) : null;
+    if (!map) return script || f.functionName || '(native)';
+    // A module's wrapper has no mapping of its own: its body's first statement is the module.
+    const needle = { line: f.lineNumber + 1, column: f.columnNumber };
+    const at =
+      originalPositionFor(map, { ...needle, bias: GREATEST_LOWER_BOUND }).source ??
+      originalPositionFor(map, { ...needle, bias: LEAST_UPPER_BOUND }).source;
+    return at ? sourceGroup(at) : `${script} (unmapped)`;
+  };
+}
+
 async function run(args: readonly string[]): Promise<void> {
   const cpu = Number(option(args, '--cpu') ?? 4);
   const loads = Number(option(args, '--loads') ?? 3);
   const top = Number(option(args, '--top') ?? 25);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-web-profile-'));
-  const dist = option(args, '--dist') ?? (await buildWeb(path.join(work, 'dist')));
+  const sources = args.includes('--sources');
+  const floor = args.includes('--floor');
+  const exportFloor = async (out: string) => {
+    writeSmallApp(path.join(work, 'floor'), FLOOR_FILES);
+    await exportSmallApp(path.join(work, 'floor'), out, sources);
+    preloadFonts(out, FIRST_SCREEN_FONTS);
+    await precompress(out);
+    return out;
+  };
+  const dist =
+    option(args, '--dist') ??
+    (floor
+      ? await exportFloor(path.join(work, 'dist'))
+      : await buildWeb(path.join(work, 'dist'), true, { sourceMaps: sources }));
   const api = await startApiServer({ seed: 'demo' });
   const host = await startWebHost({
     distDir: dist,
@@ -67,7 +132,8 @@ async function run(args: readonly string[]): Promise<void> {
   try {
     for (let i = -1; i < loads; i++) {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
-      await context.addInitScript({ content: paintProbe({ text: LOGIN_TITLE }) });
+      const target = floor ? { testId: FLOOR_TEST_ID } : { text: LOGIN_TITLE };
+      await context.addInitScript({ content: paintProbe(target) });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -88,6 +154,11 @@ async function run(args: readonly string[]): Promise<void> {
     await browser.close();
     await host.stop();
     await api.stop();
+  }
+  let bySource: [string, number][] = [];
+  try {
+    if (sources) bySource = selfTimes(profiles, sourceKey(dist));
+  } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
   const save = option(args, '--save');
@@ -107,6 +178,7 @@ async function run(args: readonly string[]): Promise<void> {
     'By script',
     selfTimes(profiles, (n) => scriptOf(n.callFrame.url) || n.callFrame.functionName || '(native)'),
   );
+  if (sources) print('By source', bySource);
   print(
     'By function',
     selfTimes(profiles, (n) => {

@@ -12,9 +12,16 @@ import { FIRST_SCREEN_FONTS, precompress, preloadFonts } from './web_delivery';
 
 export const DEFAULT_WEB_DIST = path.resolve(__dirname, '..', 'dist', 'web');
 
-function exportWeb(outputDir: string, quiet: boolean): Promise<void> {
+export interface WebBuildOptions {
+  /** Writes each script's source map beside it (for reading profiles; never served). */
+  readonly sourceMaps?: boolean;
+}
+
+function exportWeb(outputDir: string, quiet: boolean, options: WebBuildOptions): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
+  if (options.sourceMaps) args.push('--source-maps');
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    const child = spawn('npx', args, {
       cwd: path.resolve(__dirname, '..'),
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
@@ -29,8 +36,12 @@ function exportWeb(outputDir: string, quiet: boolean): Promise<void> {
   });
 }
 
-export async function buildWeb(outputDir = DEFAULT_WEB_DIST, quiet = true): Promise<string> {
-  await exportWeb(outputDir, quiet);
+export async function buildWeb(
+  outputDir = DEFAULT_WEB_DIST,
+  quiet = true,
+  options: WebBuildOptions = {},
+): Promise<string> {
+  await exportWeb(outputDir, quiet, options);
   // Before the worker is built: it precaches index.html by the MD5 of its final text.
   preloadFonts(outputDir, FIRST_SCREEN_FONTS);
   const shell = await addAppShell(outputDir);
