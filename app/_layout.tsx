@@ -1,6 +1,6 @@
 import { useFonts } from 'expo-font';
-import { Slot } from 'expo-router';
-import { useEffect, useSyncExternalStore } from 'react';
+import { Slot, usePathname } from 'expo-router';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { AppFrame, VorlanApp } from '../src/ui/app';
 import { createAppWindow, type StartedApp } from '../src/shell/main';
@@ -32,23 +32,28 @@ function useAppWindow(): AppWindow {
 }
 
 /**
- * The pages appear when start-up has finished. Once they are up the database is opened if
+ * The pages appear when start-up has finished. Once the page of this location is up (not the
+ * frame that only redirects to it, such as "/" to the login page) the database is opened if
  * start-up did not need it: a database that cannot be opened ends the start as well.
  */
 function useOpenedDatabase(window: AppWindow, app: StartedApp | undefined, shown: boolean): void {
+  // Once for each start: a later redirect (a sign-out, say) neither opens it again nor forgets
+  // a failure of the opening under way.
+  const openedFor = useRef<StartedApp | undefined>(undefined);
   useEffect(() => {
-    if (!app || !shown) return;
-    let live = true;
+    if (!app || !shown || openedFor.current === app) return;
     // After the first screen has been drawn, so that it does not wait for the database engine.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      setTimeout(() => {
-        app.openDatabase().catch(() => live && window.app === app && window.failed());
+      timer = setTimeout(() => {
+        openedFor.current = app;
+        app.openDatabase().catch(() => window.app === app && window.failed());
         preloadScreens();
       }, 0);
     });
     return () => {
-      live = false;
       cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
     };
   }, [window, app, shown]);
 }
@@ -60,7 +65,9 @@ export default function RootLayout() {
   // three are in before it paints: nothing is redrawn in another font.
   const window = useAppWindow();
   const { app, phase } = window;
-  useOpenedDatabase(window, app, fontsReady);
+  const pathname = usePathname();
+  const pageShown = app !== undefined && app.router.redirect(pathname) === undefined;
+  useOpenedDatabase(window, app, fontsReady && pageShown);
   if (!fontsReady) return <AppFrame />;
   if (phase === 'failed') {
     return (
