@@ -17,7 +17,9 @@ test('a wrong password shows the server sentence; the right one opens the scanne
   const { page } = stack;
   const worker = account(stack, 'worker', (a) => !a.must_change_password);
   await page.goto(stack.web.url);
-  await page.waitForURL('**/login');
+  // A first visit opens the login page's address at once, before the page is drawn.
+  expect(new URL(page.url()).pathname).toBe('/login');
+  await page.getByLabel('شماره موبایل').waitFor();
   expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
   await stack.screenshot('login');
   await expectAccessible(page, 'login');

@@ -1,11 +1,14 @@
 import { Redirect, usePathname } from 'expo-router';
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
+import { rememberLanding } from './first_location_platform';
+import { landingOf } from './landing';
 import type { AppRouter } from './router';
 
 /**
  * Runs the redirect rules on every navigation and again whenever the session changes: a page is
  * shown only where the rules allow it, otherwise the navigator replaces it with the target.
+ * It also remembers where the session lands, for the browser's next visit.
  */
 export function RedirectGuard({
   router,
@@ -20,7 +23,8 @@ export function RedirectGuard({
     [router],
   );
   const user = useSyncExternalStore(subscribe, () => router.session.user);
-  void user; // read so the guard rebuilds when the session changes
+  // The browser opens its next visit where this session lands (see first_location_platform).
+  useEffect(() => rememberLanding(landingOf(user)), [user]);
   const target = router.redirect(pathname);
   if (target) return <Redirect href={target} />;
   return <>{children}</>;

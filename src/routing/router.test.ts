@@ -1,5 +1,6 @@
 import { DEFAULT_TERMS } from '../domain/models/terms';
 import { StaffRole, User } from '../domain/models/user';
+import { firstLocation, landingOf } from './landing';
 import { redirect, type AppPath } from './router';
 
 const user = (mustChangePassword: boolean) =>
@@ -35,4 +36,30 @@ const cases: [string, User | undefined, string, AppPath | undefined][] = [
 
 test.each(cases)('%s at %s goes to %s', (_, u, location, expected) => {
   expect(redirect(location, u)).toBe(expected);
+});
+
+describe('the first location of a visit to the browser build', () => {
+  const cases: [string, string, string | null, AppPath | undefined][] = [
+    ['a first visit opens the login page', '/', null, '/login'],
+    ['signed out last time', '/', '/login', '/login'],
+    ['a password to change', '/', '/password', '/password'],
+    ['signed in: the scanner, where "/" is already', '/', '/', undefined],
+    ['a value it never writes counts as nothing', '/', '/history', '/login'],
+    ['another address is left to the redirect rules', '/history', '/login', undefined],
+    ['the login page itself', '/login', '/', undefined],
+  ];
+  test.each(cases)('%s', (_, location, remembered, expected) => {
+    expect(firstLocation(location, remembered)).toBe(expected);
+  });
+
+  test('each session remembers what its start address redirects to', () => {
+    expect([undefined, user(true), user(false)].map(landingOf)).toEqual([
+      '/login',
+      '/password',
+      '/',
+    ]);
+    for (const u of [undefined, user(true), user(false)]) {
+      expect(firstLocation('/', landingOf(u))).toBe(redirect('/', u));
+    }
+  });
 });
