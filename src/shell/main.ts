@@ -15,7 +15,7 @@ import { createLocationPlatform } from '../data/platform/location_platform';
 import { defaultFixMaxAgeMs, PlatformLocationService } from '../data/platform/location_service';
 import { PlatformMonotonicClock } from '../data/platform/monotonic_clock_platform';
 import { createReminderNotifier } from '../data/platform/reminder_notifier_platform';
-import { PlatformSecureStore } from '../data/platform/secure_store_platform';
+import { PlatformSecureStore, prepareSecureStore } from '../data/platform/secure_store_platform';
 import { newClientId } from '../data/platform/uuid_platform';
 import { keepStorage } from '../data/platform/storage_persistence_platform';
 import { createAppUpdateService } from '../data/update/update_service_platform';
@@ -85,5 +85,7 @@ export async function main(hooks: StartHooks = {}): Promise<StartedApp> {
 
 /** The app in this window, started once the window owns the app's data. */
 export function createAppWindow(hooks: StartHooks = {}): AppWindow {
+  // The session is read from the secure store first thing: its database opens meanwhile.
+  prepareSecureStore();
   return new AppWindow(createWindowLock(), () => main(hooks));
 }

@@ -155,6 +155,11 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
   );
   const logWhenOpen = () => setDiagnosticsSink(diagnostics);
 
+  // The database's mark in the secure store, read while the session is restored: scans it
+  // counted that the database lost are told.
+  const mark = new DatabaseMark(secureStore, database);
+  const lostScansRead = mark.lostScans().catch(() => 0);
+
   // 16. Restore the signed-in session from the secure store.
   await auth.restore();
   try {
@@ -163,9 +168,7 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
     reportAt('startup.session-restored')(error);
   }
 
-  // The database's mark in the secure store: scans it counted that the database lost are told.
-  const mark = new DatabaseMark(secureStore, database);
-  const lostScans = await mark.lostScans().catch(() => 0);
+  const lostScans = await lostScansRead;
   const unhookMark = watchMark(outbox, mark);
   const unhookStorage = keepStorageWhenSignedIn(auth, platform);
 

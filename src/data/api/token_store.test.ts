@@ -14,6 +14,45 @@ describe('TokenStore', () => {
     expect([tokens.access, tokens.refresh]).toEqual(expected);
   });
 
+  describe('reads the refresh token first and its member last', () => {
+    const stored = {
+      'auth.access': 'a1',
+      'auth.refresh': 'r1',
+      'auth.member': '7',
+      'auth.user': 'u',
+    };
+    const order = ['auth.refresh', 'auth.access', 'auth.member', 'auth.user'];
+
+    it('key by key, in that order, from a store that reads one key at a time', async () => {
+      const store = new MemorySecureStore(stored);
+      const reads: string[] = [];
+      const read = store.read.bind(store);
+      store.read = async (key) => {
+        reads.push(key);
+        return read(key);
+      };
+      const tokens = new TokenStore(store);
+      await expect(tokens.load(['auth.user'])).resolves.toEqual(['u']);
+      expect(reads).toEqual(order);
+      expect([tokens.access, tokens.refresh, tokens.member]).toEqual(['a1', 'r1', 7]);
+    });
+
+    it('in one reading from a store that reads several at once', async () => {
+      const store = new MemorySecureStore(stored);
+      const readings: string[][] = [];
+      const withMany = Object.assign(store, {
+        readMany: async (keys: readonly string[]) => {
+          readings.push([...keys]);
+          return Promise.all(keys.map((key) => store.read(key)));
+        },
+      });
+      const tokens = new TokenStore(withMany);
+      await expect(tokens.load(['auth.user'])).resolves.toEqual(['u']);
+      expect(readings).toEqual([order]);
+      expect([tokens.access, tokens.refresh, tokens.member]).toEqual(['a1', 'r1', 7]);
+    });
+  });
+
   it('replaces what memory held with what is stored', async () => {
     const store = new MemorySecureStore();
     const tokens = new TokenStore(store);

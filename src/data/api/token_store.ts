@@ -1,4 +1,4 @@
-import { SecureStore, secureStoreKeys } from '../platform/secure_store';
+import { readKeys, SecureStore, secureStoreKeys } from '../platform/secure_store';
 
 /**
  * The access and refresh tokens in memory, mirrored in the secure store, together with the user
@@ -29,12 +29,16 @@ export class TokenStore {
     return this._member;
   }
 
-  /** Replaces both tokens and their member in memory with the stored ones. */
-  async load(): Promise<void> {
-    const stored = await this._read();
+  /**
+   * Replaces both tokens and their member in memory with the stored ones. The texts of `alongside`
+   * are read in the same reading, after the tokens, and returned in their order.
+   */
+  async load(alongside: readonly string[] = []): Promise<(string | undefined)[]> {
+    const { stored, others } = await this._read(alongside);
     this._access = stored.access;
     this._refresh = stored.refresh;
     this._member = stored.member;
+    return others;
   }
 
   /**
@@ -43,7 +47,7 @@ export class TokenStore {
    * leaves memory as it was, since the stored tokens are another member's session.
    */
   async reloadFor(member: number | undefined): Promise<boolean> {
-    const stored = await this._read();
+    const { stored } = await this._read();
     if (member !== undefined && stored.member !== undefined && stored.member !== member) {
       return false;
     }
@@ -103,17 +107,26 @@ export class TokenStore {
     await this._store.delete(secureStoreKeys.member);
   }
 
-  private async _read(): Promise<{
-    access: string | undefined;
-    refresh: string | undefined;
-    member: number | undefined;
+  private async _read(alongside: readonly string[] = []): Promise<{
+    stored: {
+      access: string | undefined;
+      refresh: string | undefined;
+      member: number | undefined;
+    };
+    others: (string | undefined)[];
   }> {
-    const refresh = present(await this._store.read(secureStoreKeys.refreshToken));
-    const access = present(await this._store.read(secureStoreKeys.accessToken));
-    const memberText = await this._store.read(secureStoreKeys.member);
+    const [refreshText, accessText, memberText, ...others] = await readKeys(this._store, [
+      secureStoreKeys.refreshToken,
+      secureStoreKeys.accessToken,
+      secureStoreKeys.member,
+      ...alongside,
+    ]);
     const member =
       memberText !== undefined && /^\d+$/.test(memberText) ? Number(memberText) : undefined;
-    return { access, refresh, member };
+    return {
+      stored: { access: present(accessText), refresh: present(refreshText), member },
+      others,
+    };
   }
 }
 

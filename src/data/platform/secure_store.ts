@@ -5,8 +5,27 @@
 export interface SecureStore {
   /** The stored text, or undefined when the key is not stored. */
   read(key: string): Promise<string | undefined>;
+  /**
+   * Several keys read at one moment, as `read` reads each (the browser's store: in one
+   * transaction). Stores without it are read key by key, in the order given (`readKeys`).
+   */
+  readMany?(keys: readonly string[]): Promise<(string | undefined)[]>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+}
+
+/**
+ * Reads `keys`: at one moment where the store can, otherwise one after another in their order,
+ * so a reader that reads a pair in the reverse of its writer's order sees a consistent pair.
+ */
+export async function readKeys(
+  store: SecureStore,
+  keys: readonly string[],
+): Promise<(string | undefined)[]> {
+  if (store.readMany) return store.readMany(keys);
+  const values: (string | undefined)[] = [];
+  for (const key of keys) values.push(await store.read(key));
+  return values;
 }
 
 /** Every key the app keeps in the secure store. */

@@ -22,6 +22,9 @@ const options: ExpoSecureStore.SecureStoreOptions = { requireAuthentication: fal
 // reset, a restored backup without its key, a damaged entry).
 const decryptErrorCode = 'ERR_DECRYPT';
 
+/** Nothing to open ahead on the phone: the keystore answers the first read directly. */
+export function prepareSecureStore(): void {}
+
 /**
  * The secure store over Android's Keystore. A value that can no longer be decrypted reads as
  * absent and is deleted, so the app starts over without it; any other failure reaches the

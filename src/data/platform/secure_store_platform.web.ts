@@ -8,6 +8,34 @@ const keyStoreName = 'keys';
 const valueStoreName = 'values';
 const sealingKeyId = 'sealing';
 
+// The connection opened ahead of the first store (see `prepareSecureStore`), taken by it.
+let prepared: Promise<IDBDatabase> | undefined;
+
+/**
+ * Starts opening the store's database now, while the page is still being built: the first
+ * store made takes this connection instead of waiting for one of its own. Reads nothing.
+ */
+export function prepareSecureStore(): void {
+  if (prepared) return;
+  prepared = openDatabase();
+  // A failed opening is met, and told, by the store's own attempt.
+  prepared.catch(() => undefined);
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(databaseName, 1);
+    opening.onupgradeneeded = () => {
+      opening.result.createObjectStore(keyStoreName);
+      opening.result.createObjectStore(valueStoreName);
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+    opening.onblocked = () =>
+      reject(new Error('حافظهٔ امن در زبانهٔ دیگری باز است. آن زبانه را ببندید و دوباره تلاش کنید.'));
+  });
+}
+
 /**
  * The secure store of the web build. A value that cannot be opened (a lost key, a damaged or
  * altered entry) reads as absent and is deleted.
@@ -17,17 +45,16 @@ export class PlatformSecureStore implements SecureStore {
   private _key: Promise<CryptoKey> | undefined;
 
   async read(key: string): Promise<string | undefined> {
-    const db = await this._open();
-    const envelope = await request<unknown>(
-      db.transaction(valueStoreName, 'readonly').objectStore(valueStoreName).get(key),
-    );
-    if (envelope === undefined) return undefined;
-    const value =
-      typeof envelope === 'string'
-        ? await openValue(await this._sealingKey(), key, envelope)
-        : undefined;
-    if (value === undefined) await this.delete(key);
+    const [value] = await this.readMany([key]);
     return value;
+  }
+
+  /** The keys read in one transaction; each value then opened as `read` opens it. */
+  async readMany(keys: readonly string[]): Promise<(string | undefined)[]> {
+    const db = await this._open();
+    const values = db.transaction(valueStoreName, 'readonly').objectStore(valueStoreName);
+    const envelopes = await Promise.all(keys.map((key) => request<unknown>(values.get(key))));
+    return Promise.all(keys.map((key, at) => this._openEnvelope(key, envelopes[at])));
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -45,20 +72,22 @@ export class PlatformSecureStore implements SecureStore {
     await done(tx);
   }
 
+  private async _openEnvelope(key: string, envelope: unknown): Promise<string | undefined> {
+    if (envelope === undefined) return undefined;
+    const value =
+      typeof envelope === 'string'
+        ? await openValue(await this._sealingKey(), key, envelope)
+        : undefined;
+    if (value === undefined) await this.delete(key);
+    return value;
+  }
+
   private _open(): Promise<IDBDatabase> {
-    this._database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open(databaseName, 1);
-      opening.onupgradeneeded = () => {
-        opening.result.createObjectStore(keyStoreName);
-        opening.result.createObjectStore(valueStoreName);
-      };
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-      opening.onblocked = () =>
-        reject(
-          new Error('حافظهٔ امن در زبانهٔ دیگری باز است. آن زبانه را ببندید و دوباره تلاش کنید.'),
-        );
-    });
+    if (!this._database && prepared) {
+      this._database = prepared;
+      prepared = undefined;
+    }
+    this._database ??= openDatabase();
     this._database.catch(() => {
       this._database = undefined;
     });

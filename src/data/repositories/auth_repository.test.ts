@@ -92,6 +92,19 @@ describe('restore', () => {
     expect(notifications).toBe(0);
     expect(h.server.requests).toHaveLength(0);
   });
+
+  it.each([
+    ['nothing stored (a phone nobody signed in on)', {}],
+    ['only a cached user', { 'auth.user': storedUser() }],
+  ])('with %s signs nobody in and deletes nothing', async (_, initial) => {
+    await start(initial);
+    // A delete would fail: there must be none.
+    h.store.failures.delete = new Error('no delete expected');
+    const before = h.store.snapshot();
+    await h.auth.restore();
+    expect(h.auth.user).toBeUndefined();
+    expect(h.store.snapshot()).toEqual(before);
+  });
 });
 
 describe('login', () => {

@@ -103,8 +103,8 @@ export class AuthRepository extends ChangeNotifier {
    * No request is sent.
    */
   async restore(): Promise<void> {
-    await this._tokens.load();
-    const stored = await this._store.read(secureStoreKeys.user);
+    // The cached user in the same reading as the tokens, after them.
+    const [stored] = await this._tokens.load([secureStoreKeys.user]);
     const user = stored === undefined ? undefined : decodeStoredUser(stored);
     const member = this._tokens.member;
     if (
@@ -112,7 +112,11 @@ export class AuthRepository extends ChangeNotifier {
       user === undefined ||
       (member !== undefined && member !== user.id)
     ) {
-      await this._tokens.clear();
+      // Nobody signed in here (nothing of a session stored) leaves nothing to delete.
+      const tokens = this._tokens;
+      if (tokens.refresh !== undefined || tokens.access !== undefined || member !== undefined) {
+        await tokens.clear();
+      }
       return;
     }
     // Tokens stored before members were kept belong to the cached user.
