@@ -15,7 +15,7 @@ const loadPaperPages = (): Promise<PaperPages> => import('./paper_pages');
 const styles = StyleSheet.create({ fallback: { flex: 1 } });
 
 /** A route's page loaded with the others; an empty page of the app's colour meanwhile. */
-function lazyPage(name: keyof PaperPages): ComponentType {
+function lazyPage(name: Exclude<keyof PaperPages, 'prepareDecoder'>): ComponentType {
   const Page = lazy(() => loadPaperPages().then((pages) => ({ default: pages[name] })));
   const fallback = createElement(View, { style: styles.fallback });
   return function LazyPage() {
@@ -27,7 +27,12 @@ export const ScannerRoute = lazyPage('ScannerPage');
 export const HistoryRoute = lazyPage('HistoryPage');
 export const ChangePasswordRoute = lazyPage('ChangePasswordPage');
 
-/** Fetches the pages; a failure here is met again, and shown, when a page is opened. */
+/**
+ * Fetches the pages, and the scanner's QR decoder with them; a failure here is met again, and
+ * shown, when a page is opened.
+ */
 export function preloadScreens(): void {
-  loadPaperPages().catch(reportAt('screens.load-pages'));
+  loadPaperPages()
+    .then((pages) => pages.prepareDecoder())
+    .catch(reportAt('screens.load-pages'));
 }

@@ -4,3 +4,4 @@
 export { ChangePasswordPage } from './password/change_password_page';
 export { HistoryPage } from './history/history_page';
 export { ScannerPage } from './scanner/scanner_page';
+export { prepareDecoder } from './scanner/barcode_wasm_platform';
