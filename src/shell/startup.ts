@@ -114,8 +114,9 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
   // The update manifest can block the app, so it follows the same rule as the API.
   checkBaseUrl(platform.updateHost, { production: platform.production });
 
-  // 2. Portrait only.
-  await platform.lockPortrait();
+  // 2. Portrait only. Asked for, not waited for: the phone's manifest locks it before any code
+  // runs, and a browser answers (almost always with a refusal) only after a round trip.
+  platform.lockPortrait().catch(reportAt('startup.lock-portrait'));
 
   // 3. The background work scheduler, with the background sender as its entry point.
   await platform.initializeBackground();
