@@ -88,6 +88,19 @@ function toJson(r: ScanReceipt): object {
   };
 }
 
+// Each receipt's stored text, made once: the whole list is written again whenever a scan leaves
+// the outbox, and a receipt never changes once made.
+const storedTexts = new WeakMap<ScanReceipt, string>();
+
+function storedText(r: ScanReceipt): string {
+  let text = storedTexts.get(r);
+  if (text === undefined) {
+    text = JSON.stringify(toJson(r));
+    storedTexts.set(r, text);
+  }
+  return text;
+}
+
 function fromJson(value: unknown): ScanReceipt | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const o = value as Record<string, unknown>;
@@ -301,7 +314,8 @@ export class ScanReceipts extends ChangeNotifier {
       .then(() => this._loaded)
       .then(() => {
         if (this._member !== member) return;
-        return this._store.writeValue(key, JSON.stringify(this._kept.map(toJson)));
+        // The same text as JSON.stringify of the list.
+        return this._store.writeValue(key, `[${this._kept.map(storedText).join(',')}]`);
       })
       .catch(() => undefined);
   }
