@@ -3,8 +3,8 @@
 // Vazirmatn fonts the app uses and reads one IndexedDB value, then paints the login title in
 // the bold font. Figures: the gzip size of each export, and the time from navigation start to
 // the first frame painted with the login title (the blank app: its View) in Debian's Chromium,
-// on a first visit (fresh context) and on a repeat visit (a new tab in the same context), in
-// three profiles: the desktop machine as it is, its CPU slowed down four times, and a fast 3G
+// on a first visit (fresh context), a repeat visit (a new tab in the same context) and a later
+// visit (once a tab has settled, a service worker installed), in three profiles: the desktop machine as it is, its CPU slowed down four times, and a fast 3G
 // network. Every app is served as the app is: compressed copies by Accept-Encoding and the fonts
 // preloaded from index.html.
 import { spawn } from 'node:child_process';
@@ -300,6 +300,7 @@ interface PaintTimes {
 interface Visits {
   readonly first: PaintTimes;
   readonly repeat: PaintTimes;
+  readonly later: PaintTimes;
 }
 
 type Target = { readonly text?: string; readonly testId?: string };
@@ -311,8 +312,32 @@ async function paintOf(page: Page, url: string): Promise<PaintTimes> {
 }
 
 /**
+ * Waits until the page has settled as a visit that stays open does: loaded, idle, and the
+ * service worker it registers (if any) installed and active, at most 20 seconds.
+ */
+async function settle(page: Page): Promise<void> {
+  // A text, not a function: the TypeScript runner would wrap a function's helpers in names the
+  // page does not have.
+  await page.evaluate(`(async () => {
+    const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+    await document.fonts.ready;
+    await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 }));
+    // A worker is registered once the page is idle (the app's offline shell).
+    await pause(500);
+    const deadline = Date.now() + 20000;
+    while (Date.now() < deadline) {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (!registration || (registration.active && !registration.installing)) return;
+      await pause(100);
+    }
+  })()`);
+}
+
+/**
  * A first visit in a fresh context (no cache, no storage), then a repeat visit: a new tab in
- * the same context, with the HTTP cache, the compiled code and the storage of the first visit.
+ * the same context, with the HTTP cache, the compiled code and the storage of the first visit,
+ * opened as soon as the first has painted. Then a later visit: the repeat visit's tab is left
+ * to settle (a service worker installed), closed, and the app opened in a new tab again.
  */
 async function visits(
   browser: Browser,
@@ -334,7 +359,12 @@ async function visits(
     const repeatPage = await context.newPage();
     await applyProfile(context, repeatPage, profile);
     const repeat = await paintOf(repeatPage, url);
-    return { first, repeat };
+    await settle(repeatPage);
+    await repeatPage.close();
+    const laterPage = await context.newPage();
+    await applyProfile(context, laterPage, profile);
+    const later = await paintOf(laterPage, url);
+    return { first, repeat, later };
   } finally {
     await context.close();
   }
@@ -516,12 +546,14 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
         painted[key] = {
           first: paint('first', 'painted', `${names[s]} painted, first visit`),
           repeat: paint('repeat', 'painted', `${names[s]} painted, repeat visit`),
+          later: paint('later', 'painted', `${names[s]} painted, later visit`),
         };
         paintFigures.push(
           paint('first', 'inDom', `${names[s]} in the DOM, first visit`),
           painted[key].first,
           paint('repeat', 'inDom', `${names[s]} in the DOM, repeat visit`),
           painted[key].repeat,
+          painted[key].later,
         );
       }
       const ms = (visit: keyof Visits, floor: Subject): Ratio => ({
@@ -535,6 +567,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
         ms('first', 'blank'),
         ms('repeat', 'floor'),
         ms('repeat', 'blank'),
+        ms('later', 'floor'),
       );
       const scannerFigure = seriesFigure(
         `app: scanner of a signed-in member painted, opened again${tag}`,
@@ -576,7 +609,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
         `Chromium ${browser.version()}, headless, 360×800; ${loads} rounds after one warm-up round, the three apps in each of the ${PROFILES.length} profiles in a shuffled order each round.`,
         'Profiles: the desktop CPU as it is; [CPU 4× slower]: CDP Emulation.setCPUThrottlingRate 4; [fast 3G]: CDP Network.emulateNetworkConditions, 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. Throttling applies to the page, not to a service worker: the app’s worker registers only after the first screen is up.',
         'Every app is served with its files compressed as the host sends them (Brotli to Chromium) and the floor preloads the same three fonts from index.html as the app.',
-        'Each visit pair: a fresh context (no cache, no storage) for the first visit, then a new tab in the same context for the repeat visit.',
+        'Each set of visits: a fresh context (no cache, no storage) for the first visit, then a new tab in the same context for the repeat visit, opened as soon as the first has painted; then the later visit, a new tab opened once the repeat visit has settled (idle, and the app’s service worker installed and active).',
         `The host sends scripts with ${headers}; index.html with cache-control: no-store.`,
         'Paint time: navigation start to the frame drawn after the element entered the document (a message posted from requestAnimationFrame).',
         'Sizes: each file gzipped on its own (zlib level 6).',
