@@ -1,9 +1,9 @@
 import { type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { rtlRootProps } from '../rtl_layout_platform';
 import { BACKGROUND, fontFamilyFor, OUTLINE, READABLE_WIDTH } from '../theme/app_theme';
+import { ModalWindow } from './modal_window';
 
 /** The light ground of the app's bottom sheets; their texts are dark. */
 export const SHEET_BACKGROUND = '#FFFDF8';
@@ -33,39 +33,30 @@ export interface BottomSheetProps {
 export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onDismiss}
-      statusBarTranslucent
-      navigationBarTranslucent
-    >
-      <View style={styles.root} {...rtlRootProps}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={onDismiss}
-          accessibilityRole="button"
-          accessibilityLabel="بستن"
-          importantForAccessibility="no"
-        />
-        <View
-          style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}
-          testID={testID}
-          accessibilityViewIsModal
-        >
-          {/* Large text can make a sheet taller than the window: it scrolls then. */}
-          <ScrollView style={styles.content} bounces={false}>
-            {children}
-          </ScrollView>
-        </View>
+    <ModalWindow visible={visible} animation="slide" onRequestClose={onDismiss} style={styles.root}>
+      <Pressable
+        style={styles.backdrop}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel="بستن"
+        importantForAccessibility="no"
+      />
+      <View
+        style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}
+        testID={testID}
+        accessibilityViewIsModal
+      >
+        {/* Large text can make a sheet taller than the window: it scrolls then. */}
+        <ScrollView style={styles.content} bounces={false}>
+          {children}
+        </ScrollView>
       </View>
-    </Modal>
+    </ModalWindow>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
+  root: { justifyContent: 'flex-end' },
   content: { flexGrow: 0 },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   sheet: {

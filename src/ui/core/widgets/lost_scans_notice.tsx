@@ -3,7 +3,7 @@
 // should hear of it. It may stand over the first screen, so it is drawn without Paper, as the
 // Material dialog of the other dialogs looks.
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   ACCENT,
@@ -16,8 +16,8 @@ import {
   fontFamilyFor,
 } from '../theme/app_theme';
 import { TextButton } from '../theme/plain_buttons';
-import { rtlRootProps } from '../rtl_layout_platform';
 import { lostScansMessage, lostScansTexts } from './lost_scans_texts';
+import { ModalWindow } from './modal_window';
 
 export { lostScansMessage, lostScansTexts } from './lost_scans_texts';
 
@@ -25,40 +25,29 @@ export function LostScansNotice({ count, one }: { readonly count: number; readon
   const [open, setOpen] = useState(count > 0);
   if (!open) return null;
   const close = () => setOpen(false);
-  // A modal window of its own: a screen reader stays inside it, and in the browser the focus is
-  // kept inside while it is open.
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      onRequestClose={close}
-      statusBarTranslucent
-      navigationBarTranslucent
-    >
-      <View style={styles.root} {...rtlRootProps}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={close}
-          accessible={false}
-          importantForAccessibility="no"
-        />
-        <View style={styles.dialog} testID="lost-scans" accessibilityViewIsModal>
-          <Text style={styles.text} accessibilityRole="alert">
-            {lostScansMessage(count, one)}
-          </Text>
-          <View style={styles.actions}>
-            {/* The dialogs' action colour: light orange reaches 6.5:1 on the raised surface. */}
-            <TextButton label={lostScansTexts.ok} colour={LIGHT_ORANGE} onPress={close} />
-          </View>
+    <ModalWindow animation="fade" onRequestClose={close} style={styles.root}>
+      <Pressable
+        style={styles.backdrop}
+        onPress={close}
+        accessible={false}
+        importantForAccessibility="no"
+      />
+      <View style={styles.dialog} testID="lost-scans" accessibilityViewIsModal>
+        <Text style={styles.text} accessibilityRole="alert">
+          {lostScansMessage(count, one)}
+        </Text>
+        <View style={styles.actions}>
+          {/* The dialogs' action colour: light orange reaches 6.5:1 on the raised surface. */}
+          <TextButton label={lostScansTexts.ok} colour={LIGHT_ORANGE} onPress={close} />
         </View>
       </View>
-    </Modal>
+    </ModalWindow>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'center' },
+  root: { justifyContent: 'center' },
   backdrop: {
     position: 'absolute',
     top: 0,

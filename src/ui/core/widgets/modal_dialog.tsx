@@ -1,9 +1,8 @@
 import { type ReactNode } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { LIGHT_ORANGE } from '../theme/app_theme';
-import { rtlRootProps } from '../rtl_layout_platform';
+import { ModalWindow } from './modal_window';
 
 /**
  * The text colour of a dialog's text buttons. The accent reaches only 4:1 on the dialog's raised
@@ -25,24 +24,13 @@ export interface ModalDialogProps {
  */
 export function ModalDialog({ onDismiss, testID, children }: ModalDialogProps) {
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      onRequestClose={onDismiss}
-      statusBarTranslucent
-      navigationBarTranslucent
-    >
-      <View style={styles.root} {...rtlRootProps}>
-        {/* The dialog's portal opens inside this window, not over the page behind it. */}
-        <Portal.Host>
-          <Dialog visible onDismiss={onDismiss} testID={testID}>
-            {children}
-          </Dialog>
-        </Portal.Host>
-      </View>
-    </Modal>
+    <ModalWindow animation="fade" onRequestClose={onDismiss}>
+      {/* The dialog's portal opens inside this window, not over the page behind it. */}
+      <Portal.Host>
+        <Dialog visible onDismiss={onDismiss} testID={testID}>
+          {children}
+        </Dialog>
+      </Portal.Host>
+    </ModalWindow>
   );
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });
