@@ -63,7 +63,7 @@ async function signedInPhone(account: { phone: string; password: string }): Prom
   const sentScans: Record<string, unknown>[] = [];
   const fetch: HttpFetch = (url, request) => {
     if (request.method === 'POST' && url.endsWith('/attendance/scans/') && request.body) {
-      const body = JSON.parse(new TextDecoder().decode(request.body)) as Record<string, unknown>;
+      const body = JSON.parse(request.body) as Record<string, unknown>;
       if ('recorded_at' in body) sentScans.push(body);
     }
     return nodeFetch(url, request);

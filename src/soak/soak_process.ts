@@ -53,16 +53,12 @@ export interface RequestNote {
   readonly pass: boolean;
 }
 
-const decoder = new TextDecoder();
-
 // A pass posts own rows with their recorded time and colleague batches without a password; the
 // scanner's own post of a fresh scan carries no time, and the password form carries the password.
-function isPassRequest(url: string, body: Uint8Array | undefined): boolean {
+function isPassRequest(url: string, body: string | undefined): boolean {
   if (body === undefined) return false;
-  if (url.endsWith('/attendance/scans/confirmed/')) {
-    return !decoder.decode(body).includes('"password"');
-  }
-  return url.endsWith('/attendance/scans/') && decoder.decode(body).includes('"recorded_at"');
+  if (url.endsWith('/attendance/scans/confirmed/')) return !body.includes('"password"');
+  return url.endsWith('/attendance/scans/') && body.includes('"recorded_at"');
 }
 
 /**

@@ -299,10 +299,10 @@ export class ApiClient {
     const headers: Record<string, string> = { Accept: 'application/json' };
     const token = auth ? this._tokens.access : undefined;
     if (token) headers.Authorization = `Bearer ${token}`;
-    let bytes: Uint8Array<ArrayBuffer> | undefined;
+    let text: string | undefined;
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
-      bytes = new TextEncoder().encode(JSON.stringify(body)) as Uint8Array<ArrayBuffer>;
+      text = JSON.stringify(body);
     }
     const limit = timeoutMs ?? this._defaultTimeoutMs;
     const controller = new AbortController();
@@ -313,7 +313,7 @@ export class ApiClient {
       const response = await this._fetch(url, {
         method,
         headers,
-        body: bytes,
+        body: text,
         signal: controller.signal,
         cache: 'no-store',
       });

@@ -2,7 +2,8 @@
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';
   readonly headers: Record<string, string>;
-  readonly body?: Uint8Array<ArrayBuffer>;
+  /** JSON text; the transport sends it as UTF-8. */
+  readonly body?: string;
   readonly signal: AbortSignal;
   /**
    * Always "no-store": answers name the member and their code hash, and a browser would
