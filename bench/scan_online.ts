@@ -24,8 +24,14 @@ export const name = 'scan';
 
 const WARMUP = 5;
 
+/**
+ * Each scan makes two synced commits, whose time on a shared disk swings from one scan to the
+ * next by more than all the rest of the scan: a median needs a few hundred of them to settle.
+ */
+const ROUNDS = 200;
+
 export async function run(options: BenchOptions = {}): Promise<BenchResult> {
-  const runs = options.runs ?? 60;
+  const runs = options.runs ?? ROUNDS;
   const app = await startBenchApp();
   try {
     const timers = new ManualTimers();

@@ -27,6 +27,12 @@ export const name = 'send';
 /** Queued scans in each pass; the last size only with `large` (--large). */
 export const QUEUED_SCANS = [100, 1_000, 5_000] as const;
 
+/**
+ * Rounds at each size unless `--runs` gives one number for all: a pass of 1,000 moves by a tenth
+ * from one round to the next on a shared machine, and a median of three does not settle.
+ */
+const ROUNDS: Record<(typeof QUEUED_SCANS)[number], number> = { 100: 15, 1_000: 9, 5_000: 3 };
+
 /** Apart in a series: the server takes scans in any order, but each one in the past. */
 const SPACING_MS = 100;
 /** Each series has a slot of its own in the past, long enough for the largest one. */
@@ -44,7 +50,6 @@ interface OutboxSendRow {
 }
 
 export async function run(options: BenchOptions = {}): Promise<BenchResult> {
-  const rounds = options.runs ?? 3;
   const log = (line: string) => options.verbose && console.log(line);
   const app = await startBenchApp();
   try {
@@ -111,7 +116,8 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
     const ratios: Ratio[] = [];
     const sizes = options.large ? QUEUED_SCANS : QUEUED_SCANS.slice(0, -1);
     for (const count of sizes) {
-      log(`  ${count} queued scans …`);
+      const rounds = options.runs ?? ROUNDS[count];
+      log(`  ${count} queued scans, ${rounds} rounds …`);
       const appPass = async () => {
         emptyBefore();
         queue(count);
@@ -217,7 +223,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       figures,
       ratios,
       notes: [
-        `${rounds} rounds at each size, app and floor in a shuffled order each round; one warm-up round at ${QUEUED_SCANS[0]}. The outbox is filled outside the time.`,
+        `${sizes.map((count) => `${options.runs ?? ROUNDS[count]} rounds at ${count.toLocaleString('en-US')}`).join(', ')}, app and floors in a shuffled order each round; one warm-up round at ${QUEUED_SCANS[0]}. The outbox is filled outside the time.`,
         `Both connections: ${durabilityText(rawDurability(raw))}. The app deletes delivered rows in groups (one commit each, at least every ${DELETE_EVERY_MS} ms of sending and every ${DELETE_GROUP} rows, the next POST under way meanwhile); the floor in one commit at the end, the bounded floor as often as the app.`,
       ],
     };
