@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { Icon, PaperProvider } from 'react-native-paper';
 
 import { paperIconName, paperSettings } from './icons';
@@ -28,12 +28,14 @@ describe('paperIconName', () => {
   });
 });
 
-it("Paper's icons are drawn from Material Icons", () => {
+it("Paper's icons are drawn from Material Icons", async () => {
   const screen = render(
     <PaperProvider settings={paperSettings}>
       <Icon source="eye-off" size={24} />
     </PaperProvider>,
   );
+  // The icon set loads its font after the first render and then draws again.
+  await act(async () => {});
   // The test renderer has no fonts loaded, so the glyph is read from the icon's props.
   expect(screen.UNSAFE_getByType(MaterialIcons).props).toMatchObject({
     name: 'visibility-off',
