@@ -235,14 +235,23 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
   };
 }
 
-/** Keeps the database's mark up to date with the number of scans waiting on the phone. */
+/**
+ * Keeps the database's mark up to date with the number of scans waiting on the phone. A scan
+ * kept for later is told as saved once the mark counts it: a page closed at once, and its
+ * database lost afterwards, still has the loss told.
+ */
 function watchMark(outbox: OutboxRepository, mark: DatabaseMark): () => void {
   let unsent = 0;
-  return outbox.addListener(() => {
+  const unlisten = outbox.addListener(() => {
     if (outbox.unsentCount === unsent) return;
     unsent = outbox.unsentCount;
     mark.record().catch(reportAt('startup.mark'));
   });
+  const unhookKept = outbox.beforeKeptTold(() => mark.record());
+  return () => {
+    unlisten();
+    unhookKept();
+  };
 }
 
 /** Asks the platform once, when someone is signed in, to keep the app's storage. */

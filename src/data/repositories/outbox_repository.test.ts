@@ -193,6 +193,27 @@ describe('OutboxRepository', () => {
       expect(scheduler.works).toHaveLength(2);
     });
 
+    it('keepForLater resolves once the work registered for a kept scan has run; a failing one does not fail it', async () => {
+      let finish!: () => void;
+      const ran: string[] = [];
+      const unhookSlow = repo.beforeKeptTold(
+        () => new Promise<void>((resolve) => (finish = () => resolve(void ran.push('slow')))),
+      );
+      repo.beforeKeptTold(() => Promise.reject(new Error('the store is full')));
+      let told = false;
+      const kept = repo.keepForLater().then(() => (told = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(told).toBe(false);
+      finish();
+      await kept;
+      expect(ran).toEqual(['slow']);
+
+      // Removed, it is not waited for again.
+      unhookSlow();
+      await repo.keepForLater();
+      expect(ran).toEqual(['slow']);
+    });
+
     it.each([
       ['signed out by choice', false],
       ['the session ended by itself', true],

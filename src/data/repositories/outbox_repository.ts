@@ -127,6 +127,7 @@ export class OutboxRepository extends ChangeNotifier {
   private _offline = false;
   private _activeSends = 0;
   private readonly _refusals = new Map<string, string>();
+  private readonly _beforeKeptTold = new Set<() => Promise<void>>();
 
   private readonly _store: OutboxStore;
   private readonly _sendPass: SendPassLike;
@@ -297,10 +298,26 @@ export class OutboxRepository extends ChangeNotifier {
     });
   }
 
-  /** The server could not be reached: mark offline and leave the sending to the scheduler. */
+  /**
+   * The server could not be reached: mark offline and leave the sending to the scheduler. It
+   * resolves once the work registered with `beforeKeptTold` has run as well, so that the member
+   * is told a scan is saved only when all of it is in place.
+   */
   async keepForLater(): Promise<void> {
     this.setOffline(true);
-    await this._backgroundSync.schedule();
+    await Promise.all([
+      this._backgroundSync.schedule(),
+      ...[...this._beforeKeptTold].map((work) => work().catch(reportAt('outbox.before-kept'))),
+    ]);
+  }
+
+  /**
+   * Work that a scan kept for later waits for before the member is told it is saved: the
+   * database's mark, say, which must count it before the tab can close. Returns the removal.
+   */
+  beforeKeptTold(work: () => Promise<void>): () => void {
+    this._beforeKeptTold.add(work);
+    return () => this._beforeKeptTold.delete(work);
   }
 
   /**
