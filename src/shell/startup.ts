@@ -237,8 +237,8 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
 
 /**
  * Keeps the database's mark up to date with the number of scans waiting on the phone. A scan
- * kept for later is told as saved once the mark counts it: a page closed at once, and its
- * database lost afterwards, still has the loss told.
+ * kept for later is told as saved once the mark counts it (its row's insert started the write):
+ * a page closed at once, and its database lost afterwards, still has the loss told.
  */
 function watchMark(outbox: OutboxRepository, mark: DatabaseMark): () => void {
   let unsent = 0;
@@ -247,7 +247,7 @@ function watchMark(outbox: OutboxRepository, mark: DatabaseMark): () => void {
     unsent = outbox.unsentCount;
     mark.record().catch(reportAt('startup.mark'));
   });
-  const unhookKept = outbox.beforeKeptTold(() => mark.record());
+  const unhookKept = outbox.beforeKeptTold(() => mark.settled());
   return () => {
     unlisten();
     unhookKept();

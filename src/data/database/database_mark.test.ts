@@ -71,6 +71,14 @@ describe('DatabaseMark', () => {
     expect(await mark.lostScans()).toBe(0);
   });
 
+  it('is settled once the write under way has ended', async () => {
+    await new OutboxStore(database).insert(row('a'));
+    const mark = new DatabaseMark(store, database);
+    void mark.record();
+    await mark.settled();
+    expect(JSON.parse((await store.read(DATABASE_MARK_KEY))!)).toMatchObject({ queued: 1 });
+  });
+
   it('counts only what the new database does not hold', async () => {
     await queue('a', 'b', 'c');
     const mark = await restart(true);

@@ -70,6 +70,11 @@ export class DatabaseMark {
     return write;
   }
 
+  /** Resolves once every write started so far has ended, written or not. */
+  settled(): Promise<void> {
+    return this._writing;
+  }
+
   /** Every scan stored in the outbox, whoever's it is. */
   private async _queued(): Promise<number> {
     const db = await this._database.kysely();
