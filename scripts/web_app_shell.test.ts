@@ -262,6 +262,47 @@ describe('an export made installable', () => {
     }
   });
 
+  it('lets the browser keep a file named by its content, and ask again for any other', async () => {
+    const host = await startWebHost({
+      distDir: dir,
+      apiBaseUrl: 'http://127.0.0.1:1/api/v1/',
+      updateHost: 'http://127.0.0.1:1/',
+    });
+    const get = (file: string, headers: Record<string, string> = {}) =>
+      fetch(new URL(file, host.url), { headers });
+    try {
+      for (const file of [
+        '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
+        'assets/font.0123456789abcdef0123456789abcdef.ttf',
+      ]) {
+        const answer = await get(file);
+        expect([file, answer.headers.get('cache-control')]).toEqual([
+          file,
+          'public, max-age=31536000, immutable',
+        ]);
+      }
+      // The worker and the page keep their own rules.
+      expect((await get('sw.js')).headers.get('cache-control')).toBe('no-cache');
+      expect((await get('index.html')).headers.get('cache-control')).toBe('no-store');
+      expect((await get('login')).headers.get('cache-control')).toBe('no-store');
+
+      const icon = await get('icons/icon-512.png');
+      expect(icon.headers.get('cache-control')).toBe('no-cache');
+      const tag = icon.headers.get('etag');
+      expect(tag).toMatch(/^"[0-9a-f]+"$/);
+      const again = await get('icons/icon-512.png', { 'if-none-match': tag! });
+      expect(again.status).toBe(304);
+      expect(again.headers.get('cache-control')).toBe('no-cache');
+      // Each encoding is its own body, with its own tag.
+      const gzip = await rawGet(new URL('manifest.webmanifest', host.url).href, 'gzip');
+      const brotli = await rawGet(new URL('manifest.webmanifest', host.url).href, 'br');
+      expect(gzip.headers['cache-control']).toBe('no-cache');
+      expect(gzip.headers.etag).not.toBe(brotli.headers.etag);
+    } finally {
+      await host.stop();
+    }
+  });
+
   it('refuses a worker that does not precache the exported page', () => {
     expect(() => servedWorker('precacheAndRoute([])', '<html></html>', '<html>x</html>')).toThrow(
       'does not precache its index.html',

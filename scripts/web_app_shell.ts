@@ -19,7 +19,7 @@ export const MANIFEST_FILE = 'manifest.webmanifest';
 const PRECACHED = ['index.html', '**/*.{js,css,ttf,woff,woff2,wasm}', 'icons/*', MANIFEST_FILE];
 
 /** Files whose names carry a content hash: their URL alone says which version they are. */
-const HASHED_NAME = /[.-][0-9a-f]{32}\./;
+export const HASHED_NAME = /[.-][0-9a-f]{32}\./;
 
 /** Paths on the app's origin that are never the app: a service that shares the host. */
 const NOT_THE_APP = [/^\/api\//, /^\/download\//];

@@ -9,12 +9,13 @@
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
+import { etag } from 'hono/etag';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { MANIFEST_FILE, SERVICE_WORKER_FILE } from './web_app_shell';
+import { HASHED_NAME, MANIFEST_FILE, SERVICE_WORKER_FILE } from './web_app_shell';
 import { encodedCopies, type Encoding } from './web_delivery';
 
 export interface WebHostOptions {
@@ -85,6 +86,20 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     ? servedWorker(readFileSync(workerFile, 'utf8'), exported, index)
     : undefined;
   const app = new Hono();
+  // A file named by its content never changes under that name: the browser keeps it and asks
+  // no more. Any other file is asked for again on each use and answered "not modified" while its
+  // content (as encoded for that request) is the same.
+  const immutable = (c: Context) => HASHED_NAME.test(path.posix.basename(c.req.path));
+  const validated = etag();
+  app.use('/*', (c, next) => (immutable(c) ? next() : validated(c, next)));
+  app.use('/*', async (c, next) => {
+    await next();
+    if (!c.res.ok || c.res.headers.get('cache-control')) return;
+    c.res.headers.set(
+      'cache-control',
+      immutable(c) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+  });
   const pageBody = negotiated(index, {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
