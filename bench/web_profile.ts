@@ -5,7 +5,7 @@
 //   npx tsx bench/web_profile.ts                 the app, CPU 4× slower, 3 loads
 //   npx tsx bench/web_profile.ts --dist DIR      an export already made (by buildWeb)
 //   npx tsx bench/web_profile.ts --cpu 1 --loads 5
-//   npx tsx bench/web_profile.ts --save FILE     also writes the profiles (JSON)
+//   npx tsx bench/web_profile.ts --save FILE     also writes the profiles and their paints (JSON)
 //   npx tsx bench/web_profile.ts --sources       also by source: package, or the app's folder
 //   npx tsx bench/web_profile.ts --floor         the floor app instead (bench/web_bundle.ts)
 import fs from 'node:fs';
@@ -42,8 +42,15 @@ interface ProfileNode {
 
 interface CpuProfile {
   nodes: ProfileNode[];
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
+}
+
+/** A load's profile and when its page painted the title, on the profile's clock (µs). */
+interface Load {
+  readonly profile: CpuProfile;
+  readonly paintedAt: number;
 }
 
 function option(args: readonly string[], name: string): string | undefined {
@@ -51,14 +58,19 @@ function option(args: readonly string[], name: string): string | undefined {
   return at >= 0 ? args[at + 1] : undefined;
 }
 
-/** Self time in ms by key, over all profiles. */
-function selfTimes(profiles: readonly CpuProfile[], key: (node: ProfileNode) => string) {
+/** Self time in ms by key, over all loads, up to each one's paint. */
+function selfTimes(loads: readonly Load[], key: (node: ProfileNode) => string) {
   const totals = new Map<string, number>();
-  for (const profile of profiles) {
+  for (const { profile, paintedAt } of loads) {
     const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+    // A sample's time is the start plus its own and every earlier delta.
+    let at = profile.startTime;
     profile.samples.forEach((id, i) => {
+      const delta = profile.timeDeltas[i] ?? 0;
+      at += delta;
+      if (at > paintedAt) return;
       const k = key(nodes.get(id)!);
-      totals.set(k, (totals.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      totals.set(k, (totals.get(k) ?? 0) + delta / 1000);
     });
   }
   return [...totals].sort((a, b) => b[1] - a[1]);
@@ -127,7 +139,7 @@ async function run(args: readonly string[]): Promise<void> {
     updateHost: api.webUrl,
   });
   const browser = await launchChromium();
-  const profiles: CpuProfile[] = [];
+  const profiles: Load[] = [];
   const paints: number[] = [];
   try {
     for (let i = -1; i < loads; i++) {
@@ -137,6 +149,7 @@ async function run(args: readonly string[]): Promise<void> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
@@ -144,8 +157,14 @@ async function run(args: readonly string[]): Promise<void> {
       const paint = await page.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
       const painted = ((await paint.jsonValue()) as { painted: number }).painted;
+      // The navigation's start on the same monotonic clock as the profile's samples (seconds).
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      const start = metrics.find((m) => m.name === 'NavigationStart')?.value;
+      if (start === undefined) throw new Error('The page has no navigation start.');
       if (i >= 0) {
-        profiles.push(profile);
+        profiles.push({ profile, paintedAt: start * 1e6 + painted * 1000 });
         paints.push(painted);
       }
       await context.close();
@@ -166,7 +185,7 @@ async function run(args: readonly string[]): Promise<void> {
   const total = selfTimes(profiles, () => 'all').reduce((sum, [, ms]) => sum + ms, 0) / loads;
   const paint = [...paints].sort((a, b) => a - b)[Math.floor(paints.length / 2)];
   console.log(
-    `CPU ${cpu}× slower, ${loads} first visits: login title painted at ${paint.toFixed(0)} ms (median); profiled ${total.toFixed(0)} ms a load, to the paint and a little after.`,
+    `CPU ${cpu}× slower, ${loads} first visits: login title painted at ${paint.toFixed(0)} ms (median); profiled ${total.toFixed(0)} ms a load, from before the navigation to the paint.`,
   );
   const print = (title: string, rows: [string, number][]) => {
     console.log(`\n${title} (ms of their own a load)`);
