@@ -1,6 +1,6 @@
 import { useFonts } from 'expo-font';
 import { Slot, usePathname } from 'expo-router';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { AppFrame, VorlanApp } from '../src/ui/app';
 import { createAppWindow, type StartedApp } from '../src/shell/main';
@@ -9,6 +9,7 @@ import { appFonts } from '../src/ui/core/theme/fonts';
 import { OtherWindow, StartupFailure } from '../src/ui/core/widgets/startup_failure';
 import { AuthRepository } from '../src/data/repositories/auth_repository';
 import { LostScansNotice } from '../src/ui/core/widgets/lost_scans_notice';
+import { PageDrawnProvider } from '../src/ui/core/page_drawn';
 import { preloadScreens } from '../src/ui/lazy_screens';
 
 // The app in this window: started once this window owns the app's data, stopped when another
@@ -32,30 +33,38 @@ function useAppWindow(): AppWindow {
 }
 
 /**
- * The pages appear when start-up has finished. Once the page of this location is up (not the
- * frame that only redirects to it, such as "/" to the login page) the database is opened if
- * start-up did not need it: a database that cannot be opened ends the start as well.
+ * The pages appear when start-up has finished. Once the page of this location has been drawn
+ * (not the frame that only redirects to it, such as "/" to the login page) the database is
+ * opened if start-up did not need it: a database that cannot be opened ends the start as well.
  */
-function useOpenedDatabase(window: AppWindow, app: StartedApp | undefined, shown: boolean): void {
+function useOpenedDatabase(window: AppWindow, app: StartedApp | undefined, drawn: boolean): void {
   // Once for each start: a later redirect (a sign-out, say) neither opens it again nor forgets
   // a failure of the opening under way.
   const openedFor = useRef<StartedApp | undefined>(undefined);
   useEffect(() => {
-    if (!app || !shown || openedFor.current === app) return;
-    // After the first screen has been drawn, so that it does not wait for the database engine.
+    if (!app || !drawn || openedFor.current === app) return;
+    const open = () => {
+      openedFor.current = app;
+      app.openDatabase().catch(() => window.app === app && window.failed());
+      preloadScreens();
+    };
+    // After the page's frame, once the thread is free (at most a second later): the page's
+    // first frame and the input that follows it do not wait for the database engine.
+    let idle: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        openedFor.current = app;
-        app.openDatabase().catch(() => window.app === app && window.failed());
-        preloadScreens();
-      }, 0);
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(open, { timeout: 1_000 });
+      } else {
+        timer = setTimeout(open, 0);
+      }
     });
     return () => {
       cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdleCallback(idle);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [window, app, shown]);
+  }, [window, app, drawn]);
 }
 
 export default function RootLayout() {
@@ -67,7 +76,11 @@ export default function RootLayout() {
   const { app, phase } = window;
   const pathname = usePathname();
   const pageShown = app !== undefined && app.router.redirect(pathname) === undefined;
-  useOpenedDatabase(window, app, fontsReady && pageShown);
+  // The start whose page has told it is drawn; a page of an earlier start does not count.
+  const [drawnIn, setDrawnIn] = useState<number | undefined>(undefined);
+  const starts = window.starts;
+  const pageDrawn = useCallback(() => setDrawnIn(starts), [starts]);
+  useOpenedDatabase(window, app, fontsReady && pageShown && drawnIn === starts);
   if (!fontsReady) return <AppFrame />;
   if (phase === 'failed') {
     return (
@@ -87,7 +100,9 @@ export default function RootLayout() {
   return (
     // A new start of the app in this window builds every page anew over its objects.
     <VorlanApp key={window.starts} registry={app.registry} router={app.router}>
-      <Slot />
+      <PageDrawnProvider value={pageDrawn}>
+        <Slot />
+      </PageDrawnProvider>
       <LostScansNotice
         count={app.lostScans}
         one={app.registry.get(AuthRepository).user?.terms.one}

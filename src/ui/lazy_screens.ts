@@ -7,6 +7,7 @@ import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { reportAt } from '../data/diagnostics/diagnostics';
+import { usePageDrawn } from './core/page_drawn';
 
 type PaperPages = typeof import('./paper_pages');
 
@@ -19,6 +20,8 @@ function lazyPage(name: Exclude<keyof PaperPages, 'prepareDecoder'>): ComponentT
   const Page = lazy(() => loadPaperPages().then((pages) => ({ default: pages[name] })));
   const fallback = createElement(View, { style: styles.fallback });
   return function LazyPage() {
+    // Drawn once its stand-in is: the page's own code is on its way by then.
+    usePageDrawn();
     return createElement(Suspense, { fallback }, createElement(Page));
   };
 }
