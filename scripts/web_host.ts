@@ -5,7 +5,8 @@
 // the same address are a new revision too and replace the cached page. Like a real host it sends
 // the compressed copy that the request's Accept-Encoding allows: the export's NAME.br or NAME.gz
 // beside each file (scripts/web_delivery.ts), and for the page, the worker and the manifest,
-// copies compressed once at start.
+// copies compressed once at start; and it lets the browser keep the files named by their content
+// for good, and ask again (with their tag) for any other.
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
