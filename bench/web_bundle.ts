@@ -436,7 +436,9 @@ const SUBJECTS = ['app', 'floor', 'blank'] as const;
 type Subject = (typeof SUBJECTS)[number];
 
 export async function run(options: BenchOptions = {}): Promise<BenchResult> {
-  const loads = options.runs ?? 7;
+  // Eleven: with the CPU slowed down one visit can take twice as long as the next, and a median
+  // of seven moved by a tenth between runs.
+  const loads = options.runs ?? 11;
   const log = (line: string) => options.verbose && console.log(line);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-bench-web-'));
   const dist = (s: Subject) => path.join(work, `${s}-dist`);
