@@ -1,5 +1,5 @@
 import { useFonts } from 'expo-font';
-import { Slot, usePathname } from 'expo-router';
+import { Slot } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { AppFrame, VorlanApp } from '../src/ui/app';
@@ -74,13 +74,12 @@ export default function RootLayout() {
   // three are in before it paints: nothing is redrawn in another font.
   const window = useAppWindow();
   const { app, phase } = window;
-  const pathname = usePathname();
-  const pageShown = app !== undefined && app.router.redirect(pathname) === undefined;
-  // The start whose page has told it is drawn; a page of an earlier start does not count.
+  // The start whose page has told it is drawn; a page of an earlier start does not count. A page
+  // is drawn only once the fonts are in and the redirect rules let its location be shown.
   const [drawnIn, setDrawnIn] = useState<number | undefined>(undefined);
   const starts = window.starts;
   const pageDrawn = useCallback(() => setDrawnIn(starts), [starts]);
-  useOpenedDatabase(window, app, fontsReady && pageShown && drawnIn === starts);
+  useOpenedDatabase(window, app, drawnIn === starts);
   if (!fontsReady) return <AppFrame />;
   if (phase === 'failed') {
     return (
