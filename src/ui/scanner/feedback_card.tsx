@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import { DecorativeIcon } from '../core/theme/icons';
+import type { IconName } from '../core/theme/icon_glyphs';
 import { ScanKind, scanKindLabel } from '../../domain/models/scan';
 import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
 import { BACKGROUND, fontFamilyFor } from '../core/theme/app_theme';
@@ -21,7 +21,7 @@ const CARD_GROUND = '#FFFDF8';
 const GREY_NOTE = '#6B7480';
 
 interface CardLook {
-  readonly icon: keyof typeof MaterialIcons.glyphMap;
+  readonly icon: IconName;
   readonly colors: { readonly strong: string; readonly light: string };
 }
 

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { ScanKind } from '../../domain/models/scan';
 import { ACCENT, BACKGROUND, LIGHT_ORANGE } from '../core/theme/app_theme';
+import { AppIcon } from '../core/theme/icons';
 
 /** A rectangle in the screen's logical pixels. */
 export interface FrameRect {
@@ -244,7 +244,7 @@ function Tick({
       testID={shown ? `tick-${kind}` : undefined}
       accessibilityElementsHidden={!shown}
     >
-      <MaterialIcons name="check-circle-outline" size={tickSize(frame)} color={tickColor(kind)} />
+      <AppIcon name="check-circle-outline" size={tickSize(frame)} color={tickColor(kind)} />
     </Animated.View>
   );
 }

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, render } from '@testing-library/react-native';
 import { Icon, PaperProvider } from 'react-native-paper';
 
-import { paperIconName, paperSettings } from './icons';
+import { ICON_GLYPHS } from './icon_glyphs';
+import { AppIcon, paperIconName, paperSettings } from './icons';
 
 describe('paperIconName', () => {
   // Every name the screens and Paper's components in use give to Paper, and what draws it.
@@ -15,20 +15,24 @@ describe('paperIconName', () => {
     ['chevron-right', 'chevron-right'],
     ['chevron-left', 'chevron-left'],
     ['clock-outline', 'schedule'],
+    ['check-circle-outline', 'check-circle-outline'],
+    ['highlight-off', 'highlight-off'],
+    ['picture-as-pdf', 'picture-as-pdf'],
+    ['table-chart', 'table-chart'],
   ])('draws "%s" with the Material Icons glyph "%s"', (name, glyph) => {
     expect(paperIconName(name)).toBe(glyph);
-    expect(MaterialIcons.glyphMap).toHaveProperty(glyph);
+    expect(ICON_GLYPHS).toHaveProperty(glyph);
   });
 
   it('every translated name has a glyph, and a name without one draws nothing', () => {
     for (const name of ['arrow-left', 'menu-down', 'close-circle', 'checkbox-marked', 'magnify']) {
-      expect(MaterialIcons.glyphMap).toHaveProperty(paperIconName(name)!);
+      expect(ICON_GLYPHS).toHaveProperty(paperIconName(name)!);
     }
     expect(paperIconName('no-such-icon-anywhere')).toBeUndefined();
   });
 });
 
-it("Paper's icons are drawn from Material Icons", async () => {
+it("Paper's icons are drawn from the app's icon font", async () => {
   const screen = render(
     <PaperProvider settings={paperSettings}>
       <Icon source="eye-off" size={24} />
@@ -37,7 +41,7 @@ it("Paper's icons are drawn from Material Icons", async () => {
   // The icon set loads its font after the first render and then draws again.
   await act(async () => {});
   // The test renderer has no fonts loaded, so the glyph is read from the icon's props.
-  expect(screen.UNSAFE_getByType(MaterialIcons).props).toMatchObject({
+  expect(screen.UNSAFE_getByType(AppIcon).props).toMatchObject({
     name: 'visibility-off',
     size: 24,
   });

@@ -1,7 +1,19 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import { type ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
+
+import { ICON_FONT_FAMILY, ICON_GLYPHS, type IconName } from './icon_glyphs';
+
+/**
+ * The app's icons: the Material Icons glyphs it draws, from a font that holds only those (a few
+ * kilobytes, where the whole font is 350 KB and its name table 55 KB of script).
+ */
+export const AppIcon = createIconSet(
+  ICON_GLYPHS,
+  ICON_FONT_FAMILY,
+  require('./app_icons.ttf') as number,
+);
 
 // An icon glyph is a character of the icon font: a screen reader would read it as an unknown
 // character, or (in the browser, where Paper marks its icons as images) as an unnamed picture.
@@ -10,19 +22,17 @@ import type { PaperProvider } from 'react-native-paper';
 // carries the label.
 const HIDDEN = { 'aria-hidden': true } as const;
 
-export type DecorativeIconProps = ComponentProps<typeof MaterialIcons>;
+export type DecorativeIconProps = ComponentProps<typeof AppIcon>;
 
 /** A Material icon that assistive technology skips. */
 export function DecorativeIcon(props: DecorativeIconProps) {
-  return <MaterialIcons {...props} {...HIDDEN} />;
+  return <AppIcon {...props} {...HIDDEN} />;
 }
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
-type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
-
-// Paper names its icons after Material Design Icons; the app ships one icon font, Material
-// Icons, so the names Paper is given (by the app and by its own components) are translated.
-const PAPER_ICON_NAMES: Readonly<Record<string, MaterialIconName>> = {
+// Paper names its icons after Material Design Icons; the app ships Material Icons glyphs, so the
+// names Paper is given (by the app and by its own components) are translated.
+const PAPER_ICON_NAMES: Readonly<Record<string, IconName>> = {
   eye: 'visibility',
   'eye-off': 'visibility-off',
   'clock-outline': 'schedule',
@@ -37,11 +47,11 @@ const PAPER_ICON_NAMES: Readonly<Record<string, MaterialIconName>> = {
   magnify: 'search',
 };
 
-/** The Material Icons glyph for an icon name given to Paper; undefined for one it lacks. */
-export function paperIconName(name: string): MaterialIconName | undefined {
+/** The app's glyph for an icon name given to Paper; undefined for one it lacks. */
+export function paperIconName(name: string): IconName | undefined {
   const mapped = PAPER_ICON_NAMES[name];
   if (mapped) return mapped;
-  return name in MaterialIcons.glyphMap ? (name as MaterialIconName) : undefined;
+  return name in ICON_GLYPHS ? (name as IconName) : undefined;
 }
 type PaperIconProps = Parameters<NonNullable<Settings['icon']>>[0];
 
@@ -50,7 +60,7 @@ function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: P
   const glyph = paperIconName(name);
   if (glyph === undefined) return null;
   return (
-    <MaterialIcons
+    <AppIcon
       name={glyph}
       color={color}
       size={size}
