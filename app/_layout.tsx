@@ -102,10 +102,13 @@ export default function RootLayout() {
       <PageDrawnProvider value={pageDrawn}>
         <Slot />
       </PageDrawnProvider>
-      <LostScansNotice
-        count={app.lostScans}
-        one={app.registry.get(AuthRepository).user?.terms.one}
-      />
+      {/* Only a start that lost scans draws the notice (or, in the browser, sets up its code). */}
+      {app.lostScans > 0 ? (
+        <LostScansNotice
+          count={app.lostScans}
+          one={app.registry.get(AuthRepository).user?.terms.one}
+        />
+      ) : null}
     </VorlanApp>
   );
 }
