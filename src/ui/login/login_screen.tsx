@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -40,8 +40,14 @@ export const loginTexts = {
 /**
  * Sign-in with the mobile number and password; the navigation leaves it once signed in. The
  * first page most members see, so it is drawn without Paper: it paints before Paper loads.
+ * Drawn again only when its own state or its view model changes: the navigator's first commit
+ * hands its state to the container, which draws every page again before the first frame.
  */
-export function LoginScreen({ viewModel }: { readonly viewModel: LoginViewModel }) {
+export const LoginScreen = memo(function LoginScreen({
+  viewModel,
+}: {
+  readonly viewModel: LoginViewModel;
+}) {
   const vm = useNotifier(viewModel);
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
@@ -135,7 +141,7 @@ export function LoginScreen({ viewModel }: { readonly viewModel: LoginViewModel 
       </ScrollView>
     </SafeAreaView>
   );
-}
+});
 
 function Banner({ message }: { readonly message: string }) {
   return (
