@@ -1,6 +1,6 @@
 import { useFonts } from 'expo-font';
 import { Slot } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { AppFrame, VorlanApp } from '../src/ui/app';
 import { createAppWindow, type StartedApp } from '../src/shell/main';
@@ -36,14 +36,27 @@ function useAppWindow(): AppWindow {
  * The pages appear when start-up has finished. Once the page of this location has been drawn
  * (not the frame that only redirects to it, such as "/" to the login page) the database is
  * opened if start-up did not need it: a database that cannot be opened ends the start as well.
+ * Returns what the page calls once it is drawn. The call draws nothing again: a new render of
+ * the root would fall between the page's commit and its first frame.
  */
-function useOpenedDatabase(window: AppWindow, app: StartedApp | undefined, drawn: boolean): void {
+function useDatabaseOpener(window: AppWindow, app: StartedApp | undefined): () => void {
   // Once for each start: a later redirect (a sign-out, say) neither opens it again nor forgets
   // a failure of the opening under way.
   const openedFor = useRef<StartedApp | undefined>(undefined);
-  useEffect(() => {
-    if (!app || !drawn || openedFor.current === app) return;
+  const cancelWaiting = useRef<(() => void) | undefined>(undefined);
+  // A new start, or the root's end, drops an opening still waiting for its moment.
+  useEffect(
+    () => () => {
+      cancelWaiting.current?.();
+      cancelWaiting.current = undefined;
+    },
+    [app],
+  );
+  return useCallback(() => {
+    // Only a page of the current start counts.
+    if (!app || window.app !== app || openedFor.current === app || cancelWaiting.current) return;
     const open = () => {
+      cancelWaiting.current = undefined;
       openedFor.current = app;
       app.openDatabase().catch(() => window.app === app && window.failed());
       preloadScreens();
@@ -59,12 +72,12 @@ function useOpenedDatabase(window: AppWindow, app: StartedApp | undefined, drawn
         timer = setTimeout(open, 0);
       }
     });
-    return () => {
+    cancelWaiting.current = () => {
       cancelAnimationFrame(frame);
       if (idle !== undefined) cancelIdleCallback(idle);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [window, app, drawn]);
+  }, [window, app]);
 }
 
 export default function RootLayout() {
@@ -74,12 +87,8 @@ export default function RootLayout() {
   // three are in before it paints: nothing is redrawn in another font.
   const window = useAppWindow();
   const { app, phase } = window;
-  // The start whose page has told it is drawn; a page of an earlier start does not count. A page
-  // is drawn only once the fonts are in and the redirect rules let its location be shown.
-  const [drawnIn, setDrawnIn] = useState<number | undefined>(undefined);
-  const starts = window.starts;
-  const pageDrawn = useCallback(() => setDrawnIn(starts), [starts]);
-  useOpenedDatabase(window, app, drawnIn === starts);
+  // A page is drawn only once the fonts are in and the redirect rules let its location be shown.
+  const pageDrawn = useDatabaseOpener(window, app);
   if (!fontsReady) return <AppFrame />;
   if (phase === 'failed') {
     return (
