@@ -5,7 +5,8 @@
 //   npx tsx bench/web_profile.ts                 the app, CPU 4× slower, 3 loads
 //   npx tsx bench/web_profile.ts --dist DIR      an export already made (by buildWeb)
 //   npx tsx bench/web_profile.ts --cpu 1 --loads 5
-//   npx tsx bench/web_profile.ts --save FILE     also writes the profiles and their paints (JSON)
+//   npx tsx bench/web_profile.ts --save FILE     also writes the profiles, with when the title
+//                                                entered the page and when it painted (JSON)
 //   npx tsx bench/web_profile.ts --sources       also by source: package, or the app's folder
 //   npx tsx bench/web_profile.ts --floor         the floor app instead (bench/web_bundle.ts)
 import fs from 'node:fs';
@@ -47,9 +48,13 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** A load's profile and when its page painted the title, on the profile's clock (µs). */
+/**
+ * A load's profile, when the title entered the page and when its frame was painted, on the
+ * profile's clock (µs).
+ */
 interface Load {
   readonly profile: CpuProfile;
+  readonly inDomAt: number;
   readonly paintedAt: number;
 }
 
@@ -156,7 +161,7 @@ async function run(args: readonly string[]): Promise<void> {
       await page.goto(host.url);
       const paint = await page.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-      const painted = ((await paint.jsonValue()) as { painted: number }).painted;
+      const { inDom, painted } = (await paint.jsonValue()) as { inDom: number; painted: number };
       // The navigation's start on the same monotonic clock as the profile's samples (seconds).
       const { metrics } = (await cdp.send('Performance.getMetrics')) as {
         metrics: { name: string; value: number }[];
@@ -164,7 +169,11 @@ async function run(args: readonly string[]): Promise<void> {
       const start = metrics.find((m) => m.name === 'NavigationStart')?.value;
       if (start === undefined) throw new Error('The page has no navigation start.');
       if (i >= 0) {
-        profiles.push({ profile, paintedAt: start * 1e6 + painted * 1000 });
+        profiles.push({
+          profile,
+          inDomAt: start * 1e6 + inDom * 1000,
+          paintedAt: start * 1e6 + painted * 1000,
+        });
         paints.push(painted);
       }
       await context.close();
