@@ -13,8 +13,9 @@ const within = (context, name) =>
   context.originModulePath.includes(`${path.sep}node_modules${path.sep}${name}${path.sep}`);
 
 // The app ships one icon font, the Material Icons glyphs it draws, and gives Paper an icon
-// component that draws with it. Left alone, Paper's default icon would bring Material Design Icons (1.3 MB), and the
-// router's native tabs, which the app does not use, Material Symbols (976 KB) on Android.
+// component that draws with it. Left alone, Paper's default icon would bring Material Design
+// Icons (1.3 MB), and the router's native tabs, which the app does not use, Material Symbols
+// (976 KB) on Android.
 const unusedIconModules = [
   { from: 'react-native-paper', module: '@expo/vector-icons/MaterialCommunityIcons' },
   { from: 'react-native-paper', module: '@react-native-vector-icons/material-design-icons' },
