@@ -18,6 +18,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ControlClient } from '../dev/api-server/control_client';
 import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
+import { paintProbe } from '../e2e/paint_probe';
 import { buildWeb } from '../scripts/build_web';
 import { FIRST_SCREEN_FONTS, precompress, preloadFonts } from '../scripts/web_delivery';
 import { startWebHost, type WebHost } from '../scripts/web_host';
@@ -221,36 +222,6 @@ export function exportSizes(dir: string): ExportSizes {
     initialJsGzip: sum(initial, gz),
     allGzip: sum(files, gz),
   };
-}
-
-/**
- * Runs in the page before its own scripts: when an element that `found` accepts enters the
- * document, waits for the next frame to be drawn (a message posted from requestAnimationFrame is
- * handled once that frame has been painted) and keeps the times since navigation start. Kept as
- * text: a compiled function could call helpers of the bundler that the page does not have.
- */
-export function paintProbe(target: { text?: string; testId?: string }): string {
-  return `(() => {
-  const target = ${JSON.stringify(target)};
-  const found = () => {
-    if (target.testId) return document.querySelector('[data-testid="' + target.testId + '"]') !== null;
-    const body = document.body;
-    return !!body && !!target.text && (body.textContent || '').includes(target.text);
-  };
-  const observer = new MutationObserver(() => {
-    if (!found()) return;
-    observer.disconnect();
-    const inDom = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        window.__paint = { inDom, painted: performance.now() };
-      };
-      channel.port2.postMessage(null);
-    });
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-})();`;
 }
 
 /** How the page is loaded: the machine as it is, a phone's CPU, a phone's network. */

@@ -22,6 +22,7 @@ import {
 
 import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
+import { paintProbe } from '../e2e/paint_probe';
 import { buildWeb } from '../scripts/build_web';
 import { startWebHost } from '../scripts/web_host';
 
@@ -30,7 +31,6 @@ import {
   FLOOR_FILES,
   FLOOR_TEST_ID,
   LOGIN_TITLE,
-  paintProbe,
   writeSmallApp,
 } from './web_bundle';
 import { FIRST_SCREEN_FONTS, precompress, preloadFonts } from '../scripts/web_delivery';

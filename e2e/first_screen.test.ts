@@ -1,9 +1,12 @@
+import { paintProbe } from './paint_probe';
 import { endTest, startStack, type Stack } from './stack';
 
 // The login page is drawn before anything it does not need: the database engine's worker and
 // the code of the other pages start only once its first frame is out.
 
-/** Notes, on the page's clock, when the title is painted and when work after it begins. */
+const TITLE = 'ورود به اپلیکیشن';
+
+/** Notes, on the page's clock, when the work after the first screen begins. */
 const WATCH = `(() => {
   const seen = (window.__seen = {});
   const note = (what) => { if (!(what in seen)) seen[what] = performance.now(); };
@@ -15,17 +18,6 @@ const WATCH = `(() => {
     if (child instanceof HTMLScriptElement && /paper_pages-/.test(child.src)) note('pages');
     return append.call(this, child);
   };
-  const observer = new MutationObserver(() => {
-    if (!(document.body?.textContent || '').includes('ورود به اپلیکیشن')) return;
-    observer.disconnect();
-    // The frame with the title, then the first task after it.
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => note('painted');
-      channel.port2.postMessage(null);
-    });
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
 let stack: Stack | undefined;
@@ -38,13 +30,19 @@ afterEach(async () => {
 test('the login page paints before the database engine and the other pages start', async () => {
   stack = await startStack();
   const { context, page } = stack;
+  // The frame with the title, then the first task after it (`window.__paint`).
+  await context.addInitScript({ content: paintProbe({ text: TITLE }) });
   await context.addInitScript({ content: WATCH });
   for (const round of [1, 2, 3]) {
     await page.goto(stack.web.url);
-    await page.waitForFunction('window.__seen.worker && window.__seen.pages', undefined, {
-      timeout: 30_000,
-    });
-    const seen = (await page.evaluate('window.__seen')) as Record<string, number>;
+    await page.waitForFunction(
+      'window.__paint && window.__seen.worker && window.__seen.pages',
+      undefined,
+      { timeout: 30_000 },
+    );
+    const seen = (await page.evaluate(
+      '({ ...window.__seen, painted: window.__paint.painted })',
+    )) as Record<string, number>;
     expect([round, seen.painted < seen.worker, seen.painted < seen.pages]).toEqual([
       round,
       true,
