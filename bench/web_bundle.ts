@@ -20,7 +20,13 @@ import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
 import { paintProbe } from '../e2e/paint_probe';
 import { buildWeb } from '../scripts/build_web';
-import { FIRST_SCREEN_FONTS, precompress, preloadFonts } from '../scripts/web_delivery';
+import { firstScreenRulesOf } from '../scripts/first_screen_styles';
+import {
+  FIRST_SCREEN_FONTS,
+  inlineStyleRules,
+  precompress,
+  preloadFonts,
+} from '../scripts/web_delivery';
 import { startWebHost, type WebHost } from '../scripts/web_host';
 
 import {
@@ -427,8 +433,14 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       const dir = path.join(work, subject);
       writeSmallApp(dir, files);
       await exportSmallApp(dir, dist(subject));
-      // Served as the app is: the same fonts preloaded, the same compressed copies.
-      if (subject === 'floor') preloadFonts(dist(subject), FIRST_SCREEN_FONTS);
+      // Served as the app is: the same fonts preloaded, its own first screen's style rules in
+      // its page, the same compressed copies.
+      if (subject === 'floor') {
+        preloadFonts(dist(subject), FIRST_SCREEN_FONTS);
+        const settings = { apiBaseUrl: api.apiUrl, updateHost: api.webUrl };
+        const target = { testId: FLOOR_TEST_ID };
+        inlineStyleRules(dist(subject), await firstScreenRulesOf(dist(subject), settings, target));
+      }
       await precompress(dist(subject));
     }
     const sizes = Object.fromEntries(SUBJECTS.map((s) => [s, exportSizes(dist(s))])) as Record<

@@ -1,3 +1,5 @@
+import { followFirstScreenRules } from '../scripts/first_screen_styles';
+import { readFirstScreenStyles } from '../scripts/web_delivery';
 import { paintProbe } from './paint_probe';
 import { endTest, startStack, type Stack } from './stack';
 
@@ -49,4 +51,25 @@ test('the login page paints before the database engine and the other pages start
       true,
     ]);
   }
+});
+
+// The first screen's style rules come with index.html (`npm run styles` writes them): at start
+// react-native-web reads them back instead of inserting each one.
+test('the first screen inserts no style rule that index.html could have carried', async () => {
+  stack = await startStack();
+  const committed = readFirstScreenStyles();
+  // As a build without them: what the first screen inserts is what the file holds.
+  const bare = await followFirstScreenRules(stack.browser, stack.web.url, { withoutSheet: true });
+  const inserted = new Set(bare.sheet);
+  expect({
+    missingFromFile: [...inserted].filter((rule) => !committed.includes(rule)),
+    noLongerInserted: committed.filter((rule) => !inserted.has(rule)),
+  }).toEqual({ missingFromFile: [], noLongerInserted: [] });
+  // As served: what is inserted at start is only what the browser refuses (another engine's
+  // rules), and the few rules with a combinator, whose selector the browser writes back with
+  // spaces (".a > *" for ".a>*"): the library does not know them for its own, and inserts them
+  // again, copies of no consequence.
+  const served = await followFirstScreenRules(stack.browser, stack.web.url);
+  expect(served.refused).toEqual(bare.refused);
+  expect(served.inserted.filter((rule) => !/^[^{]*>/.test(rule))).toEqual([]);
 });

@@ -8,7 +8,13 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { addAppShell } from './web_app_shell';
-import { FIRST_SCREEN_FONTS, precompress, preloadFonts } from './web_delivery';
+import {
+  FIRST_SCREEN_FONTS,
+  inlineStyleRules,
+  precompress,
+  preloadFonts,
+  readFirstScreenStyles,
+} from './web_delivery';
 
 export const DEFAULT_WEB_DIST = path.resolve(__dirname, '..', 'dist', 'web');
 
@@ -44,6 +50,7 @@ export async function buildWeb(
   await exportWeb(outputDir, quiet, options);
   // Before the worker is built: it precaches index.html by the MD5 of its final text.
   preloadFonts(outputDir, FIRST_SCREEN_FONTS);
+  inlineStyleRules(outputDir, readFirstScreenStyles());
   const shell = await addAppShell(outputDir);
   const compressed = await precompress(outputDir);
   if (!quiet) {

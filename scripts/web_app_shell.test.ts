@@ -1,5 +1,6 @@
 // The installable web build's parts: the icons painted from the logo, the worker written for an
-// export, and the host that serves the page's settings to the worker's cache.
+// export, the first screen's style rules in its page, and the host that serves the page's
+// settings to the worker's cache.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -13,6 +14,7 @@ import { Resvg } from '@resvg/resvg-js';
 
 import { LOGO_SQUARE_COLOUR, LOGO_TICK_COLOUR } from '../src/ui/core/widgets/logo_drawing';
 import { logoPng, paintLogo } from './logo_png';
+import { inlineStyleRules, readFirstScreenStyles, STYLE_SHEET_ID } from './web_delivery';
 import { chosenEncoding, servedWorker, startWebHost } from './web_host';
 
 const md5 = (text: string | Buffer) => createHash('md5').update(text).digest('hex');
@@ -307,5 +309,39 @@ describe('an export made installable', () => {
     expect(() => servedWorker('precacheAndRoute([])', '<html></html>', '<html>x</html>')).toThrow(
       'does not precache its index.html',
     );
+  });
+});
+
+describe("the first screen's style rules in the page", () => {
+  const page =
+    '<!DOCTYPE html><html><head><title>ورلان</title><style id="expo-reset">body{}</style></head><body></body></html>';
+  const rules = ['[stylesheet-group="0"]{}', 'body{margin:0;}', '.r-1{flex:1;}'];
+  const exported = (html: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-rules-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), html);
+    return dir;
+  };
+
+  it('go first in the head, in the element the library reads back, once', () => {
+    const dir = exported(page);
+    inlineStyleRules(dir, rules);
+    inlineStyleRules(dir, ['.r-2{flex:2;}']);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    expect(html).toBe(
+      page.replace(
+        '<head>',
+        `<head>\n    <style id="${STYLE_SHEET_ID}">\n${rules.join('\n')}\n</style>`,
+      ),
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are refused when one would end the element, and read back as written', () => {
+    const dir = exported(page);
+    expect(() => inlineStyleRules(dir, ['.r-1{content:"</style>";}'])).toThrow('</style');
+    fs.writeFileSync(path.join(dir, 'rules.css'), `${rules.join('\n')}\n\n`);
+    expect(readFirstScreenStyles(path.join(dir, 'rules.css'))).toEqual(rules);
+    expect(readFirstScreenStyles(path.join(dir, 'none.css'))).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

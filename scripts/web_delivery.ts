@@ -2,7 +2,8 @@
 // written once at export (Brotli and gzip, next to each file as NAME.br and NAME.gz, for a host
 // that picks one by the request's Accept-Encoding), and preload links in index.html for the
 // fonts that the first screen draws with, so the browser fetches them with the scripts instead
-// of after the first render has asked for them.
+// of after the first render has asked for them, and the first screen's style rules in its own
+// style element, so that react-native-web finds them there instead of inserting them one by one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -150,3 +151,35 @@ export const FIRST_SCREEN_FONTS = [
   /^Vazirmatn-Medium\.[0-9a-f]+\.ttf$/,
   /^Vazirmatn-Bold\.[0-9a-f]+\.ttf$/,
 ];
+
+/** The first screen's style rules, one a line (`npm run styles` writes them). */
+export const FIRST_SCREEN_STYLES = path.join(__dirname, 'first_screen_styles.css');
+
+/** The rules of the file, in the order of the sheet; none when there is no file. */
+export function readFirstScreenStyles(file = FIRST_SCREEN_STYLES): string[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '');
+}
+
+/** The element whose sheet react-native-web writes its rules into, and reads back when present. */
+export const STYLE_SHEET_ID = 'react-native-stylesheet';
+
+/**
+ * Puts the style rules into the export's index.html (once), in the element react-native-web
+ * writes its rules into, as the head's first child (where it puts that element itself). At start
+ * it reads the rules back and inserts only the ones that are missing.
+ */
+export function inlineStyleRules(distDir: string, rules: readonly string[]): void {
+  const indexFile = path.join(distDir, 'index.html');
+  const index = fs.readFileSync(indexFile, 'utf8');
+  if (index.includes(`id="${STYLE_SHEET_ID}"`) || rules.length === 0) return;
+  const text = rules.join('\n');
+  // A rule cannot end the element early.
+  if (/<\/style/i.test(text)) throw new Error('A style rule contains "</style".');
+  if (!index.includes('<head>')) throw new Error("The export's index.html has no <head>.");
+  const element = `<style id="${STYLE_SHEET_ID}">\n${text}\n</style>`;
+  fs.writeFileSync(indexFile, index.replace('<head>', `<head>\n    ${element}`));
+}
