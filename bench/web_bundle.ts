@@ -20,7 +20,7 @@ import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
 import { paintProbe } from '../e2e/paint_probe';
 import { buildWeb } from '../scripts/build_web';
-import { firstScreenRulesOf } from '../scripts/first_screen_styles';
+import { firstScreenRulesOf } from '../e2e/first_screen_styles';
 import {
   FIRST_SCREEN_FONTS,
   inlineStyleRules,

@@ -1,4 +1,4 @@
-import { followFirstScreenRules } from '../scripts/first_screen_styles';
+import { followFirstScreenRules } from './first_screen_styles';
 import { readFirstScreenStyles } from '../scripts/web_delivery';
 import { paintProbe } from './paint_probe';
 import { endTest, startStack, type Stack } from './stack';

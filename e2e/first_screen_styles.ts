@@ -16,11 +16,11 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { startApiServer } from '../dev/api-server/server';
-import { launchChromium } from '../e2e/browser';
-import { paintProbe } from '../e2e/paint_probe';
-import { buildWeb } from './build_web';
-import { FIRST_SCREEN_STYLES, STYLE_SHEET_ID } from './web_delivery';
-import { startWebHost } from './web_host';
+import { buildWeb } from '../scripts/build_web';
+import { FIRST_SCREEN_STYLES, STYLE_SHEET_ID } from '../scripts/web_delivery';
+import { startWebHost } from '../scripts/web_host';
+import { launchChromium } from './browser';
+import { paintProbe } from './paint_probe';
 
 /** The login page's title: it is painted once the first screen is. */
 export const FIRST_SCREEN_TITLE = 'ورود به اپلیکیشن';
