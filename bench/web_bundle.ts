@@ -20,7 +20,7 @@ import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
 import { paintProbe } from '../e2e/paint_probe';
 import { buildWeb } from '../scripts/build_web';
-import { firstScreenRulesOf } from '../e2e/first_screen_styles';
+import { FIRST_SCREEN_TITLE, firstScreenRulesOf } from '../e2e/first_screen_styles';
 import {
   FIRST_SCREEN_FONTS,
   inlineStyleRules,
@@ -44,8 +44,6 @@ export const name = 'web';
 const REPO = path.resolve(__dirname, '..');
 const BLANK_TEST_ID = 'blank-view';
 export const FLOOR_TEST_ID = 'floor-view';
-/** The login screen's title (its screen module needs React Native and cannot load here). */
-export const LOGIN_TITLE = 'ورود به اپلیکیشن';
 
 /** The files every small app shares: an Expo Router project with its own Metro cache. */
 const PROJECT_FILES = (name: string): Record<string, string> => ({
@@ -155,7 +153,7 @@ export default function Index() {
   return (
     <View testID="${FLOOR_TEST_ID}" style={{ flex: 1, backgroundColor: '#1C2530' }}>
       <Text style={{ fontFamily: 'Vazirmatn-Bold', fontSize: 22, color: '#FFFFFF' }}>
-        ${LOGIN_TITLE}
+        ${FIRST_SCREEN_TITLE}
       </Text>
     </View>
   );
@@ -422,6 +420,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
   const hosts: WebHost[] = [];
   let browser: Browser | undefined;
   const api = await startApiServer({ seed: 'demo', control: true });
+  const settings = { apiBaseUrl: api.apiUrl, updateHost: api.webUrl };
   try {
     log('  exporting the app for the web …');
     await buildWeb(dist('app'));
@@ -437,7 +436,6 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       // its page, the same compressed copies.
       if (subject === 'floor') {
         preloadFonts(dist(subject), FIRST_SCREEN_FONTS);
-        const settings = { apiBaseUrl: api.apiUrl, updateHost: api.webUrl };
         const target = { testId: FLOOR_TEST_ID };
         inlineStyleRules(dist(subject), await firstScreenRulesOf(dist(subject), settings, target));
       }
@@ -448,7 +446,6 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       ExportSizes
     >;
 
-    const settings = { apiBaseUrl: api.apiUrl, updateHost: api.webUrl };
     const urls = {} as Record<Subject, string>;
     for (const s of SUBJECTS) {
       const host = await startWebHost({ distDir: dist(s), ...settings });
@@ -459,7 +456,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
 
     browser = await launchChromium();
     const targets: Record<Subject, Target> = {
-      app: { text: LOGIN_TITLE },
+      app: { text: FIRST_SCREEN_TITLE },
       floor: { testId: FLOOR_TEST_ID },
       blank: { testId: BLANK_TEST_ID },
     };

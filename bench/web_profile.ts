@@ -22,17 +22,12 @@ import {
 
 import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
+import { FIRST_SCREEN_TITLE } from '../e2e/first_screen_styles';
 import { paintProbe } from '../e2e/paint_probe';
 import { buildWeb } from '../scripts/build_web';
 import { startWebHost } from '../scripts/web_host';
 
-import {
-  exportSmallApp,
-  FLOOR_FILES,
-  FLOOR_TEST_ID,
-  LOGIN_TITLE,
-  writeSmallApp,
-} from './web_bundle';
+import { exportSmallApp, FLOOR_FILES, FLOOR_TEST_ID, writeSmallApp } from './web_bundle';
 import { FIRST_SCREEN_FONTS, precompress, preloadFonts } from '../scripts/web_delivery';
 
 interface ProfileNode {
@@ -149,7 +144,7 @@ async function run(args: readonly string[]): Promise<void> {
   try {
     for (let i = -1; i < loads; i++) {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
-      const target = floor ? { testId: FLOOR_TEST_ID } : { text: LOGIN_TITLE };
+      const target = floor ? { testId: FLOOR_TEST_ID } : { text: FIRST_SCREEN_TITLE };
       await context.addInitScript({ content: paintProbe(target) });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);

@@ -1,12 +1,10 @@
-import { followFirstScreenRules } from './first_screen_styles';
+import { FIRST_SCREEN_TITLE, followFirstScreenRules } from './first_screen_styles';
 import { readFirstScreenStyles } from '../scripts/web_delivery';
 import { paintProbe } from './paint_probe';
 import { endTest, startStack, type Stack } from './stack';
 
 // The login page is drawn before anything it does not need: the database engine's worker and
 // the code of the other pages start only once its first frame is out.
-
-const TITLE = 'ورود به اپلیکیشن';
 
 /** Notes, on the page's clock, when the work after the first screen begins. */
 const WATCH = `(() => {
@@ -33,7 +31,7 @@ test('the login page paints before the database engine and the other pages start
   stack = await startStack();
   const { context, page } = stack;
   // The frame with the title, then the first task after it (`window.__paint`).
-  await context.addInitScript({ content: paintProbe({ text: TITLE }) });
+  await context.addInitScript({ content: paintProbe({ text: FIRST_SCREEN_TITLE }) });
   await context.addInitScript({ content: WATCH });
   for (const round of [1, 2, 3]) {
     await page.goto(stack.web.url);

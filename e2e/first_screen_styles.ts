@@ -22,7 +22,10 @@ import { startWebHost } from '../scripts/web_host';
 import { launchChromium } from './browser';
 import { paintProbe } from './paint_probe';
 
-/** The login page's title: it is painted once the first screen is. */
+/**
+ * The login page's title: it is painted once the first screen is (the screen's module needs React
+ * Native and cannot load here).
+ */
 export const FIRST_SCREEN_TITLE = 'ورود به اپلیکیشن';
 
 /**
