@@ -1,11 +1,10 @@
-import { useFonts } from 'expo-font';
 import { Slot } from 'expo-router';
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { AppFrame, VorlanApp } from '../src/ui/app';
 import { createAppWindow, type StartedApp } from '../src/shell/main';
 import type { AppWindow } from '../src/shell/app_window';
-import { appFonts } from '../src/ui/core/theme/fonts';
+import { useRootFonts } from '../src/ui/core/theme/root_fonts_platform';
 import { OtherWindow, StartupFailure } from '../src/ui/core/widgets/startup_failure';
 import { AuthRepository } from '../src/data/repositories/auth_repository';
 import { LostScansNotice } from '../src/ui/core/widgets/lost_scans_notice';
@@ -81,10 +80,9 @@ function useDatabaseOpener(window: AppWindow, app: StartedApp | undefined): () =
 }
 
 export default function RootLayout() {
-  const [fontsLoaded, fontError] = useFonts(appFonts);
-  const fontsReady = fontsLoaded || fontError !== null;
-  // The first screen sets its text in all three weights (its filled button in bold), so all
-  // three are in before it paints: nothing is redrawn in another font.
+  const fontsReady = useRootFonts();
+  // The first screen sets its text in all three weights (its filled button in bold) and draws an
+  // icon, so all four fonts are in before it paints: nothing is redrawn in another font.
   const window = useAppWindow();
   const { app, phase } = window;
   // A page is drawn only once the fonts are in and the redirect rules let its location be shown.

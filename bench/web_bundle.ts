@@ -590,7 +590,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       notes: [
         `Chromium ${browser.version()}, headless, 360×800; ${loads} rounds after one warm-up round, the three apps in each of the ${PROFILES.length} profiles in a shuffled order each round.`,
         'Profiles: the desktop CPU as it is; [CPU 4× slower]: CDP Emulation.setCPUThrottlingRate 4; [fast 3G]: CDP Network.emulateNetworkConditions, 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. Throttling applies to the page, not to a service worker: the app’s worker registers only after the first screen is up.',
-        'Every app is served with its files compressed as the host sends them (Brotli to Chromium) and the floor preloads the same three fonts from index.html as the app.',
+        'Every app is served with its files compressed as the host sends them (Brotli to Chromium) and the floor preloads the same three text fonts from index.html as the app (the app also its icon font, which the floor does not draw).',
         'Each set of visits: a fresh context (no cache, no storage) for the first visit, then a new tab in the same context for the repeat visit, opened as soon as the first has painted; then the later visit, a new tab opened once the repeat visit has settled (idle, and the app’s service worker installed and active).',
         `The host sends scripts with ${headers}; index.html with cache-control: no-store.`,
         'Paint time: navigation start to the frame drawn after the element entered the document (a message posted from requestAnimationFrame).',

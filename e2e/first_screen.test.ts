@@ -51,6 +51,38 @@ test('the login page paints before the database engine and the other pages start
   }
 });
 
+// The fonts' faces as the login title enters the page: each loaded, and each font once (a face
+// that the browser made again from its rule would load again while the page is drawn).
+const FACES_AT_TITLE = `(() => {
+  const title = ${JSON.stringify(FIRST_SCREEN_TITLE)};
+  const observer = new MutationObserver(() => {
+    if (!(document.body?.textContent ?? '').includes(title)) return;
+    observer.disconnect();
+    window.__faces = [...document.fonts].map((face) => face.family + ' ' + face.status).sort();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+test('the login page is drawn in fonts already loaded, each loaded once', async () => {
+  stack = await startStack();
+  const { context, page } = stack;
+  await context.addInitScript({ content: FACES_AT_TITLE });
+  // A first visit, then one with the fonts in the browser's cache.
+  for (const visit of ['first', 'repeat']) {
+    await page.goto(stack.web.url);
+    const faces = await page.waitForFunction('window.__faces', undefined, { timeout: 30_000 });
+    expect([visit, await faces.jsonValue()]).toEqual([
+      visit,
+      [
+        'Vazirmatn loaded',
+        'Vazirmatn-Bold loaded',
+        'Vazirmatn-Medium loaded',
+        'vorlan-icons loaded',
+      ],
+    ]);
+  }
+});
+
 // The first screen's style rules come with index.html (`npm run styles` writes them): at start
 // react-native-web reads them back instead of inserting each one.
 test('the first screen inserts no style rule that index.html could have carried', async () => {

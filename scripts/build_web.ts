@@ -10,6 +10,7 @@ import path from 'node:path';
 import { addAppShell } from './web_app_shell';
 import {
   FIRST_SCREEN_FONTS,
+  ICON_FONT_FILE,
   inlineStyleRules,
   precompress,
   preloadFonts,
@@ -49,7 +50,7 @@ export async function buildWeb(
 ): Promise<string> {
   await exportWeb(outputDir, quiet, options);
   // Before the worker is built: it precaches index.html by the MD5 of its final text.
-  preloadFonts(outputDir, FIRST_SCREEN_FONTS);
+  preloadFonts(outputDir, [...FIRST_SCREEN_FONTS, ICON_FONT_FILE]);
   inlineStyleRules(outputDir, readFirstScreenStyles());
   const shell = await addAppShell(outputDir);
   const compressed = await precompress(outputDir);

@@ -152,6 +152,9 @@ export const FIRST_SCREEN_FONTS = [
   /^Vazirmatn-Bold\.[0-9a-f]+\.ttf$/,
 ];
 
+/** The app's icon font: the login screen draws one of its glyphs (the password's eye). */
+export const ICON_FONT_FILE = /^app_icons\.[0-9a-f]+\.ttf$/;
+
 /** The first screen's style rules, one a line (`npm run styles` writes them). */
 export const FIRST_SCREEN_STYLES = path.join(__dirname, 'first_screen_styles.css');
 

@@ -6,14 +6,13 @@ import type { PaperProvider } from 'react-native-paper';
 import { ICON_FONT_FAMILY, ICON_GLYPHS, type IconName } from './icon_glyphs';
 
 /**
- * The app's icons: the Material Icons glyphs it draws, from a font that holds only those (a few
- * kilobytes, where the whole font is 350 KB and its name table 55 KB of script).
+ * The app's icon font: the Material Icons glyphs it draws and only those (a few kilobytes, where
+ * the whole font is 350 KB and its name table 55 KB of script).
  */
-export const AppIcon = createIconSet(
-  ICON_GLYPHS,
-  ICON_FONT_FAMILY,
-  require('./app_icons.ttf') as number,
-);
+export const ICON_FONT = require('./app_icons.ttf') as number;
+
+/** The app's icons, by their Material name. */
+export const AppIcon = createIconSet(ICON_GLYPHS, ICON_FONT_FAMILY, ICON_FONT);
 
 // An icon glyph is a character of the icon font: a screen reader would read it as an unknown
 // character, or (in the browser, where Paper marks its icons as images) as an unnamed picture.

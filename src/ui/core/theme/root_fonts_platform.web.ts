@@ -1,0 +1,64 @@
+import { Asset } from 'expo-asset';
+import { useEffect, useState } from 'react';
+
+import { rootFonts } from './fonts';
+
+// expo-font adds each font's rule to its style element as a text of its own, and the browser
+// parses the whole element again each time: a face already loading is dropped for a new one that
+// loads again, and the first screen's text waited for those copies. So the root writes all its
+// rules into that element at once (expo-font finds them there and counts the fonts as loaded),
+// then waits for the browser to load each face.
+
+/** expo-font's element for its font rules. */
+const FONT_STYLE_ID = 'expo-generated-fonts';
+/** As long as expo-font waits for a font before it gives up on it. */
+const FONT_TIMEOUT_MS = 12_000;
+
+let loading: Promise<void> | undefined;
+
+function fontRule(family: string, module: number): string {
+  const uri = Asset.fromModule(module).uri;
+  return `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(uri)});font-display:auto}`;
+}
+
+function writeRules(): void {
+  let element = document.getElementById(FONT_STYLE_ID);
+  if (!(element instanceof HTMLStyleElement)) {
+    element = document.createElement('style');
+    element.id = FONT_STYLE_ID;
+  }
+  const text = Object.entries(rootFonts)
+    .map(([family, module]) => fontRule(family, module))
+    .join('');
+  element.appendChild(document.createTextNode(text));
+  if (!element.isConnected) document.head.appendChild(element);
+}
+
+/** Loads the root's fonts once; settles when each is in, has failed, or took too long. */
+export function loadRootFonts(): Promise<void> {
+  loading ??= new Promise<void>((settle) => {
+    writeRules();
+    const timer = setTimeout(settle, FONT_TIMEOUT_MS);
+    const faces = Object.keys(rootFonts).map((family) =>
+      document.fonts.load(`16px ${JSON.stringify(family)}`),
+    );
+    void Promise.allSettled(faces).then(() => {
+      clearTimeout(timer);
+      settle();
+    });
+  });
+  return loading;
+}
+
+/** Whether the root's fonts are in, or failed to load (the pages then use the system's). */
+export function useRootFonts(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void loadRootFonts().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready;
+}
