@@ -83,6 +83,22 @@ test('the login page is drawn in fonts already loaded, each loaded once', async 
   }
 });
 
+test('a font that cannot be fetched does not hold the login page back', async () => {
+  stack = await startStack();
+  const { context, page } = stack;
+  await context.route(/\.ttf$/, (route) => route.abort());
+  await page.goto(stack.web.url);
+  // Well before the twelve seconds the root waits for a font that does not answer: the page is
+  // drawn in the system's font as soon as the fetches have failed.
+  await page.getByText(FIRST_SCREEN_TITLE).waitFor({ timeout: 8_000 });
+  expect(await page.evaluate(() => [...document.fonts].map((face) => face.status))).toEqual([
+    'error',
+    'error',
+    'error',
+    'error',
+  ]);
+});
+
 // The first screen's style rules come with index.html (`npm run styles` writes them): at start
 // react-native-web reads them back instead of inserting each one.
 test('the first screen inserts no style rule that index.html could have carried', async () => {

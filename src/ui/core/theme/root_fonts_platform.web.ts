@@ -4,10 +4,10 @@ import { useEffect, useState } from 'react';
 import { rootFonts } from './fonts';
 
 // expo-font adds each font's rule to its style element as a text of its own, and the browser
-// parses the whole element again each time: a face already loading is dropped for a new one that
-// loads again, and the first screen's text waited for those copies. So the root writes all its
-// rules into that element at once (expo-font finds them there and counts the fonts as loaded),
-// then waits for the browser to load each face.
+// parses the whole element again each time: every face already loading is dropped for a new one
+// that loads again, and the first page would be drawn while those copies are still out. So the
+// root writes all its rules into that element at once (expo-font finds them there and counts the
+// fonts as loaded), then waits for the browser to load each face.
 
 /** expo-font's element for its font rules. */
 const FONT_STYLE_ID = 'expo-generated-fonts';
@@ -35,7 +35,7 @@ function writeRules(): void {
 }
 
 /** Loads the root's fonts once; settles when each is in, has failed, or took too long. */
-export function loadRootFonts(): Promise<void> {
+function loadRootFonts(): Promise<void> {
   loading ??= new Promise<void>((settle) => {
     writeRules();
     const timer = setTimeout(settle, FONT_TIMEOUT_MS);
