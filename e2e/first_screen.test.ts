@@ -91,7 +91,7 @@ test('a font that cannot be fetched does not hold the login page back', async ()
   // Well before the twelve seconds the root waits for a font that does not answer: the page is
   // drawn in the system's font as soon as the fetches have failed.
   await page.getByText(FIRST_SCREEN_TITLE).waitFor({ timeout: 8_000 });
-  expect(await page.evaluate(() => [...document.fonts].map((face) => face.status))).toEqual([
+  expect(await page.evaluate('[...document.fonts].map((face) => face.status)')).toEqual([
     'error',
     'error',
     'error',
