@@ -148,6 +148,88 @@ describe('receipts of own scans', () => {
     expect(receipts.rejected).toMatchObject([{ kind: undefined, reason: 'منقضی شد.' }]);
   });
 
+  test('the store keeps the last 600 receipts of 100 days, whatever was kept before', async () => {
+    const { outbox, receipts, store } = setUp();
+    receipts.dispose();
+    // Stored at an earlier start: 598 receipts a minute apart, the first just within 100 days.
+    const first = T(30).getTime() - 100 * 86_400_000 + 30_000;
+    const stored = Array.from({ length: 598 }, (_, i) => ({
+      client_id: `stored-${i}`,
+      kind: 'entry',
+      recorded_at: new Date(first + i * 60_000).toISOString(),
+      state: 'recorded',
+      verified: true,
+      accuracy_m: 12,
+      sent_at: null,
+      reason: null,
+    }));
+    store.values.set(`${RECEIPTS_KEY_PREFIX}1`, JSON.stringify(stored));
+    let now = T(30);
+    const kept = new ScanReceipts(
+      outbox,
+      store,
+      () => 1,
+      () => now,
+    );
+    await kept.settled();
+    expect(kept.all).toHaveLength(598);
+    const written = () =>
+      (JSON.parse(store.values.get(`${RECEIPTS_KEY_PREFIX}1`)!) as { client_id: string }[]).map(
+        (r) => r.client_id,
+      );
+    const leaves = async (id: string, minute: number) => {
+      outbox.set([row(id, minute, ScanKind.entry)]);
+      outbox.set([]);
+      await kept.settled();
+    };
+
+    // Three minutes later three are past 100 days: they go when the next scan leaves.
+    now = T(33);
+    await leaves('aaaaaaaa-1', 0);
+    expect([written().length, written()[0], written()[595]]).toEqual([
+      596,
+      'stored-3',
+      'aaaaaaaa-1',
+    ]);
+    // Beyond 600 the oldest go.
+    for (let i = 2; i <= 6; i++) await leaves(`aaaaaaaa-${i}`, i);
+    expect([written().length, written()[0], written()[599]]).toEqual([
+      600,
+      'stored-4',
+      'aaaaaaaa-6',
+    ]);
+    expect(kept.all.map((r) => r.clientId)).toEqual(written());
+  });
+
+  test('changes made while a write waits are written by the next one, all of them', async () => {
+    const { outbox, receipts, store } = setUp();
+    const writes: (() => void)[] = [];
+    let written = 0;
+    const write = store.writeValue.bind(store);
+    store.writeValue = (key, value) =>
+      new Promise<void>((done) => writes.push(() => void write(key, value).then(done, done)));
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry)]);
+    outbox.set([]);
+    await turn();
+    // Five more leave while the first write is under way.
+    for (let i = 2; i <= 6; i++) {
+      outbox.set([row(`aaaaaaaa-${i}`, i, ScanKind.entry)]);
+      outbox.set([]);
+    }
+    while (writes.length > 0) {
+      writes.shift()!();
+      written++;
+      await turn();
+    }
+    await receipts.settled();
+    const stored = JSON.parse(store.values.get(`${RECEIPTS_KEY_PREFIX}1`)!) as {
+      client_id: string;
+    }[];
+    expect(stored.map((r) => r.client_id)).toEqual(receipts.all.map((r) => r.clientId));
+    expect([stored.length, written]).toEqual([6, 2]);
+  });
+
   test("the day's scans: a delivered scan counts once, before and after the server's month has it", () => {
     const { outbox, receipts } = setUp();
     outbox.set([row('aaaaaaaa-1', 0, ScanKind.entry)]);

@@ -88,17 +88,9 @@ function toJson(r: ScanReceipt): object {
   };
 }
 
-// Each receipt's stored text, made once: the whole list is written again whenever a scan leaves
-// the outbox, and a receipt never changes once made.
-const storedTexts = new WeakMap<ScanReceipt, string>();
-
+/** A receipt's stored text; a receipt never changes once made. */
 function storedText(r: ScanReceipt): string {
-  let text = storedTexts.get(r);
-  if (text === undefined) {
-    text = JSON.stringify(toJson(r));
-    storedTexts.set(r, text);
-  }
-  return text;
+  return JSON.stringify(toJson(r));
 }
 
 function fromJson(value: unknown): ScanReceipt | undefined {
@@ -121,6 +113,13 @@ function fromJson(value: unknown): ScanReceipt | undefined {
   }
 }
 
+/** The earliest time of the receipts, or `before` when that is earlier. */
+function earliest(receipts: readonly ScanReceipt[], before: number): number {
+  let ms = before;
+  for (const r of receipts) ms = Math.min(ms, r.recordedAt.getTime());
+  return ms;
+}
+
 const sameScan = (a: { kind?: ScanKind; recordedAt: Date }, b: HistoryScan) =>
   a.kind === b.kind && Math.abs(a.recordedAt.getTime() - b.recordedAt.getTime()) < SAME_SCAN_MS;
 
@@ -137,8 +136,15 @@ export class ScanReceipts extends ChangeNotifier {
   private _sawSending = false;
   private _seenRejections = new Set<number>();
   private _kept: ScanReceipt[] = [];
+  // The stored texts of `_kept`, joined, while receipts are only added to its end; and the
+  // earliest time among them: a scan that leaves the outbox costs the same however many are kept.
+  private _keptText: string | undefined;
+  private _oldestMs = Infinity;
   private _loaded: Promise<void> = Promise.resolve();
   private _writes: Promise<void> = Promise.resolve();
+  // The member whose write waits for the one before it: one write takes every change made
+  // meanwhile.
+  private _writeQueuedFor: number | undefined;
   private readonly _unsubscribe: () => void;
 
   constructor(
@@ -229,7 +235,7 @@ export class ScanReceipts extends ChangeNotifier {
       this._seenRows = new Map();
       this._firstSeen = new Map();
       this._seenRejections = new Set();
-      this._kept = [];
+      this._setKept([]);
       if (member !== undefined) this._loaded = this._load(member);
     }
     if (member === undefined) return;
@@ -275,7 +281,7 @@ export class ScanReceipts extends ChangeNotifier {
     for (const id of this._firstSeen.keys()) if (!rows.has(id)) this._firstSeen.delete(id);
     this._seenRows = rows;
     if (added.length > 0) {
-      this._kept = this._pruned([...this._kept, ...added], now);
+      this._keep(added, now);
       this._save(member);
     }
     // The queued rows are receipts too: every change of the outbox is one of the receipts.
@@ -285,6 +291,27 @@ export class ScanReceipts extends ChangeNotifier {
   private _leftSoon(clientId: string, now: Date): boolean {
     const seen = this._firstSeen.get(clientId);
     return seen !== undefined && now.getTime() - seen < OWN_REQUEST_MS;
+  }
+
+  /** Adds receipts at the end; drops those past keeping only when there are any. */
+  private _keep(added: readonly ScanReceipt[], now: Date): void {
+    const oldest = earliest(added, this._oldestMs);
+    if (oldest < now.getTime() - KEPT_MS || this._kept.length + added.length > MAX_KEPT) {
+      this._setKept(this._pruned([...this._kept, ...added], now));
+      return;
+    }
+    this._kept.push(...added);
+    this._oldestMs = oldest;
+    if (this._keptText !== undefined) {
+      const texts = added.map(storedText).join(',');
+      this._keptText = this._keptText === '' ? texts : `${this._keptText},${texts}`;
+    }
+  }
+
+  private _setKept(receipts: ScanReceipt[]): void {
+    this._kept = receipts;
+    this._keptText = undefined;
+    this._oldestMs = earliest(receipts, Infinity);
   }
 
   private _pruned(receipts: ScanReceipt[], now: Date): ScanReceipt[] {
@@ -304,18 +331,23 @@ export class ScanReceipts extends ChangeNotifier {
       // An unreadable record is as good as none: the server's month still shows the scans.
     }
     if (this._member !== member || stored.length === 0) return;
-    this._kept = this._pruned([...stored, ...this._kept], this._now());
+    this._setKept(this._pruned([...stored, ...this._kept], this._now()));
     this.notifyListeners();
   }
 
   private _save(member: number): void {
+    if (this._writeQueuedFor === member) return;
+    this._writeQueuedFor = member;
     const key = RECEIPTS_KEY_PREFIX + member;
     this._writes = this._writes
       .then(() => this._loaded)
       .then(() => {
+        // From here on a change is written by a write of its own.
+        if (this._writeQueuedFor === member) this._writeQueuedFor = undefined;
         if (this._member !== member) return;
+        this._keptText ??= this._kept.map(storedText).join(',');
         // The same text as JSON.stringify of the list.
-        return this._store.writeValue(key, `[${this._kept.map(storedText).join(',')}]`);
+        return this._store.writeValue(key, `[${this._keptText}]`);
       })
       .catch(() => undefined);
   }
