@@ -88,9 +88,17 @@ function toJson(r: ScanReceipt): object {
   };
 }
 
-/** A receipt's stored text; a receipt never changes once made. */
+// Each receipt's stored text, made once: a receipt never changes once made, and the list's text
+// is made again from them whenever receipts are dropped from it.
+const storedTexts = new WeakMap<ScanReceipt, string>();
+
 function storedText(r: ScanReceipt): string {
-  return JSON.stringify(toJson(r));
+  let text = storedTexts.get(r);
+  if (text === undefined) {
+    text = JSON.stringify(toJson(r));
+    storedTexts.set(r, text);
+  }
+  return text;
 }
 
 function fromJson(value: unknown): ScanReceipt | undefined {
