@@ -9,6 +9,9 @@
 //                                                entered the page and when it painted (JSON)
 //   npx tsx bench/web_profile.ts --sources       also by source: package, or the app's folder
 //   npx tsx bench/web_profile.ts --floor         the floor app instead (bench/web_bundle.ts)
+//   npx tsx bench/web_profile.ts --coverage      instead of a profile, the code that ran before
+//                                                the paint, by source (one load: it does not move
+//                                                with the machine's speed)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -113,12 +116,85 @@ function sourceKey(dist: string): (node: ProfileNode) => string {
   };
 }
 
+/** A function that ran, by its place in its script's text. */
+interface RanFunction {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * The text of each function that ran, less that of the functions inside it that ran too: what
+ * the engine parsed and compiled for it at its first call (a function that never ran is only
+ * skimmed). Returns each function's start and its own length.
+ */
+export function ownLengths(ran: readonly RanFunction[]): { start: number; length: number }[] {
+  const sorted = [...ran].sort((a, b) => a.start - b.start || b.end - a.end);
+  const own = sorted.map((f) => ({ start: f.start, length: f.end - f.start }));
+  // The functions still open at each start: the innermost is the one a new function is in.
+  const open: number[] = [];
+  sorted.forEach((f, i) => {
+    while (open.length > 0 && sorted[open[open.length - 1]].end <= f.start) open.pop();
+    if (open.length > 0) own[open[open.length - 1]].length -= f.end - f.start;
+    open.push(i);
+  });
+  return own;
+}
+
+/** Line (from 1) and column (from 0) of each offset of a text. */
+function positionsIn(text: string): (offset: number) => { line: number; column: number } {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
+  return (offset) => {
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle] <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return { line: low + 1, column: offset - starts[low] };
+  };
+}
+
+/** Bytes of code and functions that ran before the paint, by source. */
+async function coverageBySource(
+  entries: readonly {
+    url: string;
+    source?: string;
+    functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[];
+  }[],
+  dist: string,
+): Promise<[string, { bytes: number; functions: number }][]> {
+  const totals = new Map<string, { bytes: number; functions: number }>();
+  const where = sourceKey(dist);
+  for (const entry of entries) {
+    if (!entry.url.includes('/_expo/static/js/') || entry.source === undefined) continue;
+    const position = positionsIn(entry.source);
+    // The first range of a function is the whole function; the script's own is left out.
+    const ran = entry.functions
+      .map((f) => f.ranges[0])
+      .filter((r) => r.count > 0 && !(r.startOffset === 0 && r.endOffset >= entry.source!.length))
+      .map((r) => ({ start: r.startOffset, end: r.endOffset }));
+    for (const { start, length } of ownLengths(ran)) {
+      const { line, column } = position(start);
+      const key = where({
+        id: 0,
+        callFrame: { functionName: '', url: entry.url, lineNumber: line - 1, columnNumber: column },
+      });
+      const total = totals.get(key) ?? { bytes: 0, functions: 0 };
+      totals.set(key, { bytes: total.bytes + length, functions: total.functions + 1 });
+    }
+  }
+  return [...totals].sort((a, b) => b[1].bytes - a[1].bytes);
+}
+
 async function run(args: readonly string[]): Promise<void> {
   const cpu = Number(option(args, '--cpu') ?? 4);
-  const loads = Number(option(args, '--loads') ?? 3);
+  const loads = Number(option(args, '--loads') ?? (args.includes('--coverage') ? 1 : 3));
   const top = Number(option(args, '--top') ?? 25);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-web-profile-'));
-  const sources = args.includes('--sources');
+  const coverage = args.includes('--coverage');
+  const sources = args.includes('--sources') || coverage;
   const floor = args.includes('--floor');
   const exportFloor = async (out: string) => {
     writeSmallApp(path.join(work, 'floor'), FLOOR_FILES);
@@ -141,6 +217,8 @@ async function run(args: readonly string[]): Promise<void> {
   const browser = await launchChromium();
   const profiles: Load[] = [];
   const paints: number[] = [];
+  // The last load's coverage, when that is asked for.
+  let covered: Parameters<typeof coverageBySource>[0] = [];
   try {
     for (let i = -1; i < loads; i++) {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
@@ -149,6 +227,15 @@ async function run(args: readonly string[]): Promise<void> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      if (coverage) {
+        await page.coverage.startJSCoverage({ resetOnNavigation: false });
+        await page.goto(host.url);
+        const paint = await page.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
+        covered = await page.coverage.stopJSCoverage();
+        paints.push(((await paint.jsonValue()) as { painted: number }).painted);
+        await context.close();
+        continue;
+      }
       await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -179,10 +266,24 @@ async function run(args: readonly string[]): Promise<void> {
     await api.stop();
   }
   let bySource: [string, number][] = [];
+  let ranBySource: Awaited<ReturnType<typeof coverageBySource>> = [];
   try {
-    if (sources) bySource = selfTimes(profiles, sourceKey(dist));
+    if (coverage) ranBySource = await coverageBySource(covered, dist);
+    else if (sources) bySource = selfTimes(profiles, sourceKey(dist));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
+  }
+  if (coverage) {
+    const bytes = ranBySource.reduce((sum, [, r]) => sum + r.bytes, 0);
+    const functions = ranBySource.reduce((sum, [, r]) => sum + r.functions, 0);
+    console.log(
+      `CPU ${cpu}× slower, a first visit: title painted at ${paints[paints.length - 1].toFixed(0)} ms; ${functions} functions ran before it, ${bytes} bytes of their own text.`,
+    );
+    console.log('\nBy source (bytes of the functions that ran, less those inside them; functions)');
+    for (const [k, r] of ranBySource.slice(0, top)) {
+      console.log(`${String(r.bytes).padStart(8)} ${String(r.functions).padStart(6)}  ${k}`);
+    }
+    return;
   }
   const save = option(args, '--save');
   if (save) fs.writeFileSync(save, JSON.stringify(profiles));
