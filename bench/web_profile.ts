@@ -127,7 +127,7 @@ interface RanFunction {
  * the engine parsed and compiled for it at its first call (a function that never ran is only
  * skimmed). Returns each function's start and its own length.
  */
-export function ownLengths(ran: readonly RanFunction[]): { start: number; length: number }[] {
+function ownLengths(ran: readonly RanFunction[]): { start: number; length: number }[] {
   const sorted = [...ran].sort((a, b) => a.start - b.start || b.end - a.end);
   const own = sorted.map((f) => ({ start: f.start, length: f.end - f.start }));
   // The functions still open at each start: the innermost is the one a new function is in.
@@ -156,15 +156,18 @@ function positionsIn(text: string): (offset: number) => { line: number; column: 
   };
 }
 
-/** Bytes of code and functions that ran before the paint, by source. */
-async function coverageBySource(
+/**
+ * Characters of code (bytes but for the few texts outside ASCII) and functions that ran before
+ * the paint, by source.
+ */
+function coverageBySource(
   entries: readonly {
     url: string;
     source?: string;
     functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[];
   }[],
   dist: string,
-): Promise<[string, { bytes: number; functions: number }][]> {
+): [string, { bytes: number; functions: number }][] {
   const totals = new Map<string, { bytes: number; functions: number }>();
   const where = sourceKey(dist);
   for (const entry of entries) {
@@ -266,9 +269,9 @@ async function run(args: readonly string[]): Promise<void> {
     await api.stop();
   }
   let bySource: [string, number][] = [];
-  let ranBySource: Awaited<ReturnType<typeof coverageBySource>> = [];
+  let ranBySource: ReturnType<typeof coverageBySource> = [];
   try {
-    if (coverage) ranBySource = await coverageBySource(covered, dist);
+    if (coverage) ranBySource = coverageBySource(covered, dist);
     else if (sources) bySource = selfTimes(profiles, sourceKey(dist));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
@@ -277,9 +280,11 @@ async function run(args: readonly string[]): Promise<void> {
     const bytes = ranBySource.reduce((sum, [, r]) => sum + r.bytes, 0);
     const functions = ranBySource.reduce((sum, [, r]) => sum + r.functions, 0);
     console.log(
-      `CPU ${cpu}× slower, a first visit: title painted at ${paints[paints.length - 1].toFixed(0)} ms; ${functions} functions ran before it, ${bytes} bytes of their own text.`,
+      `CPU ${cpu}× slower, a first visit: title painted at ${paints[paints.length - 1].toFixed(0)} ms; ${functions} functions ran before it, ${bytes} characters of their own text.`,
     );
-    console.log('\nBy source (bytes of the functions that ran, less those inside them; functions)');
+    console.log(
+      '\nBy source (characters of the functions that ran, less those inside them; functions)',
+    );
     for (const [k, r] of ranBySource.slice(0, top)) {
       console.log(`${String(r.bytes).padStart(8)} ${String(r.functions).padStart(6)}  ${k}`);
     }
