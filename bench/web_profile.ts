@@ -10,7 +10,7 @@
 //   npx tsx bench/web_profile.ts --sources       also by source: package, or the app's folder
 //   npx tsx bench/web_profile.ts --floor         the floor app instead (bench/web_bundle.ts)
 //   npx tsx bench/web_profile.ts --coverage      instead of a profile, the code that ran before
-//                                                the paint, by source (one load: it does not move
+//                                                the paint, by source (one load: it hardly moves
 //                                                with the machine's speed)
 import fs from 'node:fs';
 import os from 'node:os';
