@@ -93,7 +93,7 @@ export function sourceGroup(source: string): string {
 }
 
 /** Maps a profile's frames to their sources through the export's source maps. */
-function sourceKey(dist: string): (node: ProfileNode) => string {
+function sourceKey(dist: string): (frame: ProfileNode['callFrame']) => string {
   const maps = new Map<string, TraceMap | null>();
   const mapOf = (script: string) => {
     if (!maps.has(script)) {
@@ -102,8 +102,7 @@ function sourceKey(dist: string): (node: ProfileNode) => string {
     }
     return maps.get(script);
   };
-  return (node) => {
-    const f = node.callFrame;
+  return (f) => {
     const script = scriptOf(f.url);
     const map = script ? mapOf(script) : null;
     if (!map) return script || f.functionName || '(native)';
@@ -181,8 +180,10 @@ function coverageBySource(
     for (const { start, length } of ownLengths(ran)) {
       const { line, column } = position(start);
       const key = where({
-        id: 0,
-        callFrame: { functionName: '', url: entry.url, lineNumber: line - 1, columnNumber: column },
+        functionName: '',
+        url: entry.url,
+        lineNumber: line - 1,
+        columnNumber: column,
       });
       const total = totals.get(key) ?? { bytes: 0, functions: 0 };
       totals.set(key, { bytes: total.bytes + length, functions: total.functions + 1 });
@@ -272,7 +273,10 @@ async function run(args: readonly string[]): Promise<void> {
   let ranBySource: ReturnType<typeof coverageBySource> = [];
   try {
     if (coverage) ranBySource = coverageBySource(covered, dist);
-    else if (sources) bySource = selfTimes(profiles, sourceKey(dist));
+    else if (sources) {
+      const key = sourceKey(dist);
+      bySource = selfTimes(profiles, (n) => key(n.callFrame));
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
