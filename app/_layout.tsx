@@ -33,8 +33,9 @@ function useAppWindow(): AppWindow {
 
 /**
  * The pages appear when start-up has finished. Once the page of this location has been drawn
- * (not the frame that only redirects to it, such as "/" to the login page) the database is
- * opened if start-up did not need it: a database that cannot be opened ends the start as well.
+ * (not the frame that only redirects to it, such as "/" to the login page) the update check
+ * starts and the database is opened if start-up did not need it: a database that cannot be
+ * opened ends the start as well.
  * Returns what the page calls once it is drawn. The call draws nothing again: a new render of
  * the root would fall between the page's commit and its first frame.
  */
@@ -57,6 +58,7 @@ function useDatabaseOpener(window: AppWindow, app: StartedApp | undefined): () =
     const open = () => {
       cancelWaiting.current = undefined;
       openedFor.current = app;
+      app.checkForUpdates();
       app.openDatabase().catch(() => window.app === app && window.failed());
       preloadScreens();
     };

@@ -19,6 +19,7 @@ describe('AppWindow: one window of the app at a time', () => {
         registry: undefined as never,
         router: undefined as never,
         openDatabase: async () => undefined,
+        checkForUpdates: () => undefined,
         lostScans: 0,
         stop: async () => {
           log.push(`${name} stopping`);
@@ -105,6 +106,7 @@ describe('AppWindow: one window of the app at a time', () => {
         registry: undefined as never,
         router: undefined as never,
         openDatabase: async () => undefined,
+        checkForUpdates: () => undefined,
         lostScans: 0,
         stop: async () => void log.push('slow closed'),
       };

@@ -179,6 +179,17 @@ test('the login page waits for no database; one that cannot be opened is found w
   await expect(app.openDatabase()).rejects.toThrow(/file is not a database/);
 });
 
+test('the update manifest is read once the root has drawn the first page, not before', async () => {
+  await control.setManifest({ version: '2.0.0', build: 9, min_build: 9 });
+  const app = await start();
+  const updates = app.registry.get(AppUpdateService);
+  expect(updates.lastCheck).toBeUndefined();
+
+  app.checkForUpdates();
+  await waitFor(async () => updates.update !== undefined, 'the manifest');
+  expect(updates.update?.isRequired).toBe(true);
+});
+
 test('the root hears whether a session was restored, and a hook that throws stops nothing', async () => {
   const heard: boolean[] = [];
   await start({ sessionRestored: (signedIn) => heard.push(signedIn) });

@@ -82,6 +82,13 @@ export interface StartedApp {
    */
   openDatabase(): Promise<void>;
   /**
+   * Starts the update check, and its watch of the return to the foreground, once. The root calls
+   * this when the first page has been drawn, so that the manifest's request and answer do not
+   * hold that page up; a required update blocks the app as soon as it is known, as it does when
+   * the manifest comes in after the first page over a slow network.
+   */
+  checkForUpdates(): void;
+  /**
    * Stops the app for another window: no send pass or timer starts any more, the pass that runs
    * (and any write before it) finishes, and the database is closed and let go. What is queued
    * stays in the file for the window that opens it next.
@@ -190,9 +197,8 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
     throw error;
   }
 
-  // 19. The update check runs while the first screen is built.
+  // 19. The update service; its first check waits for the first page (`checkForUpdates`).
   const updates = platform.createUpdateService();
-  updates.start();
 
   // 20. The registry, looked up by type by screens and view-model factories.
   const registry = new Registry()
@@ -230,6 +236,7 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
       await database.open();
       logWhenOpen();
     },
+    checkForUpdates: () => updates.start(),
     stop,
     lostScans,
   };
