@@ -1,4 +1,5 @@
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
+import { REPEAT_WINDOW_MS } from '../src/domain/repeat_window';
 import { expectAccessible } from './axe';
 import { qrVideo } from './fake_camera';
 import { signIn, endTest, startStack, type Stack } from './stack';
@@ -13,10 +14,11 @@ afterEach(async () => {
 
 test('the history shows the stored month with queued scans while the server is off', async () => {
   const worker = DEMO_FIXTURE.members.find((m) => m.phone === '09120000001')!;
-  video = qrVideo([`VR1:${worker.token}`]);
+  // A code a little smaller than the frame, wherever the day's line below it moves the frame.
+  video = qrVideo([`VR1:${worker.token}`], 4, 4);
   stack = await startStack({ browser: { fakeVideo: video } });
   const { page, control } = stack;
-  // Keep the camera from scanning while the month is fetched for the first time.
+  await page.clock.install();
   await page.goto(stack.web.url);
   await signIn(page, worker.phone!, worker.password!);
   await page.getByRole('button', { name: 'تاریخچه' }).click();
@@ -24,6 +26,9 @@ test('the history shows the stored month with queued scans while the server is o
   await page.getByText('روز حاضر').waitFor();
   await stack.screenshot('history-month');
   await expectAccessible(page, 'history month');
+  // The camera may have read the code online as the scanner first opened; the same code makes a
+  // new scan only once the repeat window of that one is over.
+  await page.clock.fastForward(REPEAT_WINDOW_MS + 1_000);
 
   await control.setApi('refuse');
   await page.getByRole('button', { name: 'اسکن' }).click();
