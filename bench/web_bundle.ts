@@ -407,6 +407,15 @@ async function cachingHeaders(host: WebHost, dist: string): Promise<string> {
   return found.join(', ');
 }
 
+/**
+ * How long each visit waits before it opens its context. A context closed at a page's paint
+ * leaves its processes ending and the app's work after the paint (the database engine, the
+ * member's pages) cut short; the next visit, in the shuffled order, would share the CPU with that.
+ */
+const QUIET_BEFORE_VISIT_MS = 2_000;
+
+const quietBeforeVisit = () => new Promise((resolve) => setTimeout(resolve, QUIET_BEFORE_VISIT_MS));
+
 const SUBJECTS = ['app', 'floor', 'blank'] as const;
 type Subject = (typeof SUBJECTS)[number];
 
@@ -480,6 +489,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       return {
         name: `scanner ${profile.name}`,
         measure: async (round) => {
+          await quietBeforeVisit();
           const times = await scannerVisit(chromium, urls.app, member, profile);
           if (round >= 0) scanner[profile.name].push(times.painted);
           return times.painted;
@@ -496,6 +506,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
             if (s === 'app' && profile === PROFILES[0]) {
               log(`  round ${round < 0 ? 'warm-up' : round + 1} of ${loads}`);
             }
+            await quietBeforeVisit();
             const v = await visits(chromium, urls[s], targets[s], profile);
             if (round >= 0) seen[key].push(v);
             return v.first.painted;
