@@ -145,6 +145,8 @@ test('a whole shift offline: the line grows with the trusted time, the receipts 
     .waitFor({
       timeout: 30_000,
     });
+  // The recorded entry can be drawn a moment before the queued chips have gone: wait for them.
+  await page.getByTestId('scan-chip-queued').first().waitFor({ state: 'detached' });
   expect(await page.getByTestId('scan-chip-queued').count()).toBe(0);
   await page
     .getByTestId('scan-chip')
