@@ -184,6 +184,20 @@ describe('HistoryMonth.withQueued', () => {
     ]);
   });
 
+  it('shows a queued scan the month already holds once, as the server has it', () => {
+    // The server's copy of the 09:00 entry, read while the pass that sent it still runs.
+    const sent = queued('2025-03-30T05:30:00.400Z', ScanKind.entry);
+    const otherKind = queued('2025-03-30T05:30:00.400Z', ScanKind.exit);
+    const nextSecond = queued('2025-03-30T05:30:01Z', ScanKind.entry);
+
+    expect(month.withQueued([sent])).toBe(month);
+    expect(month.withQueued([sent, otherKind, nextSecond]).days[0].scans).toEqual([
+      serverScan,
+      otherKind,
+      nextSecond,
+    ]);
+  });
+
   it('returns the month itself for no scans or scans of other months only', () => {
     expect(month.withQueued([])).toBe(month);
     const other = month.withQueued([

@@ -63,6 +63,11 @@ export class HistoryScan {
   }
 }
 
+/** A scan's kind and the second it was recorded in: one scan of the member, on any list. */
+function sameScanKey(scan: HistoryScan): string {
+  return `${scan.kind}@${Math.floor(scan.recordedAt.getTime() / 1000)}`;
+}
+
 const DATE_PREFIX = /^\s*(\d{4})-(\d{2})-(\d{2})/;
 
 /** The calendar date written at the start of an ISO 8601 text, as midnight UTC of that date. */
@@ -267,9 +272,16 @@ export class HistoryMonth {
    */
   withQueued(queued: readonly HistoryScan[]): HistoryMonth {
     if (queued.length === 0) return this;
+    // A scan the server has taken can be in a month read while its send pass still runs, before
+    // the pass has taken it out of the queue: the month's copy is the one shown. A member's two
+    // scans of one kind never fall in the same second (the cool-down and the repeat window).
+    const taken = new Set(
+      this.days.flatMap((day) => day.scans.filter((s) => !s.queued).map(sameScanKey)),
+    );
     // Insertion order of a Map keeps the groups in the order their dates first appear.
     const groups = new Map<number, HistoryScan[]>();
     for (const scan of queued) {
+      if (taken.has(sameScanKey(scan))) continue;
       const date = tehranDate(scan.recordedAt);
       const { year, month } = jalaliMonthOf(date);
       if (year !== this.year || month !== this.month) continue;
