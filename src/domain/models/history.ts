@@ -63,9 +63,17 @@ export class HistoryScan {
   }
 }
 
-/** A scan's kind and the second it was recorded in: one scan of the member, on any list. */
-function sameScanKey(scan: HistoryScan): string {
-  return `${scan.kind}@${Math.floor(scan.recordedAt.getTime() / 1000)}`;
+/**
+ * Whether a queued scan is one the server already holds: the same kind in the same second. A
+ * member's two scans of one kind never fall in the same second (the cool-down and the repeat
+ * window).
+ */
+function sameScan(held: HistoryScan, scan: HistoryScan): boolean {
+  return (
+    !held.queued &&
+    held.kind === scan.kind &&
+    Math.floor(held.recordedAt.getTime() / 1000) === Math.floor(scan.recordedAt.getTime() / 1000)
+  );
 }
 
 const DATE_PREFIX = /^\s*(\d{4})-(\d{2})-(\d{2})/;
@@ -272,16 +280,9 @@ export class HistoryMonth {
    */
   withQueued(queued: readonly HistoryScan[]): HistoryMonth {
     if (queued.length === 0) return this;
-    // A scan the server has taken can be in a month read while its send pass still runs, before
-    // the pass has taken it out of the queue: the month's copy is the one shown. A member's two
-    // scans of one kind never fall in the same second (the cool-down and the repeat window).
-    const taken = new Set(
-      this.days.flatMap((day) => day.scans.filter((s) => !s.queued).map(sameScanKey)),
-    );
     // Insertion order of a Map keeps the groups in the order their dates first appear.
     const groups = new Map<number, HistoryScan[]>();
     for (const scan of queued) {
-      if (taken.has(sameScanKey(scan))) continue;
       const date = tehranDate(scan.recordedAt);
       const { year, month } = jalaliMonthOf(date);
       if (year !== this.year || month !== this.month) continue;
@@ -291,18 +292,26 @@ export class HistoryMonth {
     }
     if (groups.size === 0) return this;
 
+    let merged = false;
     const days = this.days.map((day) => {
-      const group = groups.get(day.date.getTime());
-      if (!group) return day;
+      const found = groups.get(day.date.getTime());
+      if (!found) return day;
       groups.delete(day.date.getTime());
+      // A scan the server has taken can be in a month read while its send pass still runs,
+      // before the pass has taken it out of the queue: the month's copy is the one shown.
+      const group = found.filter((scan) => !day.scans.some((held) => sameScan(held, scan)));
+      if (group.length === 0) return day;
+      merged = true;
       const scans = [...day.scans, ...group].sort(
         (a, b) => a.recordedAt.getTime() - b.recordedAt.getTime(),
       );
       return day.withScans(scans);
     });
     for (const [time, scans] of groups) {
+      merged = true;
       days.push(new HistoryDay({ date: new Date(time), scans }));
     }
+    if (!merged) return this;
     // Array.prototype.sort is stable, so days of equal date keep their order.
     days.sort((a, b) => b.date.getTime() - a.date.getTime());
     return new HistoryMonth(this.year, this.month, days, this.fetchedAt, this.summary);
