@@ -12,6 +12,8 @@
 //   npx tsx bench/web_profile.ts --coverage      instead of a profile, the code that ran before
 //                                                the paint, by source (one load: it hardly moves
 //                                                with the machine's speed)
+//   npx tsx bench/web_profile.ts --repeat        the repeat visit: a first tab in the same context
+//                                                paints and is closed, then the profiled tab opens
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -200,6 +202,7 @@ async function run(args: readonly string[]): Promise<void> {
   const coverage = args.includes('--coverage');
   const sources = args.includes('--sources') || coverage;
   const floor = args.includes('--floor');
+  const repeat = args.includes('--repeat');
   const exportFloor = async (out: string) => {
     writeSmallApp(path.join(work, 'floor'), FLOOR_FILES);
     await exportSmallApp(path.join(work, 'floor'), out, sources);
@@ -228,6 +231,15 @@ async function run(args: readonly string[]): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
       const target = floor ? { testId: FLOOR_TEST_ID } : { text: FIRST_SCREEN_TITLE };
       await context.addInitScript({ content: paintProbe(target) });
+      if (repeat) {
+        // As the benchmark's repeat visit: opened the moment the first tab has painted.
+        const first = await context.newPage();
+        const firstCdp = await context.newCDPSession(first);
+        await firstCdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+        await first.goto(host.url);
+        await first.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
+        await first.close();
+      }
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -299,7 +311,7 @@ async function run(args: readonly string[]): Promise<void> {
   const total = selfTimes(profiles, () => 'all').reduce((sum, [, ms]) => sum + ms, 0) / loads;
   const paint = [...paints].sort((a, b) => a - b)[Math.floor(paints.length / 2)];
   console.log(
-    `CPU ${cpu}× slower, ${loads} first visits: login title painted at ${paint.toFixed(0)} ms (median); profiled ${total.toFixed(0)} ms a load, from before the navigation to the paint.`,
+    `CPU ${cpu}× slower, ${loads} ${repeat ? 'repeat' : 'first'} visits: login title painted at ${paint.toFixed(0)} ms (median); profiled ${total.toFixed(0)} ms a load, from before the navigation to the paint.`,
   );
   const print = (title: string, rows: [string, number][]) => {
     console.log(`\n${title} (ms of their own a load)`);
