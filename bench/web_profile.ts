@@ -231,18 +231,20 @@ async function run(args: readonly string[]): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
       const target = floor ? { testId: FLOOR_TEST_ID } : { text: FIRST_SCREEN_TITLE };
       await context.addInitScript({ content: paintProbe(target) });
+      const throttledPage = async () => {
+        const opened = await context.newPage();
+        const session = await context.newCDPSession(opened);
+        await session.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+        return { page: opened, cdp: session };
+      };
       if (repeat) {
         // As the benchmark's repeat visit: opened the moment the first tab has painted.
-        const first = await context.newPage();
-        const firstCdp = await context.newCDPSession(first);
-        await firstCdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+        const first = (await throttledPage()).page;
         await first.goto(host.url);
         await first.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
         await first.close();
       }
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      const { page, cdp } = await throttledPage();
       if (coverage) {
         await page.coverage.startJSCoverage({ resetOnNavigation: false });
         await page.goto(host.url);

@@ -307,11 +307,10 @@ export class HistoryMonth {
       );
       return day.withScans(scans);
     });
+    if (!merged && groups.size === 0) return this;
     for (const [time, scans] of groups) {
-      merged = true;
       days.push(new HistoryDay({ date: new Date(time), scans }));
     }
-    if (!merged) return this;
     // Array.prototype.sort is stable, so days of equal date keep their order.
     days.sort((a, b) => b.date.getTime() - a.date.getTime());
     return new HistoryMonth(this.year, this.month, days, this.fetchedAt, this.summary);
