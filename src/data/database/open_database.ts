@@ -13,5 +13,7 @@ export async function openAppDatabase(
   secureStore: DatabaseKeyStore,
   options: OpenAppDatabaseOptions = {},
 ): Promise<AppDatabase> {
-  return openAppDatabaseOn(platformSql, secureStore, { randomBytes: getRandomBytes, ...options });
+  // Called only when a key is made: the random source's module is not loaded before that.
+  const randomBytes = (count: number) => getRandomBytes(count);
+  return openAppDatabaseOn(platformSql, secureStore, { randomBytes, ...options });
 }

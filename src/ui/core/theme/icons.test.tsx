@@ -1,7 +1,8 @@
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Icon, PaperProvider } from 'react-native-paper';
 
-import { ICON_GLYPHS } from './icon_glyphs';
+import { ICON_FONT_FAMILY, ICON_GLYPHS } from './icon_glyphs';
 import { AppIcon, paperIconName, paperSettings } from './icons';
 
 describe('paperIconName', () => {
@@ -32,17 +33,37 @@ describe('paperIconName', () => {
   });
 });
 
-it("Paper's icons are drawn from the app's icon font", async () => {
+it("Paper's icons are drawn from the app's icon font", () => {
   const screen = render(
     <PaperProvider settings={paperSettings}>
-      <Icon source="eye-off" size={24} />
+      <Icon source="eye-off" size={24} testID="icon" />
     </PaperProvider>,
   );
-  // The icon set loads its font after the first render and then draws again.
-  await act(async () => {});
-  // The test renderer has no fonts loaded, so the glyph is read from the icon's props.
   expect(screen.UNSAFE_getByType(AppIcon).props).toMatchObject({
     name: 'visibility-off',
     size: 24,
   });
+  // Hidden from assistive technology, so found by its test id.
+  const glyph = screen.getByTestId('icon', { includeHiddenElements: true });
+  expect(glyph).toHaveTextContent(String.fromCodePoint(ICON_GLYPHS['visibility-off']));
+  expect(StyleSheet.flatten(glyph.props.style)).toMatchObject({
+    fontFamily: ICON_FONT_FAMILY,
+    fontSize: 24,
+  });
+});
+
+it("an icon keeps the icon font whatever style it is given, and the caller's size and colour", () => {
+  const screen = render(
+    <AppIcon name="lock" size={20} color="#123456" style={{ fontFamily: 'Other', opacity: 0.5 }} />,
+  );
+  const glyph = screen.getByText(String.fromCodePoint(ICON_GLYPHS.lock));
+  expect(StyleSheet.flatten(glyph.props.style)).toEqual({
+    fontSize: 20,
+    color: '#123456',
+    opacity: 0.5,
+    fontFamily: ICON_FONT_FAMILY,
+    fontWeight: 'normal',
+    fontStyle: 'normal',
+  });
+  expect(glyph.props.selectable).toBe(false);
 });

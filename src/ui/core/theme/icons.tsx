@@ -1,6 +1,5 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
 import { type ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text, type TextProps } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
 import { ICON_FONT_FAMILY, ICON_GLYPHS, type IconName } from './icon_glyphs';
@@ -11,8 +10,29 @@ import { ICON_FONT_FAMILY, ICON_GLYPHS, type IconName } from './icon_glyphs';
  */
 export const ICON_FONT = require('./app_icons.ttf') as number;
 
-/** The app's icons, by their Material name. */
-export const AppIcon = createIconSet(ICON_GLYPHS, ICON_FONT_FAMILY, ICON_FONT);
+export interface AppIconProps extends TextProps {
+  readonly name: IconName;
+  /** In points; 12 unless given. */
+  readonly size?: number;
+  readonly color?: string;
+}
+
+/**
+ * The app's icons, by their Material name: the glyph as a text in the icon font, which the root
+ * has loaded before it draws any page. The caller's style cannot change the font.
+ */
+export function AppIcon({ name, size = 12, color, style, ...props }: AppIconProps) {
+  return (
+    <Text
+      selectable={false}
+      allowFontScaling={false}
+      {...props}
+      style={[{ fontSize: size, color }, style, styles.font]}
+    >
+      {String.fromCodePoint(ICON_GLYPHS[name])}
+    </Text>
+  );
+}
 
 // An icon glyph is a character of the icon font: a screen reader would read it as an unknown
 // character, or (in the browser, where Paper marks its icons as images) as an unnamed picture.
@@ -21,7 +41,7 @@ export const AppIcon = createIconSet(ICON_GLYPHS, ICON_FONT_FAMILY, ICON_FONT);
 // carries the label.
 const HIDDEN = { 'aria-hidden': true } as const;
 
-export type DecorativeIconProps = ComponentProps<typeof AppIcon>;
+export type DecorativeIconProps = AppIconProps;
 
 /** A Material icon that assistive technology skips. */
 export function DecorativeIcon(props: DecorativeIconProps) {
@@ -80,5 +100,6 @@ function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: P
 export const paperSettings: Settings = { icon: PaperIcon };
 
 const styles = StyleSheet.create({
+  font: { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
   icon: { backgroundColor: 'transparent' },
 });
