@@ -238,11 +238,24 @@ async function redeployableHost() {
   };
 }
 
-/** Waits until the page is controlled by the service worker. */
-const controlled = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+/** The registration has one worker, active and done activating, and no other installing. */
+const SHELL_SETTLED = `(async () => {
+  const reg = await navigator.serviceWorker.getRegistration();
+  return !!reg && !reg.installing && !reg.waiting && reg.active?.state === 'activated';
+})()`;
+
+/**
+ * Waits until the page is controlled by the service worker and that worker has finished
+ * activating (it claims its pages while it activates). A new export's worker asked for in that
+ * moment was at times left waiting in Chromium, for as long as the test waited, with no request
+ * of the page open.
+ */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
+  await until(page, SHELL_SETTLED);
+}
 
 test('a new export replaces the cached shell at the next visit', async () => {
   // Both exports on one address, one after the other.
