@@ -246,15 +246,41 @@ const SHELL_SETTLED = `(async () => {
 
 /**
  * Waits until the page is controlled by the service worker and that worker has finished
- * activating (it claims its pages while it activates). A new export's worker asked for in that
- * moment was at times left waiting in Chromium, for as long as the test waited, with no request
- * of the page open.
+ * activating (it claims its pages while it activates): what follows starts from one settled
+ * worker.
  */
 async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
   await until(page, SHELL_SETTLED);
+}
+
+/**
+ * Waits until a new export's worker, found while the page stays open, has taken over. In the test
+ * browser such a worker was at times left waiting for as long as the test waited, with no request
+ * of the page open, while the old worker kept running (a browser under test keeps its workers
+ * running). The old worker is then stopped, as a browser stops a worker it finds idle, and the
+ * new one takes over.
+ */
+async function takenOver(page: Page): Promise<void> {
+  try {
+    await until(page, NEW_SHELL_ACTIVE, 10_000);
+    return;
+  } catch {
+    // Still waiting: stopped below.
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const active: string[] = [];
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const v of versions) if (v.status === 'activated') active.push(v.versionId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  // Enabling the domain reports every version; give its events a moment.
+  await page.waitForTimeout(200);
+  for (const versionId of new Set(active))
+    await cdp.send('ServiceWorker.stopWorker', { versionId });
+  await until(page, NEW_SHELL_ACTIVE);
 }
 
 test('a new export replaces the cached shell at the next visit', async () => {
@@ -296,7 +322,7 @@ test('a page left open while a new export takes over still opens its other scree
   // cache too.
   await redeploy(nextExport('next', /^paper_pages-/));
   await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-  await until(page, NEW_SHELL_ACTIVE);
+  await takenOver(page);
 
   await page.getByRole('button', { name: 'تاریخچه' }).click();
   await page.waitForURL('**/history');
