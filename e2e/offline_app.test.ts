@@ -202,10 +202,15 @@ async function until(page: Page, expression: string, timeoutMs = 30_000): Promis
   }
 }
 
+/** The registration has one worker, active and done activating, and no other installing. */
+const SHELL_SETTLED = `(async () => {
+  const reg = await navigator.serviceWorker.getRegistration();
+  return !!reg && !reg.installing && !reg.waiting && reg.active?.state === 'activated';
+})()`;
+
 /** The new worker is active, and the index.html it keeps is the new export's. */
 const NEW_SHELL_ACTIVE = `(async () => {
-  const reg = await navigator.serviceWorker.getRegistration();
-  if (!reg || reg.installing || reg.waiting || !reg.active || reg.active.state !== 'activated') return false;
+  if (!(await ${SHELL_SETTLED})) return false;
   for (const name of await caches.keys()) {
     const cache = await caches.open(name);
     for (const request of await cache.keys()) {
@@ -238,12 +243,6 @@ async function redeployableHost() {
   };
 }
 
-/** The registration has one worker, active and done activating, and no other installing. */
-const SHELL_SETTLED = `(async () => {
-  const reg = await navigator.serviceWorker.getRegistration();
-  return !!reg && !reg.installing && !reg.waiting && reg.active?.state === 'activated';
-})()`;
-
 /**
  * Waits until the page is controlled by the service worker and that worker has finished
  * activating (it claims its pages while it activates): what follows starts from one settled
@@ -271,15 +270,14 @@ async function takenOver(page: Page): Promise<void> {
     // Still waiting: stopped below.
   }
   const cdp = await page.context().newCDPSession(page);
-  const active: string[] = [];
+  const active = new Set<string>();
   cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-    for (const v of versions) if (v.status === 'activated') active.push(v.versionId);
+    for (const v of versions) if (v.status === 'activated') active.add(v.versionId);
   });
   await cdp.send('ServiceWorker.enable');
   // Enabling the domain reports every version; give its events a moment.
   await page.waitForTimeout(200);
-  for (const versionId of new Set(active))
-    await cdp.send('ServiceWorker.stopWorker', { versionId });
+  for (const versionId of active) await cdp.send('ServiceWorker.stopWorker', { versionId });
   await until(page, NEW_SHELL_ACTIVE);
 }
 

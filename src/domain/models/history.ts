@@ -292,7 +292,6 @@ export class HistoryMonth {
     }
     if (groups.size === 0) return this;
 
-    let merged = false;
     const days = this.days.map((day) => {
       const found = groups.get(day.date.getTime());
       if (!found) return day;
@@ -301,13 +300,13 @@ export class HistoryMonth {
       // before the pass has taken it out of the queue: the month's copy is the one shown.
       const group = found.filter((scan) => !day.scans.some((held) => sameScan(held, scan)));
       if (group.length === 0) return day;
-      merged = true;
       const scans = [...day.scans, ...group].sort(
         (a, b) => a.recordedAt.getTime() - b.recordedAt.getTime(),
       );
       return day.withScans(scans);
     });
-    if (!merged && groups.size === 0) return this;
+    // Nothing new: every queued scan was in the month already.
+    if (groups.size === 0 && days.every((day, at) => day === this.days[at])) return this;
     for (const [time, scans] of groups) {
       days.push(new HistoryDay({ date: new Date(time), scans }));
     }
