@@ -137,6 +137,10 @@ test('after one visit the app opens offline, keeps a scan and sends it once when
   // The code still in front of the camera is the scan just recorded until a minute has passed,
   // a reload or not: the reopened page runs two minutes later, so the code makes a new scan.
   await context.clock.install({ time: Date.now() + 2 * 60_000 });
+  // A slow phone: a page opened offline and slowed down this way was not told by Chromium that
+  // the network came back (no "online" event, though `navigator.onLine` turned true).
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   await page.goto(s.web.url);
   // The header names the member (its label holds the whole name however the name is laid out).
   await page.getByLabel(REZA.name).first().waitFor({ timeout: 30_000 });
@@ -153,9 +157,16 @@ test('after one visit the app opens offline, keeps a scan and sends it once when
   expect(queued).toBeGreaterThanOrEqual(1);
   expect(await appScans(s)).toHaveLength(before.length);
 
-  // Back online: the queue goes out by itself, each scan once.
+  // Back online: the queue goes out by itself at once, each scan once.
   await context.setOffline(false);
-  await page.getByTestId('queue-pill').waitFor({ state: 'detached', timeout: 60_000 });
+  const back = Date.now();
+  while ((await appScans(s)).length < before.length + queued) {
+    if (Date.now() - back > 5_000)
+      throw new Error('The kept scan did not reach the server within 5 s.');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await page.getByTestId('queue-pill').waitFor({ state: 'detached', timeout: 30_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   // Time for a second copy to arrive, if one were on its way.
   await page.waitForLoadState('networkidle');
   const after = await appScans(s);

@@ -26,13 +26,19 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 }
 
-/** Repeating timers that fire only when a test calls `tick`. */
+/** Timers that fire only when a test says: `tick` for the repeating ones, `fireOneShots` for the rest. */
 export class ManualTimers implements RepeatingTimers {
   private readonly _timers = new Map<number, { callback: () => void; ms: number }>();
+  private readonly _oneShots = new Map<number, { callback: () => void; ms: number }>();
   private _next = 1;
 
   get active(): { ms: number }[] {
     return [...this._timers.values()].map(({ ms }) => ({ ms }));
+  }
+
+  /** The one-shot timers waiting, with their delays. */
+  get oneShots(): { ms: number }[] {
+    return [...this._oneShots.values()].map(({ ms }) => ({ ms }));
   }
 
   setInterval(callback: () => void, ms: number): unknown {
@@ -45,8 +51,25 @@ export class ManualTimers implements RepeatingTimers {
     this._timers.delete(handle as number);
   }
 
-  /** Fires every active timer once. */
+  setTimeout(callback: () => void, ms: number): unknown {
+    const handle = this._next++;
+    this._oneShots.set(handle, { callback, ms });
+    return handle;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._oneShots.delete(handle as number);
+  }
+
+  /** Fires every active repeating timer once. */
   tick(): void {
     for (const { callback } of [...this._timers.values()]) callback();
+  }
+
+  /** Fires the one-shot timers waiting now (not those they set). */
+  fireOneShots(): void {
+    const due = [...this._oneShots.values()];
+    this._oneShots.clear();
+    for (const { callback } of due) callback();
   }
 }

@@ -9,7 +9,16 @@ export interface BrowserOnline {
   readonly navigator: { readonly onLine: boolean };
   addEventListener(type: 'online' | 'offline', listener: () => void): void;
   removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
 }
+
+/**
+ * How often `navigator.onLine` is read besides its events. A page loaded while the browser was
+ * offline is not always sent the "online" event when the network comes back, though the flag
+ * turns true; reading the flag finds the change within this time.
+ */
+export const ONLINE_POLL_MS = 1_000;
 
 /** Browsers know only online or offline; an online browser counts as some connection. */
 export class BrowserConnectivityPlatform implements ConnectivityPlatform {
@@ -20,12 +29,21 @@ export class BrowserConnectivityPlatform implements ConnectivityPlatform {
   }
 
   onKindsChanged(listener: (kinds: readonly ConnectionKind[]) => void): () => void {
-    const changed = () => listener(this._kinds());
+    let last = this._window.navigator.onLine;
+    const changed = () => {
+      last = this._window.navigator.onLine;
+      listener(this._kinds());
+    };
+    const poll = () => {
+      if (this._window.navigator.onLine !== last) changed();
+    };
     this._window.addEventListener('online', changed);
     this._window.addEventListener('offline', changed);
+    const timer = this._window.setInterval(poll, ONLINE_POLL_MS);
     return () => {
       this._window.removeEventListener('online', changed);
       this._window.removeEventListener('offline', changed);
+      this._window.clearInterval(timer);
     };
   }
 
@@ -36,5 +54,11 @@ export class BrowserConnectivityPlatform implements ConnectivityPlatform {
 
 /** The connectivity of this browser window. */
 export function createConnectivityPlatform(): ConnectivityPlatform {
-  return new BrowserConnectivityPlatform(window);
+  return new BrowserConnectivityPlatform({
+    navigator: window.navigator,
+    addEventListener: (type, listener) => window.addEventListener(type, listener),
+    removeEventListener: (type, listener) => window.removeEventListener(type, listener),
+    setInterval: (callback, ms) => window.setInterval(callback, ms),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+  });
 }

@@ -108,9 +108,55 @@ describe('PlatformConnectivityService', () => {
     expect(removed).toBe(true);
   });
 
+  function fakeBrowser() {
+    const listeners = new Map<string, Set<() => void>>();
+    const polls = new Set<() => void>();
+    const browser = {
+      listeners,
+      polls,
+      navigator: { onLine: true },
+      addEventListener(type: string, listener: () => void) {
+        if (!listeners.has(type)) listeners.set(type, new Set());
+        listeners.get(type)!.add(listener);
+      },
+      removeEventListener(type: string, listener: () => void) {
+        listeners.get(type)?.delete(listener);
+      },
+      setInterval(callback: () => void) {
+        polls.add(callback);
+        return callback;
+      },
+      clearInterval(handle: unknown) {
+        polls.delete(handle as () => void);
+      },
+      tick() {
+        for (const poll of polls) poll();
+      },
+    };
+    return browser;
+  }
+
+  it('finds a return of the network that no event announced', async () => {
+    const browser = fakeBrowser();
+    browser.navigator.onLine = false;
+    const service = new PlatformConnectivityService(new BrowserConnectivityPlatform(browser));
+    const seen: boolean[] = [];
+    const stop = service.changes.listen((connected) => seen.push(connected));
+    browser.tick();
+    expect(seen).toEqual([]);
+    // The flag turns true and no "online" event comes (a page loaded while offline).
+    browser.navigator.onLine = true;
+    browser.tick();
+    browser.tick();
+    expect(seen).toEqual([true]);
+    stop();
+    expect(browser.polls.size).toBe(0);
+  });
+
   it('works over the browser online and offline events', async () => {
     const listeners = new Map<string, Set<() => void>>();
     const browser = {
+      ...fakeBrowser(),
       navigator: { onLine: true },
       addEventListener(type: string, listener: () => void) {
         if (!listeners.has(type)) listeners.set(type, new Set());

@@ -13,7 +13,14 @@ import { FakeConnectivityService } from '../../testing/connectivity_fakes';
 import { SendReport } from '../sending/outbox_sender';
 
 import { FakeAppLifecycle, ManualTimers } from '../../testing/outbox_fakes';
-import { OutboxRepository, SEND_INTERVAL_MS, type SendPassLike } from './outbox_repository';
+import {
+  FAST_RETRIES,
+  OutboxRepository,
+  RETRY_MS,
+  SEND_INTERVAL_MS,
+  SLOW_RETRY_MS,
+  type SendPassLike,
+} from './outbox_repository';
 import { TestDatabases } from '../../testing/repository_test_kit';
 
 /** Send passes that the test scripts; `hold` keeps a pass open until `release`. */
@@ -495,6 +502,53 @@ describe('OutboxRepository', () => {
       await flush();
       expect(repo.offline).toBe(true);
       expect(pass.calls).toBe(1);
+    });
+
+    it('tries again every few seconds while the server is out of reach over a connection, until a pass reaches it', async () => {
+      await addOwn(1);
+      pass.report = new SendReport(0, true, undefined, []);
+      await repo.start();
+      await flush();
+      expect(pass.calls).toBe(1);
+      expect(timers.oneShots).toEqual([{ ms: RETRY_MS }]);
+
+      // A retry nobody asked for does not show as sending.
+      const sendingSeen: boolean[] = [];
+      repo.addListener(() => sendingSeen.push(repo.sending));
+      timers.fireOneShots();
+      await flush();
+      expect(pass.calls).toBe(2);
+      expect(sendingSeen.every((sending) => !sending)).toBe(true);
+      expect(timers.oneShots).toEqual([{ ms: RETRY_MS }]);
+
+      // The server answers again: the retries end.
+      pass.report = new SendReport(1, false, undefined, []);
+      timers.fireOneShots();
+      await flush();
+      expect(pass.calls).toBe(3);
+      expect(timers.oneShots).toEqual([]);
+    });
+
+    it('slows its retries down after a run of them, and makes none without a connection', async () => {
+      await addOwn(1);
+      pass.report = new SendReport(0, true, undefined, []);
+      await repo.start();
+      await flush();
+      for (let i = 0; i < FAST_RETRIES; i++) {
+        timers.fireOneShots();
+        await flush();
+      }
+      expect(timers.oneShots).toEqual([{ ms: SLOW_RETRY_MS }]);
+
+      // No connection at all: its return starts the pass, nothing is tried meanwhile.
+      connectivity.setConnected(false);
+      await flush();
+      expect(timers.oneShots).toEqual([]);
+      const calls = pass.calls;
+      connectivity.setConnected(true);
+      await flush();
+      expect(pass.calls).toBe(calls + 1);
+      expect(timers.oneShots).toEqual([{ ms: RETRY_MS }]);
     });
 
     it('dispose stops every trigger', async () => {

@@ -7,6 +7,7 @@ import { QueuedScan, UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan'
 import { ScanKind } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { systemTimers, type Timers } from '../../utils/timers';
 import type { ApiException } from '../api/api_exception';
 import type { DatabaseTransaction } from '../database/app_database';
 import type { OutboxStore, OwnedRows } from '../database/outbox_store';
@@ -21,6 +22,16 @@ import type { BatchReport } from './send_pass';
 /** How often queued scans are tried while the app runs. */
 export const SEND_INTERVAL_MS = 120_000;
 
+/**
+ * While the phone reports a connection but the server could not be reached (a network that
+ * came back without the platform saying so, a captive portal, a browser that was never told it
+ * was offline), queued scans are tried again this often, `FAST_RETRIES` times in a row, and
+ * then every `SLOW_RETRY_MS` until one pass reaches the server.
+ */
+export const RETRY_MS = 3_000;
+export const FAST_RETRIES = 60;
+export const SLOW_RETRY_MS = 30_000;
+
 /** The app's lifecycle states as the platform reports them. */
 export type AppLifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
 
@@ -32,25 +43,26 @@ export interface AppLifecycle {
   ): { remove(): void };
 }
 
-/** A repeating timer; the global `setInterval` unless a test gives its own. */
-export interface RepeatingTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: RepeatingTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+/** The send timer and the retries; the runtime's timers unless a test gives its own. */
+export type RepeatingTimers = Timers;
 
 export interface SendPassLike {
-  sendAll(member: number): Promise<SendReport>;
+  /** `fresh`: the pass must begin after this call, not be one already under way. */
+  sendAll(member: number, options?: { readonly fresh?: boolean }): Promise<SendReport>;
   /** The supervisor's batch; passes that only send queued scans (tests, tools) may lack it. */
   sendBatch?(
     member: number,
     clientIds: readonly string[],
     confirmation: BatchConfirmation,
   ): Promise<BatchReport>;
+}
+
+/** How a pass is asked for. */
+export interface SendOptions {
+  /** The pass must begin after this call (the network just came back), not be one under way. */
+  readonly fresh?: boolean;
+  /** A retry nobody asked for: it does not show as sending. */
+  readonly quiet?: boolean;
 }
 
 export interface BackgroundSyncLike {
@@ -144,6 +156,10 @@ export class OutboxRepository extends ChangeNotifier {
   private _lifecycleSubscription: { remove(): void } | undefined;
   private _connectivitySubscription: Unsubscribe | undefined;
   private _timer: unknown;
+  // The retry while the server is out of reach over a connection, and how many ran in a row.
+  private _retryTimer: unknown;
+  private _retries = 0;
+  private _connected = true;
   private _loadsStarted = 0;
   // The signed-in member's outbox rows as last read or changed here, oldest first.
   private _rows: readonly OutboxRow[] = [];
@@ -164,7 +180,7 @@ export class OutboxRepository extends ChangeNotifier {
     this._backgroundSync = options.backgroundSync;
     this._refreshHistory = options.refreshHistory;
     this._lifecycle = options.lifecycle;
-    this._timers = options.timers ?? globalTimers;
+    this._timers = options.timers ?? systemTimers;
     this._sendIntervalMs = options.sendIntervalMs ?? SEND_INTERVAL_MS;
   }
 
@@ -196,10 +212,14 @@ export class OutboxRepository extends ChangeNotifier {
       this.didChangeAppLifecycleState(state),
     );
     this._connectivitySubscription = this._connectivity.changes.listen((connected) => {
+      this._connected = connected;
+      this._cancelRetry();
       this.setOffline(!connected);
-      if (connected) this._startSend();
+      // A pass under way may have begun while there was no network: one more follows it.
+      if (connected) this._startSend({ fresh: true });
     });
-    this.setOffline(!(await this._connectivity.hasNetwork()));
+    this._connected = await this._connectivity.hasNetwork();
+    this.setOffline(!this._connected);
     this._timer = this._timers.setInterval(() => {
       if (this.queued.length > 0) this._startSend();
     }, this._sendIntervalMs);
@@ -305,6 +325,7 @@ export class OutboxRepository extends ChangeNotifier {
    */
   async keepForLater(): Promise<void> {
     this.setOffline(true);
+    this._retryWhileUnreachable();
     await Promise.all([
       this._backgroundSync.schedule(),
       ...[...this._beforeKeptTold].map((work) => work().catch(reportAt('outbox.before-kept'))),
@@ -382,9 +403,12 @@ export class OutboxRepository extends ChangeNotifier {
    * One send pass of the signed-in member's rows (or the one running), then the lists reloaded.
    * A session error is reported only while the member whose pass met it is still signed in.
    */
-  async sendNow(): Promise<SendReport> {
+  async sendNow(options: SendOptions = {}): Promise<SendReport> {
     return (
-      await this._send((member) => this._sendPass.sendAll(member).then((report) => ({ report })))
+      await this._send(
+        (member) => this._sendPass.sendAll(member, options).then((report) => ({ report })),
+        options.quiet,
+      )
     ).report;
   }
 
@@ -404,23 +428,30 @@ export class OutboxRepository extends ChangeNotifier {
     return this._send((member) => pass.sendBatch!(member, ids, confirmation));
   }
 
-  private async _send(run: (member: number) => Promise<BatchReport>): Promise<BatchReport> {
+  private async _send(
+    run: (member: number) => Promise<BatchReport>,
+    quiet = false,
+  ): Promise<BatchReport> {
     const member = this._member();
     if (member === undefined) return { report: new SendReport(0, this._offline, undefined, []) };
-    this._activeSends += 1;
-    this.notifyListeners();
+    const counted = quiet ? 0 : 1;
+    this._activeSends += counted;
+    if (counted) this.notifyListeners();
     let batch: BatchReport;
     try {
       batch = await run(member);
     } catch (e) {
-      this._activeSends -= 1;
-      this.notifyListeners();
+      this._activeSends -= counted;
+      if (counted) this.notifyListeners();
+      this._retryWhileUnreachable();
       throw e;
     }
     const report = batch.report;
-    this._activeSends -= 1;
+    this._activeSends -= counted;
     this.setOffline(report.offline);
     await this.load();
+    if (!report.offline) this._retries = 0;
+    this._retryWhileUnreachable();
     const sessionError = report.sessionError;
     if (sessionError && this._member() === member) this._onSessionError?.(sessionError);
     if (report.sent > 0) this._refreshHistory().catch(reportAt('outbox.refresh-history'));
@@ -491,6 +522,7 @@ export class OutboxRepository extends ChangeNotifier {
     this._connectivitySubscription = undefined;
     if (this._timer !== undefined) this._timers.clearInterval(this._timer);
     this._timer = undefined;
+    this._cancelRetry();
     super.dispose();
   }
 
@@ -551,7 +583,32 @@ export class OutboxRepository extends ChangeNotifier {
   }
 
   // Triggers start a pass and never wait for it; its failures surface at the next explicit send.
-  private _startSend(): void {
-    this.sendNow().catch(reportAt('outbox.send'));
+  private _startSend(options: SendOptions = {}): void {
+    this.sendNow(options).catch(reportAt('outbox.send'));
+  }
+
+  /**
+   * Arms the next retry while scans wait, the server was out of reach and the phone says it has
+   * a connection (without one, the connection's return starts the pass). A pass that reaches
+   * the server, or a change of the connection, ends the run of retries.
+   */
+  private _retryWhileUnreachable(): void {
+    if (!this._started || this.disposed || this._retryTimer !== undefined) return;
+    if (!this._offline || !this._connected || this.queued.length === 0) {
+      if (!this._offline) this._retries = 0;
+      return;
+    }
+    const ms = this._retries < FAST_RETRIES ? RETRY_MS : SLOW_RETRY_MS;
+    this._retries += 1;
+    this._retryTimer = this._timers.setTimeout(() => {
+      this._retryTimer = undefined;
+      if (this._offline && this.queued.length > 0) this._startSend({ fresh: true, quiet: true });
+    }, ms);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== undefined) this._timers.clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._retries = 0;
   }
 }

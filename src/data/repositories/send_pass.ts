@@ -69,6 +69,8 @@ export interface SyncFirst {
 export class SendPass {
   private _pass: Promise<SendReport> | undefined;
   private _passOwner: number | undefined;
+  // Whether the latest pass has started its work (a pass queued behind another has not).
+  private _passBegun = false;
   // The pause the server asked for: its end on the clock it was measured with, and its length.
   private _pause:
     { readonly until: number; readonly monotonic: boolean; readonly ms: number } | undefined;
@@ -131,24 +133,37 @@ export class SendPass {
     while (this._pass) await this._pass.catch(() => undefined);
   }
 
-  /** Runs a pass for the member's rows, or joins the one in progress for that member. */
-  sendAll(owner: number): Promise<SendReport> {
-    if (this._pass && this._passOwner === owner) return this._pass;
+  /**
+   * Runs a pass for the member's rows, or joins the one in progress for that member. A `fresh`
+   * pass must see the world as it is now (the network just came back): it joins only a pass
+   * that has not begun yet, and otherwise runs once the one under way has ended, since that one
+   * may have found no network and stopped.
+   */
+  sendAll(owner: number, options: { readonly fresh?: boolean } = {}): Promise<SendReport> {
+    if (this._pass && this._passOwner === owner && (!options.fresh || !this._passBegun)) {
+      return this._pass;
+    }
     return this._run(owner, () => this._sendAll(owner));
   }
 
   /** Runs a pass of its own once the one in progress (if any) has ended. */
   private _run(owner: number, work: () => Promise<SendReport>): Promise<SendReport> {
     const before = this._pass?.catch(() => undefined) ?? Promise.resolve();
-    const pass = before.then(work);
-    const tracked = pass.finally(() => {
+    let tracked: Promise<SendReport> | undefined;
+    const pass = before.then(() => {
+      if (this._pass === tracked) this._passBegun = true;
+      return work();
+    });
+    tracked = pass.finally(() => {
       if (this._pass === tracked) {
         this._pass = undefined;
         this._passOwner = undefined;
+        this._passBegun = false;
       }
     });
     this._pass = tracked;
     this._passOwner = owner;
+    this._passBegun = false;
     return tracked;
   }
 

@@ -693,6 +693,34 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       expect(third.sent).toBe(0);
     });
 
+    it('runs one more pass after the one under way for a caller that must see the network as it is now', async () => {
+      const scan = row({ ageMs: HOUR });
+      await insert(scan);
+      const waiting: ServerResponse[] = [];
+      let down = true;
+      peer.on('POST', OWN, (_req, res) => {
+        if (!down) return recorded(res);
+        waiting.push(res);
+      });
+      const pass = await sendPass();
+
+      // A pass begun with no network: its scan's request is on its way and fails.
+      const offline = pass.sendAll(MEMBER);
+      await until(() => waiting.length === 1);
+      // The network is back: the fresh callers share one new pass, queued behind it.
+      const back = pass.sendAll(MEMBER, { fresh: true });
+      const again = pass.sendAll(MEMBER, { fresh: true });
+      expect(again).toBe(back);
+      down = false;
+      waiting.shift()!.destroy();
+
+      expect((await offline).offline).toBe(true);
+      const report = await back;
+      expect([report.offline, report.sent]).toEqual([false, 1]);
+      expect(clientIdsSentTo(OWN)).toEqual([scan.clientId, scan.clientId]);
+      expect(await outboxIds()).toEqual([]);
+    });
+
     it("makes a caller for another member wait for the running pass, then runs that member's own", async () => {
       const mine = row({ ageMs: 2 * HOUR });
       const theirs = row({ ageMs: HOUR, ownerId: OTHER });
