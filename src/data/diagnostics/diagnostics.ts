@@ -38,6 +38,8 @@ export interface DiagnosticEvent {
 /** Where reported events go: the log in the encrypted database, once it is set. */
 export interface DiagnosticsSink {
   add(event: DiagnosticEvent): void;
+  /** Counts events left out, unseen. */
+  drop(count: number): void;
 }
 
 /** The kind and message of anything thrown. */
@@ -63,18 +65,71 @@ let waiting = new EventQueue(DIAGNOSTICS_LIMIT);
 let clock: () => Date = () => new Date();
 
 /**
+ * The most events described (their texts scrubbed) in one second; more in the same second are
+ * only counted as left out, so that a flood costs a few microseconds in all, not per event.
+ * A repeat of the last event of its place is no new description.
+ */
+const DESCRIBED_PER_SECOND = 500;
+
+/** The last error of each place and what it was described as, for repeats (a loop's failure). */
+const lastOfPlace = new Map<string, { error: unknown; raw: RawError; event: DiagnosticEvent }>();
+const LAST_PLACES = 100;
+
+let windowStart = Number.NEGATIVE_INFINITY;
+let described = 0;
+
+/** The parts of an error its description is made of, unscrubbed. */
+type RawError = readonly unknown[];
+
+function rawOf(error: unknown): RawError {
+  if (error instanceof Error) {
+    const { name, message, statusCode, code } = error as unknown as Record<string, unknown>;
+    return [name, message, statusCode, code];
+  }
+  return [typeof error === 'string' ? error : typeof error];
+}
+
+function sameRaw(a: RawError, b: RawError): boolean {
+  return a.length === b.length && a.every((part, i) => part === b[i]);
+}
+
+/** The monotonic clock of the JavaScript engine, in milliseconds (the wall clock without one). */
+function monotonicMs(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+/**
  * Records an error that `place` swallows on purpose. Never throws, and costs a few
  * microseconds: the place goes on as it would without the log.
  */
 export function report(place: string, error: unknown): void {
   try {
-    const event: DiagnosticEvent = {
-      at: clock().toISOString(),
-      place: place.length > NAME_LIMIT ? place.slice(0, NAME_LIMIT) : place,
-      ...describeError(error),
-    };
-    if (sink) sink.add(event);
-    else waiting.add(event);
+    const target = sink ?? waiting;
+    const last = lastOfPlace.get(place);
+    const raw = rawOf(error);
+    let event: DiagnosticEvent;
+    if (last && (last.error === error || sameRaw(last.raw, raw))) {
+      event = { ...last.event, at: clock().toISOString() };
+    } else {
+      const now = monotonicMs();
+      if (now - windowStart >= 1000) {
+        windowStart = now;
+        described = 0;
+      }
+      if (described >= DESCRIBED_PER_SECOND) {
+        target.drop(1);
+        return;
+      }
+      described++;
+      event = {
+        at: clock().toISOString(),
+        place: place.length > NAME_LIMIT ? place.slice(0, NAME_LIMIT) : place,
+        ...describeError(error),
+      };
+      if (lastOfPlace.size >= LAST_PLACES) lastOfPlace.clear();
+      lastOfPlace.set(place, { error, raw, event });
+    }
+    target.add(event);
   } catch {
     // The record of an error must not become one.
   }
@@ -92,6 +147,9 @@ export function reportAt(place: string): (error: unknown) => void {
 export function setDiagnosticsSink(next: DiagnosticsSink | undefined, now?: () => Date): void {
   sink = next;
   if (now) clock = now;
+  // A log set anew starts with no repeats to count and the second's descriptions unspent.
+  lastOfPlace.clear();
+  windowStart = Number.NEGATIVE_INFINITY;
   if (!next) return;
   const held = waiting;
   waiting = new EventQueue(DIAGNOSTICS_LIMIT);

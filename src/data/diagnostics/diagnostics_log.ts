@@ -134,6 +134,16 @@ export class DiagnosticsLog implements DiagnosticsSink {
     }
   }
 
+  /** Counts events left out; the count is written with the next batch. */
+  drop(count: number): void {
+    try {
+      this._queue.drop(count);
+      this._schedule();
+    } catch {
+      // As in `add`.
+    }
+  }
+
   /** The stored events, oldest first, once every event added before has been written. */
   async events(): Promise<DiagnosticEvent[]> {
     await this.settled();

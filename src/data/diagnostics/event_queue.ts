@@ -61,6 +61,11 @@ export class EventQueue {
     return this._events.size === 0 && this._dropped === 0;
   }
 
+  /** Counts events left out without being held. */
+  drop(count: number): void {
+    this._dropped += count;
+  }
+
   add(event: DiagnosticEvent): void {
     const key = keyOf(event);
     const held = this._events.get(key);

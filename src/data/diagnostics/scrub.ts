@@ -121,12 +121,17 @@ const PHONE_GAP = 3;
 /** The fewest digits of a phone number: "9120000001" without its 0. */
 const PHONE_DIGITS = 10;
 
+/** The longest word looked at as the name of a value. */
+const NAME_LENGTH = 32;
+
 /** A bare token: this many characters or more, with a letter and a digit among them. */
 const TOKEN_LENGTH = 24;
 
 class Scrubber {
   private _out = '';
   private _i = 0;
+  /** Where the run of characters kept as they are, not written out yet, starts. */
+  private _from = 0;
 
   constructor(
     private readonly _text: string,
@@ -138,7 +143,7 @@ class Scrubber {
   run(): string {
     const text = this._text;
     const n = text.length;
-    while (this._i < n && this._out.length <= this._limit) {
+    while (this._i < n && this._out.length + this._i - this._from <= this._limit) {
       const i = this._i;
       const c = text.charCodeAt(i);
       const before = text.charCodeAt(i - 1);
@@ -147,18 +152,28 @@ class Scrubber {
       if (isDigit(c) && !isDigit(before)) this._number();
       else this._plain();
     }
+    this._emit('', this._i);
     return this._out;
+  }
+
+  /** Writes out the kept run before `_i`, then `text`, and goes on at `next`. */
+  private _emit(text: string, next: number): void {
+    if (this._i > this._from) this._out += this._text.slice(this._from, this._i);
+    this._out += text;
+    this._i = next;
+    this._from = next;
   }
 
   private _code(): boolean {
     const text = this._text;
     const i = this._i;
-    if (text.slice(i, i + CODE_PREFIX.length).toLowerCase() !== CODE_PREFIX) return false;
+    for (let k = 1; k < CODE_PREFIX.length; k++) {
+      if ((text.charCodeAt(i + k) | 0x20) !== CODE_PREFIX.charCodeAt(k)) return false;
+    }
     let p = i + CODE_PREFIX.length;
     while (p < text.length && (isSpace(text.charCodeAt(p)) || isInvisible(text.charCodeAt(p)))) p++;
     while (p < text.length && !isSpace(text.charCodeAt(p)) && !isQuote(text.charCodeAt(p))) p++;
-    this._out += `${text.slice(i, i + CODE_PREFIX.length)}[code]`;
-    this._i = p;
+    this._emit(`${text.slice(i, i + CODE_PREFIX.length)}[code]`, p);
     return true;
   }
 
@@ -169,24 +184,26 @@ class Scrubber {
     const j = this._wordEnd(i);
     if (this._cut && j >= text.length) {
       // Perhaps the start of a longer secret: left out with the rest.
-      this._i = text.length;
+      this._emit('', text.length);
       return true;
     }
-    const word = text.slice(i, j).toLowerCase();
-    if (SECRET_NAMES.some((name) => word.endsWith(name)) && this._namedValue(j)) return true;
-    if (SCHEMES.includes(word) && this._scheme(j)) return true;
-    if (word.startsWith('eyj') && text.charCodeAt(j) === 0x2e) {
+    // Only a short word can be a name; the ones after a name's end can be a value.
+    const next = text.charCodeAt(j);
+    if (j - i <= NAME_LENGTH && (next <= 0x3d || isQuote(next) || next === 0x5c || isSpace(next))) {
+      const word = text.slice(i, j).toLowerCase();
+      if (SECRET_NAMES.some((name) => word.endsWith(name)) && this._namedValue(j)) return true;
+      if (SCHEMES.includes(word) && this._scheme(j)) return true;
+    }
+    if ((text.charCodeAt(i) | 0x20) === 0x65 && text.startsWith('yJ', i + 1) && next === 0x2e) {
       let p = j;
       for (let dots = 0; dots < 2 && text.charCodeAt(p) === 0x2e; dots++) p = this._wordEnd(p + 1);
-      this._out += '[token]';
-      this._i = p;
+      this._emit('[token]', p);
       return true;
     }
     if (j - i >= TOKEN_LENGTH && hasLetterAndDigit(text, i, j)) {
       let p = j;
       while (p < j + 2 && text.charCodeAt(p) === 0x3d) p++;
-      this._out += '[token]';
-      this._i = p;
+      this._emit('[token]', p);
       return true;
     }
     return false;
@@ -214,8 +231,7 @@ class Scrubber {
     const valueStart = p;
     const end = this._quotedEnd(p) ?? this._bareEnd(p);
     if (end === valueStart) return false;
-    this._out += `${text.slice(this._i, valueStart)}[hidden]`;
-    this._i = end;
+    this._emit(`${text.slice(this._i, valueStart)}[hidden]`, end);
     return true;
   }
 
@@ -272,8 +288,7 @@ class Scrubber {
     const start = p;
     while (p < text.length && !isSpace(text.charCodeAt(p)) && !isQuote(text.charCodeAt(p))) p++;
     if (p === start) return false;
-    this._out += `${text.slice(this._i, j)} [token]`;
-    this._i = p;
+    this._emit(`${text.slice(this._i, j)} [token]`, p);
     return true;
   }
 
@@ -308,12 +323,11 @@ class Scrubber {
     const phone = this._phoneEnd(i);
     if (this._cut && phone.toTheEnd) {
       // Perhaps the start of a longer number: left out with the rest.
-      this._i = text.length;
+      this._emit('', text.length);
       return;
     }
     if (phone.digits >= PHONE_DIGITS) {
-      this._out += '[number]';
-      this._i = phone.end;
+      this._emit('[number]', phone.end);
       return;
     }
     let p = i;
@@ -325,37 +339,30 @@ class Scrubber {
       let q = p + 1;
       while (q < text.length && isDigit(text.charCodeAt(q))) q++;
       if (q - p - 1 >= 3) {
-        this._out += '[position]';
-        this._i = q;
+        this._emit('[position]', q);
         return;
       }
     }
     // Kept: the whole run of digits, so that none of them starts a number of its own.
-    this._out += text.slice(i, p);
     this._i = p;
   }
 
-  /** One character as it is, control characters as a space and a lone surrogate as U+FFFD. */
+  /** One character kept as it is; a control character becomes a space, a lone surrogate U+FFFD. */
   private _plain(): void {
     const text = this._text;
     const i = this._i;
     const c = text.charCodeAt(i);
-    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) {
-      this._out += ' ';
-    } else if (c >= 0xd800 && c <= 0xdbff) {
+    if (c >= 0xd800 && c <= 0xdbff) {
       const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        this._out += text.slice(i, i + 2);
-        this._i = i + 2;
-        return;
-      }
-      this._out += '\ufffd';
+      if (next >= 0xdc00 && next <= 0xdfff) this._i = i + 2;
+      else this._emit('\ufffd', i + 1);
+    } else if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) {
+      this._emit(' ', i + 1);
     } else if (c >= 0xdc00 && c <= 0xdfff) {
-      this._out += '\ufffd';
+      this._emit('\ufffd', i + 1);
     } else {
-      this._out += text[i];
+      this._i = i + 1;
     }
-    this._i = i + 1;
   }
 }
 
