@@ -1,6 +1,6 @@
 // Runs the benchmarks and prints each one's figures and ratios, then every ratio together.
-//   npx tsx bench/run.ts                  all six
-//   npx tsx bench/run.ts scan load        only these (names: scan, send, load, history, answer, web)
+//   npx tsx bench/run.ts                  all seven
+//   npx tsx bench/run.ts scan load        only these (names: scan, send, load, history, answer, log, web)
 //   npx tsx bench/run.ts --runs 20 scan   another number of rounds for each chosen one
 //   npx tsx bench/run.ts --large          also the large sizes (send 5,000; load 50,000)
 //   npx tsx bench/run.ts --json           one JSON object with every figure and ratio instead
@@ -9,6 +9,7 @@ import os from 'node:os';
 
 import * as answerSize from './answer_size';
 import { formatValue, type BenchOptions, type BenchResult, type Figure } from './bench_kit';
+import * as diagnosticsBurst from './diagnostics_burst';
 import * as historyMonth from './history_month';
 import * as outboxLoad from './outbox_load';
 import * as scanOnline from './scan_online';
@@ -26,6 +27,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   outboxLoad,
   historyMonth,
   answerSize,
+  diagnosticsBurst,
   webBundle,
 ];
 

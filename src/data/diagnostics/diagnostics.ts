@@ -2,84 +2,134 @@
 // on purpose reports it here, with a short code for the place. Each event keeps the time, the
 // place, the error's kind and its message, scrubbed of anything personal: no member code text,
 // phone number, password, token or position ever reaches the log. Events reported before the
-// log is open wait in memory (the last ones only) and go to it once it is set.
+// log is open wait in memory (the last ones only) and go to it once it is set. A repeated event
+// (the same place, kind and message) is counted instead of kept again.
+import { EventQueue } from './event_queue';
+import { MESSAGE_LIMIT, scrub } from './scrub';
+
+export { MESSAGE_LIMIT, scrub };
 
 /** The most events kept, the newest last. */
 export const DIAGNOSTICS_LIMIT = 200;
 
+/** The most bytes of the stored log (its JSON text in UTF-8). */
+export const DIAGNOSTICS_MAX_BYTES = 100_000;
+
 /** The key of the log in the database's key-value table; it stays across sign-outs. */
 export const DIAGNOSTICS_KEY = 'diagnostics.log';
 
-/** The longest message kept of one error. */
-const MESSAGE_LIMIT = 240;
+/** The most characters kept of a place or of an error's name or code. */
+const NAME_LIMIT = 80;
 
 export interface DiagnosticEvent {
-  /** When it happened, as an ISO-8601 UTC text of the phone's clock. */
+  /** When it happened (the last time, for a repeated one), as an ISO-8601 UTC text of the phone's clock. */
   readonly at: string;
   /** A short code for the place that swallowed the error, like "outbox.refresh-history". */
   readonly place: string;
   /** The error's kind: its name, with the HTTP status or code of an API error. */
   readonly kind: string;
   readonly message: string;
+  /** How many times it happened, when more than once: a repeat is counted, not kept again. */
+  readonly count?: number;
+  /** When the first of a repeated event happened. */
+  readonly firstAt?: string;
 }
 
 /** Where reported events go: the log in the encrypted database, once it is set. */
 export interface DiagnosticsSink {
   add(event: DiagnosticEvent): void;
-}
-
-// Member codes, tokens (JWTs, bearer values, long key-like runs), secrets and personal values
-// named in a JSON or form text, phone numbers (ten digits or more, in any digits), and positions
-// (a coordinate has three or more decimals). The order matters: the named values go before the loose patterns.
-const SCRUBS: readonly (readonly [RegExp, string])[] = [
-  [/VR1:\S*/gi, 'VR1:[code]'],
-  [
-    /(["']?)(password|new_password|old_password|access|refresh|token|qr|phone|latitude|longitude|lat|lng|accuracy_m)\1(\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,&}]+)/gi,
-    '$1$2$1$3[hidden]',
-  ],
-  [/Bearer\s+\S+/gi, 'Bearer [token]'],
-  [/eyJ[\w-]*\.[\w-]*\.?[\w-]*/g, '[token]'],
-  [/(?=[\w-]*\d)(?=[\w-]*[A-Za-z])[\w-]{24,}={0,2}/g, '[token]'],
-  [/(?<![\d۰-۹٠-٩:.])[-+]?[0-9۰-۹٠-٩]{1,3}[.٫][0-9۰-۹٠-٩]{3,}/g, '[position]'],
-  [/(?:\+|00)?[0-9۰-۹٠-٩](?:[ -]?[0-9۰-۹٠-٩]){9,}/g, '[number]'],
-];
-
-/** The text without member codes, phone numbers, passwords, tokens or positions. */
-export function scrub(text: string): string {
-  let out = text;
-  for (const [pattern, replacement] of SCRUBS) out = out.replace(pattern, replacement);
-  return out.length > MESSAGE_LIMIT ? `${out.slice(0, MESSAGE_LIMIT)}…` : out;
+  /** Counts events left out, unseen. */
+  drop(count: number): void;
 }
 
 /** The kind and message of anything thrown. */
 export function describeError(error: unknown): { kind: string; message: string } {
   if (error instanceof Error) {
-    const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
-    const parts = [error.name || 'Error'];
+    const { name, message, statusCode, code } = error as {
+      name?: unknown;
+      message?: unknown;
+      statusCode?: unknown;
+      code?: unknown;
+    };
+    const parts = [typeof name === 'string' && name !== '' ? scrub(name, NAME_LIMIT) : 'Error'];
     if (typeof statusCode === 'number') parts.push(String(statusCode));
-    if (typeof code === 'string' && code !== '') parts.push(scrub(code));
-    return { kind: parts.join(' '), message: scrub(error.message) };
+    if (typeof code === 'string' && code !== '') parts.push(scrub(code, NAME_LIMIT));
+    return { kind: parts.join(' '), message: typeof message === 'string' ? scrub(message) : '' };
   }
   if (typeof error === 'string') return { kind: 'string', message: scrub(error) };
   return { kind: error === null ? 'null' : typeof error, message: '' };
 }
 
 let sink: DiagnosticsSink | undefined;
-let waiting: DiagnosticEvent[] = [];
+let waiting = new EventQueue(DIAGNOSTICS_LIMIT);
 let clock: () => Date = () => new Date();
 
 /**
- * Records an error that `place` swallows on purpose. Never throws: the place goes on as it
- * would without the log.
+ * The most events described (their texts scrubbed) in one second; more in the same second are
+ * only counted as left out, so that a flood costs a few microseconds in all, not per event.
+ * A repeat of the last event of its place is no new description.
+ */
+const DESCRIBED_PER_SECOND = 500;
+
+/** The last error of each place and what it was described as, for repeats (a loop's failure). */
+const lastOfPlace = new Map<string, { error: unknown; raw: RawError; event: DiagnosticEvent }>();
+const LAST_PLACES = 100;
+
+let windowStart = Number.NEGATIVE_INFINITY;
+let described = 0;
+
+/** The parts of an error its description is made of, unscrubbed. */
+type RawError = readonly unknown[];
+
+function rawOf(error: unknown): RawError {
+  if (error instanceof Error) {
+    const { name, message, statusCode, code } = error as unknown as Record<string, unknown>;
+    return [name, message, statusCode, code];
+  }
+  return [typeof error === 'string' ? error : typeof error];
+}
+
+function sameRaw(a: RawError, b: RawError): boolean {
+  return a.length === b.length && a.every((part, i) => part === b[i]);
+}
+
+/** The monotonic clock of the JavaScript engine, in milliseconds (the wall clock without one). */
+function monotonicMs(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+/**
+ * Records an error that `place` swallows on purpose. Never throws, and costs a few
+ * microseconds: the place goes on as it would without the log.
  */
 export function report(place: string, error: unknown): void {
   try {
-    const event: DiagnosticEvent = { at: clock().toISOString(), place, ...describeError(error) };
-    if (sink) sink.add(event);
-    else {
-      waiting.push(event);
-      if (waiting.length > DIAGNOSTICS_LIMIT) waiting = waiting.slice(-DIAGNOSTICS_LIMIT);
+    const target = sink ?? waiting;
+    const last = lastOfPlace.get(place);
+    const raw = rawOf(error);
+    let event: DiagnosticEvent;
+    if (last && (last.error === error || sameRaw(last.raw, raw))) {
+      event = { ...last.event, at: clock().toISOString() };
+    } else {
+      const now = monotonicMs();
+      if (now - windowStart >= 1000) {
+        windowStart = now;
+        described = 0;
+      }
+      if (described >= DESCRIBED_PER_SECOND) {
+        target.drop(1);
+        return;
+      }
+      described++;
+      event = {
+        at: clock().toISOString(),
+        place: place.length > NAME_LIMIT ? place.slice(0, NAME_LIMIT) : place,
+        ...describeError(error),
+      };
+      if (lastOfPlace.size >= LAST_PLACES) lastOfPlace.clear();
+      lastOfPlace.set(place, { error, raw, event });
     }
+    target.add(event);
   } catch {
     // The record of an error must not become one.
   }
@@ -97,8 +147,11 @@ export function reportAt(place: string): (error: unknown) => void {
 export function setDiagnosticsSink(next: DiagnosticsSink | undefined, now?: () => Date): void {
   sink = next;
   if (now) clock = now;
+  // A log set anew starts with no repeats to count and the second's descriptions unspent.
+  lastOfPlace.clear();
+  windowStart = Number.NEGATIVE_INFINITY;
   if (!next) return;
   const held = waiting;
-  waiting = [];
-  for (const event of held) next.add(event);
+  waiting = new EventQueue(DIAGNOSTICS_LIMIT);
+  for (const event of held.take(DIAGNOSTICS_LIMIT, clock())) next.add(event);
 }

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { Button } from 'react-native-paper';
 
 import type { DiagnosticEvent } from '../../../data/diagnostics/diagnostics';
-import { diagnosticsText, type About } from '../../../data/diagnostics/diagnostics_log';
+import { diagnosticsText, repeatText, type About } from '../../../data/diagnostics/diagnostics_log';
 import { toPersianDigits } from '../../../utils/persian_digits';
 import { BACKGROUND, FILLED_BUTTON_LABEL, fontFamilyFor, OUTLINE } from '../theme/app_theme';
 import { BottomSheet, sheetTextStyles } from './bottom_sheet';
@@ -75,7 +75,7 @@ export function AboutSheetContent({
           {newestFirst.map((event, i) => (
             <View key={i} style={styles.event}>
               <Text style={styles.eventText} {...ltr}>
-                {`${event.at} ${event.place}\n${event.kind}: ${event.message}`}
+                {`${event.at} ${event.place}\n${event.kind}: ${event.message}${repeatText(event)}`}
               </Text>
             </View>
           ))}
