@@ -1,7 +1,7 @@
 // The app's native monotonic clock (Android). Absent on other platforms and in tests.
 import { requireOptionalNativeModule } from 'expo';
 
-/** What the native "read" answers: numbers for "elapsed_ms", "boot_count", "boot_time_ms". */
+/** What the native "read" answers: numbers for "elapsed_ms", "boot_count", "boot_time_ms", a text for "boot_id". */
 export type NativeClockReading = Record<string, unknown>;
 
 export interface VorlanClockModule {

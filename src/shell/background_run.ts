@@ -77,7 +77,7 @@ export async function runBackgroundSend(deps: BackgroundRunDependencies): Promis
       now,
       elapsedMs: async () => (await monotonic?.read())?.elapsedMs,
       syncFirst: scanClock && {
-        verifiable: (rows) => scanClock.verifiable(rows),
+        awaitingSync: (rows, maxWaitMs) => scanClock.awaitingSync(rows, maxWaitMs),
         // The signed-in user as the server has it now, for its time only: the app refreshes
         // the rest when it opens.
         synchronise: async () => {

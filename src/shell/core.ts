@@ -126,7 +126,7 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     now: wallClock,
     elapsedMs: async () => (await parts.monotonicClock.read())?.elapsedMs,
     syncFirst: {
-      verifiable: (rows) => scanClock.verifiable(rows),
+      awaitingSync: (rows, maxWaitMs) => scanClock.awaitingSync(rows, maxWaitMs),
       synchronise: async () => auth?.refreshUser(),
     },
   });
@@ -143,6 +143,7 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     lifecycle: parts.lifecycle,
     timers: overrides.outboxTimers,
     sendIntervalMs: overrides.sendIntervalMs,
+    onUnverifiedWritten: () => scanClock.verifyWritten(),
   });
   shownOutbox = outbox;
 

@@ -59,7 +59,11 @@ afterEach(async () => {
   await server.stop();
 });
 
-async function signedInPhone(account: { phone: string; password: string }): Promise<Phone> {
+async function signedInPhone(
+  account: { phone: string; password: string },
+  clock: (wallClock: () => Date) => FakeMonotonicClock = () =>
+    new FakeMonotonicClock(new MonotonicReading(7_200_000, 1)),
+): Promise<Phone> {
   const sentScans: Record<string, unknown>[] = [];
   const fetch: HttpFetch = (url, request) => {
     if (request.method === 'POST' && url.endsWith('/attendance/scans/') && request.body) {
@@ -69,9 +73,9 @@ async function signedInPhone(account: { phone: string; password: string }): Prom
     return nodeFetch(url, request);
   };
   const lifecycle: AppLifecycle = { addEventListener: () => ({ remove() {} }) };
-  const monotonic = new FakeMonotonicClock(new MonotonicReading(7_200_000, 1));
   let phone: Phone | undefined;
   const wallClock = () => new Date(trueNow() + (phone?.skewMs ?? 0));
+  const monotonic = clock(wallClock);
   const core = buildCore(
     {
       apiBaseUrl: server.apiUrl,
@@ -220,6 +224,116 @@ describe('a scan of an earlier boot goes with the phone time and the server deci
       expect(recorded).toEqual([]);
       expect(phone.core.outbox.rejections.map((r) => r.message)).toEqual([outcome]);
     }
+    phone.scanner.dispose();
+  });
+});
+
+/**
+ * The Android module's clock on a phone that keeps no boot count: the boot instant is the wall
+ * clock less the elapsed time (so it moves when the clock is set), and the kernel's boot id
+ * names the boot.
+ */
+class NoBootCountClock extends FakeMonotonicClock {
+  constructor(private readonly _wallClock: () => Date) {
+    super(new MonotonicReading(7_200_000, undefined, undefined, 'boot-1'));
+  }
+
+  override async read(): Promise<MonotonicReading | undefined> {
+    const { elapsedMs, bootId } = this.reading!;
+    return new MonotonicReading(
+      elapsedMs,
+      undefined,
+      this._wallClock().getTime() - elapsedMs,
+      bootId,
+    );
+  }
+}
+
+describe('trusted time when a synchronisation fails, lands mid-way or the clock is set', () => {
+  it.each([
+    ['answers 503', '1 h ahead', HOUR, 503],
+    ['answers 503', '5 h behind', -5 * HOUR, 503],
+    ['drops the connection', '2 days ahead', 2 * DAY, 'drop'],
+  ])(
+    "keeps this boot's scan when the pass's synchronisation %s (clock %s), and sends it with the server's time next",
+    async (_fault, _case, skew, fault) => {
+      const phone = await signedInPhone(WORKER);
+      reboot(phone, 2, skew);
+      const scannedAt = await scanOffline(phone, WORKER.qr);
+      pass(phone, HOUR);
+      await control.setApi('on');
+      if (fault === 'drop') await control.dropNext('before', { path: 'auth/me/' });
+      else await control.failNext(fault as number, { path: 'auth/me/' });
+
+      const first = await phone.core.outbox.sendNow();
+      expect([first.sent, first.offline]).toEqual([0, true]);
+      expect(phone.sentScans).toEqual([]);
+      expect(phone.core.outbox.queued).toHaveLength(1);
+
+      const second = await phone.core.outbox.sendNow();
+      expect(second.sent).toBe(1);
+      const [recorded] = await control.scans({ phone: WORKER.phone });
+      expect(Math.abs(Date.parse(recorded.recorded_at) - scannedAt)).toBeLessThan(1000);
+      expect(phone.core.outbox.rejections).toEqual([]);
+      phone.scanner.dispose();
+    },
+  );
+
+  it("sends a scan held for the server's time with the phone's time once it has waited two days", async () => {
+    const phone = await signedInPhone(WORKER);
+    reboot(phone, 2, HOUR);
+    await scanOffline(phone, WORKER.qr);
+    pass(phone, 2 * DAY);
+    await control.setApi('on');
+    await control.failNext(503, { path: 'auth/me/' });
+
+    expect((await phone.core.outbox.sendNow()).sent).toBe(1);
+    expect(new Set(phone.sentScans.map((body) => body.clock_verified))).toEqual(new Set([false]));
+    phone.scanner.dispose();
+  });
+
+  it('stamps a scan with a synchronisation that finished between its clock reading and its write', async () => {
+    const phone = await signedInPhone(WORKER);
+    reboot(phone, 2, 3 * HOUR);
+    await control.setApi('on');
+    // The scan's POST finds no server; the refresh of the user lands while its row is written.
+    await control.dropNext('before', { path: 'attendance/scans/' });
+    const store = phone.core.outboxStore;
+    const insert = store.insert.bind(store);
+    store.insert = async (row) => {
+      store.insert = insert;
+      expect(row.clockVerified).toBe(false);
+      await phone.core.auth.refreshUser();
+      return insert(row);
+    };
+    const scannedAt = trueNow();
+    await phone.scanner.onQrDetected(WORKER.qr);
+    phone.timers.fireAll();
+    expect(phone.feedback.map((f) => f.constructor.name)).toEqual(['ScanSaved']);
+    // A reboot before the next synchronisation: the row's reading is of an earlier boot now.
+    reboot(phone, 3, 3 * HOUR);
+    pass(phone, HOUR);
+
+    expect((await phone.core.outbox.sendNow()).sent).toBe(1);
+    expect(phone.sentScans.at(-1)?.clock_verified).toBe(true);
+    const [recorded] = await control.scans({ phone: WORKER.phone });
+    expect(Math.abs(Date.parse(recorded.recorded_at) - scannedAt)).toBeLessThan(1000);
+    phone.scanner.dispose();
+  });
+
+  it('knows the boot by its kernel id on a phone without a boot count, whatever the clock did', async () => {
+    const phone = await signedInPhone(WORKER, (wall) => new NoBootCountClock(wall));
+    // Rebooted offline with the clock set 3 h back; the scan; then the clock put right.
+    phone.monotonic.reading = new MonotonicReading(45_000, undefined, undefined, 'boot-2');
+    phone.skewMs = -3 * HOUR;
+    const scannedAt = await scanOffline(phone, WORKER.qr);
+    phone.skewMs = 0;
+    pass(phone, HOUR);
+    await control.setApi('on');
+
+    expect((await phone.core.outbox.sendNow()).sent).toBe(1);
+    const [recorded] = await control.scans({ phone: WORKER.phone });
+    expect(Math.abs(Date.parse(recorded.recorded_at) - scannedAt)).toBeLessThan(1000);
     phone.scanner.dispose();
   });
 });

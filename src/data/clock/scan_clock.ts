@@ -59,7 +59,18 @@ class Sync {
 function readingOf(reading: BootReading): MonotonicReading {
   return reading instanceof MonotonicReading
     ? reading
-    : new MonotonicReading(reading.elapsedMs, reading.bootCount, reading.bootTimeMs);
+    : new MonotonicReading(
+        reading.elapsedMs,
+        reading.bootCount,
+        reading.bootTimeMs,
+        reading.bootId,
+      );
+}
+
+/** A recorded time as the outbox keeps it. */
+export interface UnverifiedTime {
+  readonly clockVerified: boolean;
+  readonly reading?: BootReading;
 }
 
 export class ScanClock {
@@ -90,15 +101,36 @@ export class ScanClock {
    * Whether a synchronisation now would verify one of these times: one not verified whose
    * reading is of the device's current boot. A time of an earlier boot can never be verified.
    */
-  async verifiable(
-    times: readonly { readonly clockVerified: boolean; readonly reading?: BootReading }[],
-  ): Promise<boolean> {
+  async verifiable(times: readonly UnverifiedTime[]): Promise<boolean> {
+    return (await this.awaitingSync(times)).length > 0;
+  }
+
+  /**
+   * The times among these that a synchronisation now would verify, less those that have waited
+   * `maxWaitMs` or more of the device's monotonic time since they were taken.
+   */
+  async awaitingSync<T extends UnverifiedTime>(
+    times: readonly T[],
+    maxWaitMs = Number.POSITIVE_INFINITY,
+  ): Promise<T[]> {
     const waiting = times.filter((time) => !time.clockVerified && time.reading !== undefined);
-    if (waiting.length === 0) return false;
+    if (waiting.length === 0) return [];
     const current = await this._monotonic.read();
-    return (
-      current !== undefined && waiting.some((time) => current.sameBootAs(readingOf(time.reading!)))
-    );
+    if (current === undefined) return [];
+    return waiting.filter((time) => {
+      const reading = readingOf(time.reading!);
+      return current.sameBootAs(reading) && current.elapsedMs - reading.elapsedMs < maxWaitMs;
+    });
+  }
+
+  /**
+   * Verifies the times written since the last synchronisation with it: a time read before that
+   * synchronisation whose row was written after it would otherwise stay unverified.
+   */
+  async verifyWritten(): Promise<void> {
+    if (!this._sync) this._sync ??= await this._load();
+    const sync = this._sync;
+    if (sync) await this._onSynced?.((earlier) => sync.instantOf(earlier));
   }
 
   async now(): Promise<ScanTime> {

@@ -162,6 +162,7 @@ describe('opening and keying', () => {
       ALTER TABLE outbox DROP COLUMN owner_id; ALTER TABLE rejections DROP COLUMN owner_id;`,
     ],
     [2, ''],
+    [3, ''],
   ])(
     'upgrades a version %i file in place: its rows stay and go, once, to the first session after',
     async (oldVersion, dropOwners) => {
@@ -169,21 +170,27 @@ describe('opening and keying', () => {
       const made = await open(store);
       await made.writeValue('k', '"v"');
       await made.close();
-      // Older versions are the same file without the owners (1) and the monotonic readings (2).
+      // Older versions are the same file without the owners (1), the monotonic readings (2) and
+      // the boot's identity (3).
       const old = new Database(file);
       old.pragma("cipher = 'sqlcipher'");
       old.pragma('legacy = 4');
       old.pragma(`key = "x'${store.values.get('db.key')}'"`);
-      old.exec(`${dropOwners}
-        ALTER TABLE outbox DROP COLUMN clock_elapsed_ms;
+      const dropReadings =
+        oldVersion < 3
+          ? `ALTER TABLE outbox DROP COLUMN clock_elapsed_ms;
         ALTER TABLE outbox DROP COLUMN clock_boot_count;
-        ALTER TABLE outbox DROP COLUMN clock_boot_time_ms;
+        ALTER TABLE outbox DROP COLUMN clock_boot_time_ms;`
+          : '';
+      old.exec(`${dropOwners} ${dropReadings}
+        ALTER TABLE outbox DROP COLUMN clock_boot_id;
         PRAGMA user_version = ${oldVersion}`);
       const {
         owner_id: _owner,
         clock_elapsed_ms: _elapsed,
         clock_boot_count: _bootCount,
         clock_boot_time_ms: _bootTime,
+        clock_boot_id: _bootId,
         ...columns
       } = outboxRowToSql(ownRow);
       old
@@ -213,7 +220,7 @@ describe('opening and keying', () => {
       const version = await sql<{
         user_version: number;
       }>`PRAGMA user_version`.execute(await upgraded.kysely());
-      expect(version.rows).toEqual([{ user_version: 3 }]);
+      expect(version.rows).toEqual([{ user_version: 4 }]);
     },
   );
 

@@ -44,6 +44,7 @@ const OUTBOX_COLUMNS = [
   'clock_elapsed_ms',
   'clock_boot_count',
   'clock_boot_time_ms',
+  'clock_boot_id',
 ] as const satisfies readonly (keyof OutboxValues)[];
 
 // The statements of every scan and every delivered row, compiled once.
@@ -86,6 +87,8 @@ export interface OwnedRows {
 }
 
 export class OutboxStore {
+  private _timesVerified = 0;
+
   constructor(private readonly _database: AppDatabase) {}
 
   /**
@@ -187,7 +190,7 @@ export class OutboxStore {
    * transaction. Returns how many rows it verified.
    */
   async verifyTimes(instantOf: (reading: MonotonicReading) => Date | undefined): Promise<number> {
-    return this._database.transaction(async (tx) => {
+    const verified = await this._database.transaction(async (tx) => {
       const rows = await tx
         .selectFrom('outbox')
         .selectAll()
@@ -206,6 +209,7 @@ export class OutboxStore {
             clock_elapsed_ms: null,
             clock_boot_count: null,
             clock_boot_time_ms: null,
+            clock_boot_id: null,
           })
           .where('client_id', '=', row.clientId)
           .where('clock_verified', '=', boolToSql(false))
@@ -214,6 +218,13 @@ export class OutboxStore {
       }
       return verified;
     });
+    if (verified > 0) this._timesVerified += 1;
+    return verified;
+  }
+
+  /** Counts the writes of `verifyTimes` that changed rows: rows read before a change are stale. */
+  get timesVerified(): number {
+    return this._timesVerified;
   }
 
   /** Marks the member's colleague rows with these client ids confirmed. */

@@ -58,6 +58,7 @@ export interface OutboxTable {
   clock_elapsed_ms: number | null;
   clock_boot_count: number | null;
   clock_boot_time_ms: number | null;
+  clock_boot_id: string | null;
 }
 
 export interface RejectionsTable {
@@ -174,6 +175,7 @@ function readingFromSql(row: Selectable<OutboxTable>): { reading?: MonotonicRead
       elapsed,
       row.clock_boot_count ?? undefined,
       row.clock_boot_time_ms ?? undefined,
+      row.clock_boot_id ?? undefined,
     ),
   };
 }
@@ -197,6 +199,7 @@ export function outboxRowToSql(row: OutboxRow): Insertable<OutboxTable> {
     clock_elapsed_ms: row.reading?.elapsedMs ?? null,
     clock_boot_count: row.reading?.bootCount ?? null,
     clock_boot_time_ms: row.reading?.bootTimeMs ?? null,
+    clock_boot_id: row.reading?.bootId ?? null,
   };
 }
 

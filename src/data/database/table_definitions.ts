@@ -8,10 +8,11 @@ import type { SqlExecutor } from './sql_engine';
 
 /**
  * Kept in "PRAGMA user_version"; a new file has 0. Version 2 added the owner of each outbox and
- * rejection row; version 3 the monotonic reading of an outbox row whose time is not verified.
+ * rejection row; version 3 the monotonic reading of an outbox row whose time is not verified;
+ * version 4 the kernel's identity of the boot that reading was taken in.
  * Older files are upgraded in place.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The tables in the order they are created and emptied. */
 export const TABLE_NAMES = [
@@ -42,7 +43,8 @@ const CREATE_TABLES: Readonly<Record<TableName, string>> = {
     owner_id INTEGER,
     clock_elapsed_ms INTEGER,
     clock_boot_count INTEGER,
-    clock_boot_time_ms INTEGER
+    clock_boot_time_ms INTEGER,
+    clock_boot_id TEXT
   )`,
   rejections: `CREATE TABLE rejections (
     id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
@@ -85,6 +87,8 @@ const UPGRADE_FROM_2 = [
   'ALTER TABLE outbox ADD COLUMN clock_boot_count INTEGER',
   'ALTER TABLE outbox ADD COLUMN clock_boot_time_ms INTEGER',
 ];
+// Readings kept before version 4 have no boot identity and are judged as they were.
+const UPGRADE_FROM_3 = ['ALTER TABLE outbox ADD COLUMN clock_boot_id TEXT'];
 
 /**
  * Runs on the keyed connection: a new file (schema version 0) gets every table and the current
@@ -103,8 +107,12 @@ export async function ensureSchema(connection: SqlExecutor): Promise<void> {
       for (const name of TABLE_NAMES) await connection.run(CREATE_TABLES[name]);
       for (const statement of OWNER_INDEXES) await connection.run(statement);
       await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    } else if (version === 1 || version === 2) {
-      const steps = version === 1 ? [...UPGRADE_FROM_1, ...UPGRADE_FROM_2] : UPGRADE_FROM_2;
+    } else if (version >= 1 && version <= 3) {
+      const steps = [
+        ...(version === 1 ? UPGRADE_FROM_1 : []),
+        ...(version <= 2 ? UPGRADE_FROM_2 : []),
+        ...UPGRADE_FROM_3,
+      ];
       for (const statement of steps) await connection.run(statement);
       await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     }

@@ -59,6 +59,24 @@ describe('MonotonicReading', () => {
       r(100, undefined, 10000),
       true,
     ],
+    [
+      'one kernel boot id, boot times 3 h apart (the clock was set)',
+      new MonotonicReading(200, undefined, 10800000, 'b1'),
+      new MonotonicReading(100, undefined, 0, 'b1'),
+      true,
+    ],
+    [
+      'other kernel boot ids, the same boot count',
+      new MonotonicReading(200, 4, 0, 'b2'),
+      new MonotonicReading(100, 4, 0, 'b1'),
+      false,
+    ],
+    [
+      'a kernel boot id on one side only: the boot count decides',
+      new MonotonicReading(200, 4, 0, 'b1'),
+      r(100, 4),
+      true,
+    ],
     ['no boot counts, current boot time missing', r(200), r(100, undefined, 10000), false],
     ['no boot counts, stored boot time missing', r(200, undefined, 10000), r(100), false],
   ])('%s: %p', (_case, current, stored, expected) => {

@@ -1,5 +1,11 @@
 // Readings of the device's monotonic clock, shared by the platform clocks and the scan clock.
-import { asObject, optionalInt, requireInt, type JsonObject } from '../../utils/json';
+import {
+  asObject,
+  optionalInt,
+  optionalString,
+  requireInt,
+  type JsonObject,
+} from '../../utils/json';
 import { report } from '../diagnostics/diagnostics';
 
 /** One reading of the device's monotonic clock. */
@@ -9,17 +15,27 @@ export class MonotonicReading {
     readonly elapsedMs: number,
     /** Identifies the current boot; the same throughout one boot. */
     readonly bootCount?: number,
-    /** The instant of the current boot in epoch milliseconds. */
+    /**
+     * The instant of the current boot in epoch milliseconds, worked out from the wall clock: it
+     * moves when the phone's clock is set, so it tells boots apart only when nothing else does.
+     */
     readonly bootTimeMs?: number,
+    /** The kernel's identity of the current boot, where the platform lets the app read it. */
+    readonly bootId?: string,
   ) {}
 
-  /** Reads the JSON form; "elapsed_ms" is a required integer, the others optional integers. */
+  /**
+   * Reads the JSON form; "elapsed_ms" is a required integer, "boot_count" and "boot_time_ms"
+   * optional integers, "boot_id" an optional text.
+   */
   static fromJson(value: unknown): MonotonicReading {
     const obj = asObject(value, 'monotonic reading');
+    const bootId = optionalString(obj, 'boot_id');
     return new MonotonicReading(
       requireInt(obj, 'elapsed_ms'),
       optionalInt(obj, 'boot_count'),
       optionalInt(obj, 'boot_time_ms'),
+      bootId === '' ? undefined : bootId,
     );
   }
 
@@ -28,12 +44,19 @@ export class MonotonicReading {
       elapsed_ms: this.elapsedMs,
       boot_count: this.bootCount ?? null,
       boot_time_ms: this.bootTimeMs ?? null,
+      ...(this.bootId === undefined ? {} : { boot_id: this.bootId }),
     };
   }
 
-  /** Whether this reading comes from the same boot of the device as `other`, an earlier one. */
+  /**
+   * Whether this reading comes from the same boot of the device as `other`, an earlier one: by
+   * the kernel's boot identity when both have it, else by the boot count, and only where neither
+   * is known by the boot instant.
+   */
   sameBootAs(other: MonotonicReading): boolean {
     if (this.elapsedMs < other.elapsedMs) return false;
+    if (this.bootId !== undefined && other.bootId !== undefined)
+      return this.bootId === other.bootId;
     if (this.bootCount === undefined && other.bootCount === undefined) {
       return (
         this.bootTimeMs !== undefined &&
@@ -93,6 +116,7 @@ export class FakeMonotonicClock implements MonotonicClock {
       current.elapsedMs + ms,
       current.bootCount,
       current.bootTimeMs,
+      current.bootId,
     );
   }
 }

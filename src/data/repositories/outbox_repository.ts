@@ -85,6 +85,12 @@ export interface OutboxRepositoryOptions {
   readonly timers?: RepeatingTimers;
   /** The period of the send timer; 120 seconds unless given. */
   readonly sendIntervalMs?: number;
+  /**
+   * Called after a row whose time is not verified was written: a synchronisation that finished
+   * between the reading of its time and its write gives it the server's time (the scan clock's
+   * `verifyWritten`).
+   */
+  readonly onUnverifiedWritten?: () => Promise<void>;
 }
 
 /** A write of rows made here, as its effect on the in-memory rows. */
@@ -116,7 +122,12 @@ function readingColumn(verified: boolean, reading: BootReading | undefined) {
     reading:
       reading instanceof MonotonicReading
         ? reading
-        : new MonotonicReading(reading.elapsedMs, reading.bootCount, reading.bootTimeMs),
+        : new MonotonicReading(
+            reading.elapsedMs,
+            reading.bootCount,
+            reading.bootTimeMs,
+            reading.bootId,
+          ),
   };
 }
 
@@ -151,6 +162,7 @@ export class OutboxRepository extends ChangeNotifier {
   private readonly _lifecycle: AppLifecycle;
   private readonly _timers: RepeatingTimers;
   private readonly _sendIntervalMs: number;
+  private readonly _onUnverifiedWritten: (() => Promise<void>) | undefined;
 
   private _started = false;
   private _lifecycleSubscription: { remove(): void } | undefined;
@@ -182,6 +194,7 @@ export class OutboxRepository extends ChangeNotifier {
     this._lifecycle = options.lifecycle;
     this._timers = options.timers ?? systemTimers;
     this._sendIntervalMs = options.sendIntervalMs ?? SEND_INTERVAL_MS;
+    this._onUnverifiedWritten = options.onUnverifiedWritten;
   }
 
   /** The phone is believed to have no usable connection to the server. */
@@ -540,6 +553,9 @@ export class OutboxRepository extends ChangeNotifier {
       },
       member,
     );
+    if (!row.clockVerified && row.reading && this._onUnverifiedWritten) {
+      await this._onUnverifiedWritten().catch(reportAt('outbox.verify-written'));
+    }
   }
 
   /**

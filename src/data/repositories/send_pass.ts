@@ -33,6 +33,14 @@ export const DELETE_GROUP = 200;
  */
 export const DELETE_EVERY_MS = 1_000;
 
+/**
+ * A scan of this boot whose time is not verified waits for a synchronisation that gives it the
+ * server's time, pass after pass, for at most this long (on the monotonic clock) after it was
+ * taken. Then it goes with the phone's time while the server still accepts it (72 hours): a
+ * server that cannot give its time never costs a scan.
+ */
+export const HOLD_FOR_SYNC_MS = 48 * 3_600_000;
+
 export interface SendPassOptions {
   readonly store: OutboxStore;
   readonly sender: OutboxSender;
@@ -56,8 +64,11 @@ export interface SendPassOptions {
  * the device's current boot, so that they leave with the server's time and not the phone's.
  */
 export interface SyncFirst {
-  /** Whether a synchronisation would verify one of these rows (the scan clock's `verifiable`). */
-  verifiable(rows: readonly OutboxRow[]): Promise<boolean>;
+  /**
+   * The rows among these that a synchronisation would verify (of this boot, not verified), less
+   * those taken `maxWaitMs` or more ago (the scan clock's `awaitingSync`).
+   */
+  awaitingSync(rows: readonly OutboxRow[], maxWaitMs?: number): Promise<readonly OutboxRow[]>;
   /** One synchronisation: a refresh of the signed-in user, whose answer has the server's time. */
   synchronise(): Promise<void>;
 }
@@ -95,16 +106,38 @@ export class SendPass {
 
   /**
    * The member's sendable rows, after one synchronisation when a row of this boot has a time
-   * that is not verified: that gives it the server's time. Rows of an earlier boot go as they
-   * are, and the server decides.
+   * that is not verified: that gives it the server's time. A row that the synchronisation could
+   * not verify (it failed) is held for a later pass, up to `HOLD_FOR_SYNC_MS`, rather than sent
+   * with the phone's time. Rows of an earlier boot go as they are, and the server decides.
    */
-  private async _rowsToSend(owner: number): Promise<readonly OutboxRow[]> {
+  private async _rowsToSend(
+    owner: number,
+  ): Promise<{ readonly rows: readonly OutboxRow[]; readonly held: number }> {
     const rows = await this._store.sendableOf(owner);
     const syncFirst = this._syncFirst;
-    if (!syncFirst || !(await syncFirst.verifiable(rows))) return rows;
-    // A failed synchronisation leaves the times as they were: the rows go all the same.
+    if (!syncFirst || (await syncFirst.awaitingSync(rows)).length === 0) return { rows, held: 0 };
     await syncFirst.synchronise().catch(reportAt('pass.sync-first'));
-    return this._store.sendableOf(owner);
+    const synced = await this._store.sendableOf(owner);
+    const held = new Set(
+      (await syncFirst.awaitingSync(synced, HOLD_FOR_SYNC_MS)).map((row) => row.clientId),
+    );
+    return { rows: synced.filter((row) => !held.has(row.clientId)), held: held.size };
+  }
+
+  /**
+   * The copy of a row to post: the store's, read again when a synchronisation has verified
+   * times since the pass read its rows (it changes their instants).
+   */
+  private _currentRows(owner: number): (row: OutboxRow) => Promise<OutboxRow> {
+    let seen = this._store.timesVerified;
+    let fresh: Map<string, OutboxRow> | undefined;
+    return async (row) => {
+      if (this._store.timesVerified !== seen) {
+        seen = this._store.timesVerified;
+        fresh = new Map((await this._store.sendableOf(owner)).map((r) => [r.clientId, r]));
+      }
+      return fresh?.get(row.clientId) ?? row;
+    };
   }
 
   /** A reading of the pause's clock: monotonic when it can be read, else the phone's clock. */
@@ -196,7 +229,7 @@ export class SendPass {
     let rows = await batchRows();
     // Like a pass, the batch leaves with the server's time for the scans of this boot.
     const syncFirst = this._syncFirst;
-    if (syncFirst && (await syncFirst.verifiable(rows))) {
+    if (syncFirst && (await syncFirst.awaitingSync(rows)).length > 0) {
       await syncFirst.synchronise().catch(reportAt('pass.sync-first'));
       rows = await batchRows();
     }
@@ -215,7 +248,7 @@ export class SendPass {
     // The server asked for a pause: nothing goes out before it ends.
     if (waitMs > 0) return new SendReport(0, true, undefined, [], waitMs);
 
-    const rows = await this._rowsToSend(owner);
+    const { rows, held } = await this._rowsToSend(owner);
     const now = await this._trustedNow();
     const expired = rows.filter((row) => isPastLifetime(row, now));
     await this._store.apply(
@@ -237,14 +270,17 @@ export class SendPass {
     const ownStop = own.stop;
     if (ownStop) return this._stopped(sent, ownStop);
 
+    // Rows held for the server's time: the server could not be asked for it, so the pass counts
+    // as one that did not reach it, and the next one tries again.
+    const unreached = held > 0;
     const batch: OutboxRow[] = live
       .filter((row) => row.kind === 'colleague')
       .slice(0, LARGEST_BATCH);
-    if (batch.length === 0) return new SendReport(sent, false, undefined, []);
+    if (batch.length === 0) return new SendReport(sent, unreached, undefined, []);
     const answer = await this._sender.sendBatch(batch, owner);
     if ('stop' in answer) return this._stopped(sent, answer.stop);
     sent += await this._store.apply(owner, shownIn(answer.outcomes, shown));
-    return new SendReport(sent, false, undefined, answer.results);
+    return new SendReport(sent, unreached, undefined, answer.results);
   }
 
   /**
@@ -292,7 +328,7 @@ export class SendPass {
     };
     let stop: SendStop | undefined;
     try {
-      stop = await this._sender.sendOwn(rows, owner, apply);
+      stop = await this._sender.sendOwn(rows, owner, apply, this._currentRows(owner));
     } finally {
       await flush();
     }

@@ -4,6 +4,7 @@ import type { TrustedTime } from '../../domain/models/pending_scan';
 import type { AppDatabase } from '../database/app_database';
 import { OutboxStore } from '../database/outbox_store';
 import { outboxRowFromSql, rejectionRowFromSql, type OutboxRow } from '../database/schema';
+import { MonotonicReading } from '../platform/monotonic_reading';
 import { SendPass } from '../repositories/send_pass';
 import {
   answerJson,
@@ -666,6 +667,34 @@ describe('a send pass (SendPass with OutboxSender over OutboxStore)', () => {
       [refused.recordedAt, 'پذیرفته نشد.'],
     ]);
     expect(await outboxIds()).toEqual([]);
+  });
+
+  it('posts each row as the store has it after a synchronisation that landed during the pass', async () => {
+    const reading = (elapsedMs: number) => new MonotonicReading(elapsedMs, 2);
+    // Two scans of this boot stamped with a phone clock 3 hours ahead.
+    const first = row({ ageMs: 2 * HOUR, clockVerified: false, reading: reading(1_000) });
+    const second = row({ ageMs: HOUR, clockVerified: false, reading: reading(3_601_000) });
+    await insert(first, second);
+    const waiting: ServerResponse[] = [];
+    peer.on('POST', OWN, (_req, res) => waiting.push(res));
+    const pass = await sendPass();
+
+    const report = pass.sendAll(MEMBER);
+    await until(() => waiting.length === 1);
+    // The server's time arrives (a refresh of the user) while the first scan is on its way.
+    const trueInstant = (r: MonotonicReading) => new Date(NOW.getTime() - 5 * HOUR + r.elapsedMs);
+    expect(await store.verifyTimes(trueInstant)).toBe(2);
+    recorded(waiting.shift()!);
+    await until(() => waiting.length === 1);
+    recorded(waiting.shift()!);
+    expect((await report).sent).toBe(2);
+
+    const posted = peer.requestsTo(OWN).map((r) => r.body as Record<string, unknown>);
+    expect(posted[1]).toMatchObject({
+      client_id: second.clientId,
+      clock_verified: true,
+      recorded_at: trueInstant(second.reading!).toISOString(),
+    });
   });
 
   describe('one pass at a time', () => {

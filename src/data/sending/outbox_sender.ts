@@ -132,15 +132,17 @@ export class OutboxSender {
 
   /**
    * Posts each own row in turn for `owner` and hands its outcome to `apply` at once, so that a
-   * pass cut short keeps what it learnt. Returns why it stopped, or undefined when every row had
-   * its answer.
+   * pass cut short keeps what it learnt. `current` gives the copy of each row to post (the
+   * store's as it is now). Returns why it stopped, or undefined when every row had its answer.
    */
   async sendOwn(
     rows: readonly OutboxRow[],
     owner: number,
     apply: (outcome: RowOutcome) => Promise<void>,
+    current: (row: OutboxRow) => Promise<OutboxRow> = async (row) => row,
   ): Promise<SendStop | undefined> {
-    for (const row of rows) {
+    for (const listed of rows) {
+      const row = await current(listed);
       try {
         await this._api.post(OWN_SCAN_PATH, pendingOf(row).toRequestJson(), true, undefined, owner);
       } catch (e) {

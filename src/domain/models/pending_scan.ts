@@ -17,6 +17,8 @@ export interface BootReading {
   readonly elapsedMs: number;
   readonly bootCount?: number;
   readonly bootTimeMs?: number;
+  /** The kernel's identity of the boot, where the platform lets the app read it. */
+  readonly bootId?: string;
 }
 
 /** A reading of the scan clock: `verified` when it follows the server's time. */
