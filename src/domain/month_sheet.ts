@@ -308,11 +308,11 @@ tr { break-inside: avoid; }
 @media screen and (max-width: 520px) {
   body { font-size: 11pt; }
   thead { display: none; }
-  table, tbody, tr, td { display: block; }
-  tr { padding: 6pt 0; border-bottom: 0.5pt solid #D9D4C8; }
-  td { padding: 0; border: none; }
+  table, tbody { display: block; }
+  tr { display: flex; flex-wrap: wrap; gap: 0 12pt; padding: 5pt 0; border-bottom: 0.5pt solid #D9D4C8; }
+  td { display: block; padding: 0; border: none; }
   td:empty { display: none; }
-  td.date { font-weight: 500; }
+  td.date { flex-basis: 100%; font-weight: 500; }
   td[data-label]::before { content: attr(data-label) ": "; color: #3A4654; }
   .total { flex-basis: 40%; }
 }
