@@ -6,7 +6,4 @@ public final class SystemClock {
 
   /** Milliseconds since boot, including time spent in sleep. */
   public static native long elapsedRealtime();
-
-  /** Milliseconds since boot, not counting time spent in deep sleep. */
-  public static native long uptimeMillis();
 }

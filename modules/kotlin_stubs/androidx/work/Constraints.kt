@@ -9,10 +9,6 @@ class Constraints private constructor() {
   class Builder {
     fun setRequiredNetworkType(networkType: NetworkType): Builder = this
 
-    fun setRequiresCharging(requiresCharging: Boolean): Builder = this
-
-    fun setRequiresBatteryNotLow(requiresBatteryNotLow: Boolean): Builder = this
-
     fun build(): Constraints = error("stub")
   }
 }

@@ -17,8 +17,6 @@ abstract class WorkManager internal constructor() {
     request: PeriodicWorkRequest,
   ): Operation
 
-  abstract fun cancelUniqueWork(uniqueWorkName: String): Operation
-
   abstract fun cancelAllWork(): Operation
 
   companion object {

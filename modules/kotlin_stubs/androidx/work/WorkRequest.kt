@@ -15,10 +15,6 @@ abstract class WorkRequest internal constructor() {
 
     fun setBackoffCriteria(backoffPolicy: BackoffPolicy, duration: Duration): B = error("stub")
 
-    fun setInitialDelay(duration: Long, timeUnit: TimeUnit): B = error("stub")
-
-    fun addTag(tag: String): B = error("stub")
-
     fun build(): W = error("stub")
   }
 }
