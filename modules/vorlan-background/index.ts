@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 
 /** The native side of background sending (WorkManager on Android). */
-export interface VorlanBackgroundNativeModule {
+export interface VorlanBackgroundModule {
   /** The name of the JS task that every run starts. */
   readonly taskName: string;
   /** A one-off work with a network constraint, replacing a pending one of the same name. */
@@ -21,4 +21,4 @@ export interface BackgroundTaskData {
 }
 
 /** The module, or null in a build without it. */
-export default requireOptionalNativeModule<VorlanBackgroundNativeModule>('VorlanBackground');
+export default requireOptionalNativeModule<VorlanBackgroundModule>('VorlanBackground');

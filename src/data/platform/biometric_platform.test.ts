@@ -83,7 +83,12 @@ describe('PlatformBiometricAuth.confirm', () => {
     const { platform, auth } = setup();
     expect(await auth.confirm(reason)).toBe(true);
     expect(platform.prompts).toEqual([
-      { promptMessage: reason, disableDeviceFallback: true, requireConfirmation: true },
+      {
+        promptMessage: reason,
+        disableDeviceFallback: true,
+        requireConfirmation: true,
+        cancelLabel: 'انصراف',
+      },
     ]);
   });
 

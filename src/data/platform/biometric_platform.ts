@@ -8,6 +8,9 @@ import type { BiometricAuth } from './biometric_auth';
 import { isPlatformError } from './platform_error';
 import { report } from '../diagnostics/diagnostics';
 
+/** The biometric prompt's cancel button. */
+export const CANCEL_LABEL = 'انصراف';
+
 /** The part of expo-local-authentication that the app uses; the module itself fits it. */
 export interface LocalAuthenticationModule {
   hasHardwareAsync(): Promise<boolean>;
@@ -42,6 +45,9 @@ export class PlatformBiometricAuth implements BiometricAuth {
         disableDeviceFallback: true,
         // An explicit confirmation even where the biometric works passively (face unlock).
         requireConfirmation: true,
+        // Without the screen-lock fallback Android's prompt needs a cancel button of the app's
+        // own; the package would otherwise label it "Cancel".
+        cancelLabel: CANCEL_LABEL,
       });
       return result.success;
     } catch (error) {

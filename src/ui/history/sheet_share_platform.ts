@@ -31,7 +31,8 @@ export const platformSheetShare: SheetShare = {
     const { uri } = await Print.printToFileAsync({ html, width: 595, height: 842 });
     const named = new File(Paths.cache, fileName);
     if (named.exists) named.delete();
-    new File(uri).move(named);
+    // The move is asynchronous on Android: the share sheet must get the file at its new name.
+    await new File(uri).move(named);
     await Sharing.shareAsync(named.uri, { mimeType: 'application/pdf', dialogTitle: fileName });
   },
   async shareCsv(csv, fileName) {
