@@ -35,7 +35,10 @@ export class SoakMemberActions {
     } else if (roll <= 80) await this._sendBatch(app);
     else if (roll <= 83) {
       if (app.outbox.queued.length > 0 && dice.chance(0.5)) await this._rateLimitedPass(app);
-      else app.ticks.tick();
+      else {
+        app.ticks.tick();
+        app.ticks.fireOneShots();
+      }
     } else if (roll <= 85) app.lifecycle.change('active');
     else if (roll <= 87) {
       app.connectivity.setConnected(false);
@@ -43,7 +46,16 @@ export class SoakMemberActions {
     } else if (roll <= 91) await this._killInPass(app);
     else if (roll <= 93) {
       await quiet(app);
-      await this._phone.restart('between two scans');
+      // Drawn apart from the schedule, so that the faults it draws stay as they were.
+      if (w.jitter() < 0.5) {
+        // A reboot: the app starts in a new boot of the device, and its first refresh of the
+        // user gives that boot the server's time (what a scan made before it meets is tested
+        // on its own, with true time apart from the phone's).
+        w.met('phone rebooted');
+        w.rebootDevice();
+        await this._phone.restart('after a reboot');
+        await w.app?.scanClock.synced(w.time.now());
+      } else await this._phone.restart('between two scans');
     } else if (roll <= 96 || roll === 98) {
       await this.scan(app, ownCode, false);
     } else {

@@ -81,6 +81,7 @@ export class SoakPhone {
       lifecycle,
       ticks,
       cooldowns,
+      scanClock,
       feedback,
       vm: undefined,
       killAfterWrite: false,

@@ -6,6 +6,7 @@ import type { AppDatabase } from '../data/database/app_database';
 import type { SecureStore } from '../data/platform/secure_store';
 import type { AuthRepository } from '../data/repositories/auth_repository';
 import type { OutboxRepository } from '../data/repositories/outbox_repository';
+import type { ScanClock } from '../data/clock/scan_clock';
 import type { FakeConnectivityService } from '../testing/connectivity_fakes';
 import type { FakeAppLifecycle, ManualTimers } from '../testing/outbox_fakes';
 import type { ManualOneShotTimers } from '../testing/scanner_fakes';
@@ -152,6 +153,8 @@ export interface AppProcess {
   readonly lifecycle: FakeAppLifecycle;
   readonly ticks: ManualTimers;
   readonly cooldowns: ManualOneShotTimers;
+  /** The process's scan clock, which a reboot's first refresh of the user synchronises. */
+  readonly scanClock: ScanClock;
   readonly feedback: ScanFeedback[];
   vm: ScannerViewModel | undefined;
   /** Set before an action: the process dies right after its next outbox write. */

@@ -171,9 +171,31 @@ export class SoakWorld {
     this.timeoutMs = options.timeoutMs ?? 250;
     this.deadline = Date.now() + (options.deadlineMs ?? 120_000);
     const time = this.time;
+    // Odd seeds are phones that keep no boot count: the kernel's boot id names the boot, and the
+    // boot instant is worked out from the wall clock, as the Android module does.
+    const bootCounted = options.seed % 2 === 0;
     this.monotonic = {
-      read: async () => new MonotonicReading(10_000 + time.elapsedMs, 1),
+      read: async () => {
+        const elapsed = 10_000 + time.elapsedMs - this._bootAtMs;
+        return bootCounted
+          ? new MonotonicReading(elapsed, this._boot)
+          : new MonotonicReading(
+              elapsed,
+              undefined,
+              this.wall().getTime() - elapsed,
+              `boot-${this._boot}`,
+            );
+      },
     };
+  }
+
+  private _boot = 1;
+  private _bootAtMs = 0;
+
+  /** The phone restarts: its monotonic clock counts again from a new boot. */
+  rebootDevice(): void {
+    this._boot += 1;
+    this._bootAtMs = this.time.elapsedMs;
   }
 
   trace(line: string): void {
