@@ -60,11 +60,12 @@ export function policyDirectives(options: PolicyOptions): [string, string[]][] {
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     // The app's own files; WebAssembly compiled from them, nothing evaluated from text.
-    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    // A refusal's report carries the first characters of what was refused.
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", "'report-sample'"]],
     // The database engine's worker and the offline shell's service worker.
     ['worker-src', ["'self'"]],
     ['connect-src', connect],
-    ['style-src', ["'self'", ...styles]],
+    ['style-src', ["'self'", "'report-sample'", ...styles]],
     ['font-src', ["'self'"]],
     // react-native-web's own rules draw a few small pictures as data: URLs.
     ['img-src', ["'self'", 'data:']],
