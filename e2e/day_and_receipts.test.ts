@@ -204,6 +204,12 @@ test('the month as a sheet, offline: a one-page PDF of the print view and a CSV 
   )) as string[];
   expect(fonts).toEqual(expect.arrayContaining([expect.stringContaining('Vazirmatn')]));
   expect(await view.evaluate('document.documentElement.dir')).toBe('rtl');
+  // The sheet's rules are in force under the page's policy (a constructed sheet, not its text).
+  expect(
+    await view.evaluate(
+      `[getComputedStyle(document.querySelector('h1')).fontSize, getComputedStyle(document.body).fontFamily]`,
+    ),
+  ).toEqual([`${(16 * 4) / 3}px`.replace(/(\.\d{4})\d+/, '$1'), 'Vazirmatn, sans-serif']);
   await waitForValue(view, 'window.printRequests === 1');
   const pdf = path.join(ARTEFACTS, 'month-sheet.pdf');
   await view.pdf({ path: pdf, format: 'A4', printBackground: true, preferCSSPageSize: true });
