@@ -31,10 +31,10 @@ describe('the policy', () => {
     const policy = directives(contentSecurityPolicy({ ...PRODUCTION, header: true }));
     expect(policy).toEqual({
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'", "'report-sample'"],
       'worker-src': ["'self'"],
       'connect-src': ["'self'", 'https://api.vorlan.example', 'https://vorlan.example'],
-      'style-src': ["'self'", EMPTY_TEXT],
+      'style-src': ["'self'", "'report-sample'", EMPTY_TEXT],
       'font-src': ["'self'"],
       'img-src': ["'self'", 'data:'],
       'media-src': ["'self'"],
@@ -87,7 +87,13 @@ describe('the policy', () => {
     const style = directives(contentSecurityPolicy({ ...PRODUCTION, inlineStyles: styles }))[
       'style-src'
     ];
-    expect(style).toEqual(["'self'", EMPTY_TEXT, hashSource(styles[0]), hashSource(styles[1])]);
+    expect(style).toEqual([
+      "'self'",
+      "'report-sample'",
+      EMPTY_TEXT,
+      hashSource(styles[0]),
+      hashSource(styles[1]),
+    ]);
   });
 
   it('frames the page nowhere in the header, the only form that can say so', () => {
@@ -125,12 +131,26 @@ describe('the page with its policy', () => {
       updateHost: 'http://127.0.0.1:40123/</script><script>alert(1)</script>',
     };
     const served = servedPage(exported, run);
-    // One policy, the run's: the export's addresses are gone from it.
+    // One policy: the run's origin, and the export's own for a production build, which keeps
+    // its addresses.
     expect(served.match(/http-equiv="Content-Security-Policy"/g)).toHaveLength(1);
     expect(metaPolicyOf(served)).toBe(
-      contentSecurityPolicy({ ...run, inlineStyles: ['\n.a{color:red}\n', '#root{flex:1}'] }),
+      contentSecurityPolicy({
+        ...run,
+        connectAlso: ['https://api.vorlan.example', 'https://vorlan.example'],
+        inlineStyles: ['\n.a{color:red}\n', '#root{flex:1}'],
+      }),
     );
-    expect(metaPolicyOf(served)).not.toContain('vorlan.example');
+    expect(directives(metaPolicyOf(served)!)['connect-src']).toEqual([
+      "'self'",
+      'http://127.0.0.1:40123',
+      'https://api.vorlan.example',
+      'https://vorlan.example',
+    ]);
+    // The header says the same, and forbids framing.
+    expect(securityHeaders(served, run)['content-security-policy']).toBe(
+      `${metaPolicyOf(served)}; frame-ancestors 'none'`,
+    );
     // The only script element is the data block, and a value cannot end it early.
     const scripts = [...served.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.map((m) => m[1])).toEqual([' type="application/json" id="vorlan-settings"']);

@@ -26,6 +26,8 @@ export interface PolicyOptions extends PolicyAddresses {
   readonly inlineStyles?: readonly string[];
   /** The header's form: it also forbids framing the page (a <meta> policy cannot). */
   readonly header?: boolean;
+  /** Further origins the page may connect to (a served page keeps its export's own). */
+  readonly connectAlso?: readonly string[];
 }
 
 /** The `sha256-…` source of an inline text, as the browser hashes it. */
@@ -54,6 +56,7 @@ export function policyDirectives(options: PolicyOptions): [string, string[]][] {
     "'self'",
     originOf(options.apiBaseUrl, 'API base URL'),
     originOf(options.updateHost, 'update host'),
+    ...(options.connectAlso ?? []).map((origin) => originOf(origin, 'origin')),
   ]);
   // The empty text: the style elements that the libraries create and fill through the CSSOM.
   const styles = unique(['', ...(options.inlineStyles ?? [])].map(hashSource));
@@ -91,11 +94,24 @@ export function inlineStylesOf(html: string): string[] {
   return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map((m) => m[1]);
 }
 
-/** The headers a host sends with every file of the web app. */
+/** The origins the page's own policy lets it connect to, besides its own. */
+export function connectOriginsOf(html: string): string[] {
+  const connect = (metaPolicyOf(html) ?? '')
+    .split(';')
+    .map((d) => d.trim().split(/\s+/))
+    .find(([name]) => name === 'connect-src');
+  return (connect ?? []).slice(1).filter((source) => /^https?:\/\//.test(source));
+}
+
+/**
+ * The headers a host sends with every file of the web app: the policy of the page as served
+ * (the origins its own <meta> names, the page's style texts), and what only a header can say.
+ */
 export function securityHeaders(page: string, addresses: PolicyAddresses): Record<string, string> {
   return {
     'content-security-policy': contentSecurityPolicy({
       ...addresses,
+      connectAlso: connectOriginsOf(page),
       inlineStyles: inlineStylesOf(page),
       header: true,
     }),
@@ -111,12 +127,17 @@ const escapeAttribute = (text: string) =>
 
 /**
  * The page with its policy as a <meta>, the head's first child, so that it governs everything
- * after it; a policy the page already carries is replaced (the host writes its run's addresses).
+ * after it. A policy the page already carries is replaced, its origins kept: the development
+ * host adds its run's addresses, which a production build ignores for its own.
  */
 export function withPolicyMeta(html: string, addresses: PolicyAddresses): string {
   const withoutMeta = html.replace(POLICY_META, '');
   if (!/<head>/.test(withoutMeta)) throw new Error('The page has no <head>.');
-  const policy = contentSecurityPolicy({ ...addresses, inlineStyles: inlineStylesOf(withoutMeta) });
+  const policy = contentSecurityPolicy({
+    ...addresses,
+    connectAlso: connectOriginsOf(html),
+    inlineStyles: inlineStylesOf(withoutMeta),
+  });
   const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
   return withoutMeta.replace('<head>', `<head>${meta}`);
 }
