@@ -19,6 +19,7 @@ import { ControlClient } from '../dev/api-server/control_client';
 import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
 import { paintProbe } from '../e2e/paint_probe';
+import { waitForValue } from '../e2e/page_wait';
 import { buildWeb } from '../scripts/build_web';
 import { FIRST_SCREEN_TITLE, firstScreenRulesOf } from '../e2e/first_screen_styles';
 import {
@@ -282,8 +283,7 @@ type Target = { readonly text?: string; readonly testId?: string };
 
 async function paintOf(page: Page, url: string): Promise<PaintTimes> {
   await page.goto(url);
-  const handle = await page.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
-  return (await handle.jsonValue()) as PaintTimes;
+  return waitForValue<PaintTimes>(page, 'window.__paint', 60_000);
 }
 
 /**

@@ -29,6 +29,7 @@ import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
 import { FIRST_SCREEN_TITLE } from '../e2e/first_screen_styles';
 import { paintProbe } from '../e2e/paint_probe';
+import { waitForValue } from '../e2e/page_wait';
 import { buildWeb } from '../scripts/build_web';
 import { startWebHost } from '../scripts/web_host';
 
@@ -241,16 +242,16 @@ async function run(args: readonly string[]): Promise<void> {
         // As the benchmark's repeat visit: opened the moment the first tab has painted.
         const first = (await throttledPage()).page;
         await first.goto(host.url);
-        await first.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
+        await waitForValue(first, 'window.__paint', 60_000);
         await first.close();
       }
       const { page, cdp } = await throttledPage();
       if (coverage) {
         await page.coverage.startJSCoverage({ resetOnNavigation: false });
         await page.goto(host.url);
-        const paint = await page.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
+        const paint = await waitForValue<{ painted: number }>(page, 'window.__paint', 60_000);
         covered = await page.coverage.stopJSCoverage();
-        paints.push(((await paint.jsonValue()) as { painted: number }).painted);
+        paints.push(paint.painted);
         await context.close();
         continue;
       }
@@ -259,9 +260,13 @@ async function run(args: readonly string[]): Promise<void> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
       await page.goto(host.url);
-      const paint = await page.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
+      const paint = await waitForValue<{ inDom: number; painted: number }>(
+        page,
+        'window.__paint',
+        60_000,
+      );
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-      const { inDom, painted } = (await paint.jsonValue()) as { inDom: number; painted: number };
+      const { inDom, painted } = paint;
       // The navigation's start on the same monotonic clock as the profile's samples (seconds).
       const { metrics } = (await cdp.send('Performance.getMetrics')) as {
         metrics: { name: string; value: number }[];

@@ -1,4 +1,6 @@
 // axe-core's WCAG 2.1 A and AA rules, run inside the page on what it shows right now.
+import { readFileSync } from 'node:fs';
+
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
@@ -47,7 +49,9 @@ function explain(violations: AxeViolation[]): string {
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
+  // Evaluated by the test tool, not added as a script element: the page's policy refuses any
+  // inline script, and an evaluation the tool asks for is not the page's own.
+  if (!loaded) await page.evaluate(readFileSync(AXE_SOURCE, 'utf8'));
   const results = await page.evaluate(
     (tags) =>
       (

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
 import { expectAccessible } from './axe';
 import { qrVideo } from './fake_camera';
+import { waitForValue } from './page_wait';
 import { ARTEFACTS, endTest, signIn, startStack, type Stack } from './stack';
 
 const REZA = DEMO_FIXTURE.members.find((m) => m.phone === '09120000001')!;
@@ -239,7 +240,13 @@ test('the month as a sheet, offline: a one-page PDF of the print view and a CSV 
   )) as string[];
   expect(fonts).toEqual(expect.arrayContaining([expect.stringContaining('Vazirmatn')]));
   expect(await view.evaluate('document.documentElement.dir')).toBe('rtl');
-  await view.waitForFunction('window.printRequests === 1');
+  // The sheet's rules are in force under the page's policy (a constructed sheet, not its text).
+  expect(
+    await view.evaluate(
+      `[getComputedStyle(document.querySelector('h1')).fontSize, getComputedStyle(document.body).fontFamily]`,
+    ),
+  ).toEqual([`${(16 * 4) / 3}px`.replace(/(\.\d{4})\d+/, '$1'), 'Vazirmatn, sans-serif']);
+  await waitForValue(view, 'window.printRequests === 1');
   const pdf = path.join(ARTEFACTS, 'month-sheet.pdf');
   await view.pdf({ path: pdf, format: 'A4', printBackground: true, preferCSSPageSize: true });
   const pages = execFileSync('pdfinfo', [pdf])

@@ -1,6 +1,7 @@
 import { FIRST_SCREEN_TITLE, followFirstScreenRules } from './first_screen_styles';
 import { readFirstScreenStyles } from '../scripts/web_delivery';
 import { paintProbe } from './paint_probe';
+import { waitForValue } from './page_wait';
 import { endTest, startStack, type Stack } from './stack';
 
 // The login page is drawn before anything it does not need: the database engine's worker and
@@ -35,11 +36,7 @@ test('the login page paints before the database engine and the other pages start
   await context.addInitScript({ content: WATCH });
   for (const round of [1, 2, 3]) {
     await page.goto(stack.web.url);
-    await page.waitForFunction(
-      'window.__paint && window.__seen.worker && window.__seen.pages',
-      undefined,
-      { timeout: 30_000 },
-    );
+    await waitForValue(page, 'window.__paint && window.__seen.worker && window.__seen.pages');
     const seen = (await page.evaluate(
       '({ ...window.__seen, painted: window.__paint.painted })',
     )) as Record<string, number>;
@@ -70,8 +67,8 @@ test('the login page is drawn in fonts already loaded, each loaded once', async 
   // A first visit, then one with the fonts in the browser's cache.
   for (const visit of ['first', 'repeat']) {
     await page.goto(stack.web.url);
-    const faces = await page.waitForFunction('window.__faces', undefined, { timeout: 30_000 });
-    expect([visit, await faces.jsonValue()]).toEqual([
+    const faces = await waitForValue(page, 'window.__faces');
+    expect([visit, faces]).toEqual([
       visit,
       [
         'Vazirmatn loaded',

@@ -21,6 +21,7 @@ import { FIRST_SCREEN_STYLES, STYLE_SHEET_ID } from '../scripts/web_delivery';
 import { startWebHost } from '../scripts/web_host';
 import { launchChromium } from './browser';
 import { paintProbe } from './paint_probe';
+import { waitForValue } from './page_wait';
 
 /**
  * The login page's title: it is painted once the first screen is (the screen's module needs React
@@ -104,7 +105,7 @@ export async function followFirstScreenRules(
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction('window.__paint', undefined, { timeout: 60_000 });
+    await waitForValue(page, 'window.__paint', 60_000);
     return (await page.evaluate('window.__styleRules')) as FollowedRules;
   } finally {
     await context.close();

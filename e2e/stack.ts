@@ -21,6 +21,11 @@ export interface Stack {
   readonly page: Page;
   /** Page errors seen so far; a test ends with none. */
   readonly pageErrors: string[];
+  /**
+   * What the page's Content-Security-Policy refused so far, in any page of the context (the
+   * browser's report event and its console line); a test ends with none.
+   */
+  readonly policyViolations: string[];
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -47,6 +52,7 @@ export async function startStack(
     permissions: ['geolocation', 'camera'],
     geolocation: { latitude: 35.7, longitude: 51.4, accuracy: 10 },
   });
+  const policyViolations = await followPolicyViolations(context);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -59,6 +65,7 @@ export async function startStack(
     context,
     page,
     pageErrors,
+    policyViolations,
     async screenshot(name) {
       const file = path.join(ARTEFACTS, `${name}.png`);
       await page.screenshot({ path: file });
@@ -70,6 +77,25 @@ export async function startStack(
       await api.stop();
     },
   };
+}
+
+/** Reports each `securitypolicyviolation` event of a page to the test (`__policyViolation`). */
+const REPORT_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) => {
+  window.__policyViolation(e.violatedDirective + ' refused ' + (e.blockedURI || 'inline') + (e.sample ? ' (' + e.sample + ')' : '') + ' in ' + e.documentURI);
+});`;
+
+/**
+ * Collects what the page's policy refuses in every page of the context: the event the browser
+ * fires in the page, and the console line it writes (which workers' refusals reach too).
+ */
+export async function followPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = [];
+  await context.exposeBinding('__policyViolation', (_source, text: string) => seen.push(text));
+  await context.addInitScript({ content: REPORT_VIOLATIONS });
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) seen.push(`console: ${message.text()}`);
+  });
+  return seen;
 }
 
 export function account(
@@ -94,6 +120,7 @@ export async function endTest(stack: Stack | undefined, video?: string): Promise
   try {
     if (stack) {
       expect(stack.pageErrors).toEqual([]);
+      expect(stack.policyViolations).toEqual([]);
       await stack.close();
     }
   } finally {

@@ -169,7 +169,9 @@ describe('an export made installable', () => {
     const host = await startWebHost({ distDir: dir, ...settings });
     try {
       const page = await (await fetch(new URL('/index.html', host.url))).text();
-      expect(page).toContain(`window.__VORLAN_SETTINGS__=${JSON.stringify(settings)}`);
+      expect(page).toContain(
+        `<script type="application/json" id="vorlan-settings">${JSON.stringify(settings)}</script>`,
+      );
       expect(await (await fetch(host.url)).text()).toBe(page);
       const worker = await fetch(new URL('/sw.js', host.url));
       expect(worker.headers.get('cache-control')).toBe('no-cache');
@@ -252,7 +254,7 @@ describe('an export made installable', () => {
         if (file.startsWith('_expo') || file.startsWith('assets')) {
           expect(plain.equals(fs.readFileSync(path.join(dir, file)))).toBe(true);
         } else if (file === 'index.html') {
-          expect(plain.toString('utf8')).toContain('window.__VORLAN_SETTINGS__');
+          expect(plain.toString('utf8')).toContain('id="vorlan-settings"');
         }
       }
       // A file without copies goes as it is, and says that others may differ.

@@ -2,14 +2,17 @@
 // manifest with icons painted from the logo, its links in index.html, and a Workbox service
 // worker that precaches the app shell (index.html, scripts, styles), the fonts and the two
 // WebAssembly files. Nothing else is cached: the API and the update manifest always go to the
-// network.
+// network. index.html carries the Content-Security-Policy for the build's addresses
+// (scripts/content_security_policy.ts), for a host that sends no header.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
+import appConfig from '../app.config';
 import { BACKGROUND } from '../src/ui/core/theme/palette';
 import { logoSvg } from '../src/ui/core/widgets/logo_drawing';
+import { withPolicyMeta, type PolicyAddresses } from './content_security_policy';
 import { logoPng } from './logo_png';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
@@ -66,14 +69,28 @@ const HEAD_LINKS = [
   '<meta name="mobile-web-app-capable" content="yes" />',
 ].join('');
 
+/** The addresses this build talks to, as the app's config reads them from the environment. */
+export function buildAddresses(): PolicyAddresses {
+  const { extra } = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+  const { apiBaseUrl, updateHost } = (extra ?? {}) as Partial<PolicyAddresses>;
+  if (!apiBaseUrl || !updateHost) throw new Error("The app's config names no API or update host.");
+  return { apiBaseUrl, updateHost };
+}
+
 export interface AppShellSummary {
   /** How many files the worker precaches, and their total size in bytes. */
   readonly count: number;
   readonly size: number;
 }
 
-/** Adds the manifest, the icons and the service worker to the export in `distDir`. */
-export async function addAppShell(distDir: string): Promise<AppShellSummary> {
+/**
+ * Adds the manifest, the icons, the page's policy and the service worker to the export in
+ * `distDir`.
+ */
+export async function addAppShell(
+  distDir: string,
+  addresses: PolicyAddresses = buildAddresses(),
+): Promise<AppShellSummary> {
   fs.mkdirSync(path.join(distDir, 'icons'), { recursive: true });
   for (const icon of ICONS) {
     const png = logoPng({ size: icon.size, share: icon.share, background: BACKGROUND });
@@ -89,10 +106,10 @@ export async function addAppShell(distDir: string): Promise<AppShellSummary> {
   );
 
   const indexFile = path.join(distDir, 'index.html');
-  const index = fs.readFileSync(indexFile, 'utf8');
-  if (!index.includes(MANIFEST_FILE)) {
-    fs.writeFileSync(indexFile, index.replace('</head>', `${HEAD_LINKS}</head>`));
-  }
+  let index = fs.readFileSync(indexFile, 'utf8');
+  if (!index.includes(MANIFEST_FILE)) index = index.replace('</head>', `${HEAD_LINKS}</head>`);
+  // Last, over the page's final styles; before the worker, which precaches the page by its text.
+  fs.writeFileSync(indexFile, withPolicyMeta(index, addresses));
 
   const { count, size, warnings } = await generateSW({
     globDirectory: distDir,

@@ -1,5 +1,7 @@
 // Serves the exported web build on 127.0.0.1, with the API address of this run written into
-// index.html so one build can talk to a local API server on any port. The service worker
+// index.html (as data the app reads, never as a script) so one build can talk to a local API
+// server on any port; the page's Content-Security-Policy, in its <meta> and in the header sent
+// with every file, names that run's API origin. The service worker
 // precaches that served page, settings included, so the app opened without a network talks to
 // the same server; the worker is served with the page's revision, so that other settings on
 // the same address are a new revision too and replace the cached page. Like a real host it sends
@@ -16,6 +18,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { SERVED_SETTINGS_ELEMENT_ID } from '../src/data/platform/served_settings';
+import { securityHeaders, withPolicyMeta } from './content_security_policy';
 import { HASHED_NAME, MANIFEST_FILE, SERVICE_WORKER_FILE } from './web_app_shell';
 import { encodedCopies, type Encoding } from './web_delivery';
 
@@ -32,9 +36,23 @@ export interface WebHost {
   stop(): Promise<void>;
 }
 
-export function settingsScript(settings: { apiBaseUrl: string; updateHost: string }): string {
+/**
+ * The run's settings as a data block: a script element of type application/json is never run,
+ * so the page's policy, which refuses every inline script, lets the app read it as text
+ * (`src/data/platform/served_settings_platform.web.ts`).
+ */
+export function settingsElement(settings: { apiBaseUrl: string; updateHost: string }): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  return `<script>window.__VORLAN_SETTINGS__=${json};</script>`;
+  return `<script type="application/json" id="${SERVED_SETTINGS_ELEMENT_ID}">${json}</script>`;
+}
+
+/** The exported page as this host serves it: the run's settings, and the policy for its addresses. */
+export function servedPage(
+  exported: string,
+  settings: { apiBaseUrl: string; updateHost: string },
+): string {
+  const withSettings = exported.replace('</head>', `${settingsElement(settings)}</head>`);
+  return withPolicyMeta(withSettings, settings);
 }
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -81,7 +99,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const root = path.resolve(options.distDir);
   const exported = readFileSync(path.join(root, 'index.html'), 'utf8');
   const { apiBaseUrl, updateHost } = options;
-  const index = exported.replace('</head>', `${settingsScript({ apiBaseUrl, updateHost })}</head>`);
+  const index = servedPage(exported, { apiBaseUrl, updateHost });
+  const security = securityHeaders(index, { apiBaseUrl, updateHost });
   const workerFile = path.join(root, SERVICE_WORKER_FILE);
   const worker = existsSync(workerFile)
     ? servedWorker(readFileSync(workerFile, 'utf8'), exported, index)
@@ -92,6 +111,12 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   // content (as encoded for that request) is the same.
   const immutable = (c: Context) => HASHED_NAME.test(path.posix.basename(c.req.path));
   const validated = etag();
+  // Every answer carries the policy, a worker's script too (a worker runs under the policy its
+  // own script came with), and says that its type is the one sent.
+  app.use('/*', async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(security)) c.res.headers.set(name, value);
+  });
   app.use('/*', (c, next) => (immutable(c) ? next() : validated(c, next)));
   app.use('/*', async (c, next) => {
     await next();

@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { servedSettings } from './served_settings_platform';
+
 /** The fixed settings of this build, from app.config.ts. */
 export interface BuildSettings {
   /** The service's API base URL, ending in "/api/v1/". */
@@ -25,15 +27,5 @@ export function buildSettings(): BuildSettings {
     buildNumber: Number(extra.buildNumber ?? 1),
     production,
     version: Constants.expoConfig?.version ?? '',
-  };
-}
-
-function servedSettings(): Partial<Pick<BuildSettings, 'apiBaseUrl' | 'updateHost'>> | undefined {
-  const value = (globalThis as { __VORLAN_SETTINGS__?: unknown }).__VORLAN_SETTINGS__;
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { apiBaseUrl, updateHost } = value as Record<string, unknown>;
-  return {
-    apiBaseUrl: typeof apiBaseUrl === 'string' ? apiBaseUrl : undefined,
-    updateHost: typeof updateHost === 'string' ? updateHost : undefined,
   };
 }

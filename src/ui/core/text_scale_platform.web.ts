@@ -24,10 +24,11 @@ if (typeof document !== 'undefined' && !document.getElementById('vorlan-text-sca
   const scale = Number.isFinite(px) && px > 0 ? px / BROWSER_DEFAULT_PX : 1;
   textScaleFactor = Math.round(scale * 100) / 100;
   if (Math.abs(scale - 1) > 0.01) {
+    // Through the sheet: the page's policy refuses a style element's text that it does not know.
     const style = document.createElement('style');
     style.id = 'vorlan-text-scale';
-    style.textContent = scaleRules(textScaleFactor);
     document.head.appendChild(style);
+    style.sheet?.insertRule(scaleRules(textScaleFactor));
   }
 }
 

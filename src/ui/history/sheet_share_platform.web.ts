@@ -4,7 +4,7 @@ import { Asset } from 'expo-asset';
 
 import { appFonts } from '../core/theme/fonts';
 import { FONT_FAMILY, FONT_FAMILY_MEDIUM } from '../core/theme/app_theme';
-import { fontFaceRule, PRINT_BLOCKED_MESSAGE, type SheetShare } from './sheet_share';
+import { PRINT_BLOCKED_MESSAGE, type SheetShare } from './sheet_share';
 
 const FONTS = [
   { weight: 400, module: appFonts[FONT_FAMILY] },
@@ -18,46 +18,48 @@ export class PrintBlocked extends Error {
   }
 }
 
-function dataUrlOf(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The font could not be read.'));
-    reader.readAsDataURL(blob);
-  });
-}
+/** The sheet's style elements: the print view takes their rules through its CSS object model. */
+const STYLE_ELEMENT = /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi;
 
 /**
- * The font travels inside the page: the print view's window is not served by the app's service
- * worker, so offline it could not fetch the files itself. The app fetches them (from its cache
- * when offline).
+ * The fonts travel as data: the print view's window is not served by the app's service worker,
+ * so offline it could not fetch the files itself. The app fetches them (from its cache when
+ * offline) and gives them to the view's document as faces.
  */
-async function fontFaces(): Promise<string> {
-  const rules = await Promise.all(
+async function fontData(): Promise<{ weight: number; data: ArrayBuffer }[]> {
+  return Promise.all(
     FONTS.map(async ({ weight, module }) => {
       const response = await fetch(Asset.fromModule(module).uri);
       if (!response.ok) throw new Error(`The font answered ${response.status}.`);
-      const data = await dataUrlOf(await response.blob());
-      return fontFaceRule(weight, data.replace(/^data:[^;,]*/, 'data:font/ttf'));
+      return { weight, data: await response.arrayBuffer() };
     }),
   );
-  return rules.join('\n');
 }
 
+/**
+ * The print view opens under the app's page policy, which refuses a style element's text and
+ * fonts from data: URLs: its rules go in as a constructed style sheet and its fonts as faces made
+ * from their bytes, neither of which the policy governs.
+ */
 export const platformSheetShare: SheetShare = {
-  fontFaces,
+  // The faces are given to the view's document itself (`sharePage`).
+  fontFaces: async () => '',
   async sharePage(html) {
-    const view = window.open('', '_blank');
+    const view = window.open('', '_blank') as (Window & typeof globalThis) | null;
     if (!view) throw new PrintBlocked();
+    const fonts = fontData();
+    const rules = [...html.matchAll(STYLE_ELEMENT)].map((m) => m[1]).join('\n');
     view.document.open();
-    view.document.write(html);
+    view.document.write(html.replace(STYLE_ELEMENT, ''));
     view.document.close();
-    // The page's font is fetched when first used; the print must wait for it.
-    const fonts = view.document.fonts;
-    if (fonts) {
-      await Promise.all(
-        FONTS.map(({ weight }) => fonts.load(`${weight} 12pt Vazirmatn`).catch(() => [])),
-      );
+    const sheet = new view.CSSStyleSheet();
+    sheet.replaceSync(rules);
+    view.document.adoptedStyleSheets = [sheet];
+    // The print must wait for the faces.
+    for (const { weight, data } of await fonts) {
+      const face = new view.FontFace('Vazirmatn', data, { weight: String(weight) });
+      // A set of faces; the DOM's types leave out its Set methods.
+      (view.document.fonts as unknown as Set<FontFace>).add(await face.load());
     }
     view.focus();
     view.print();

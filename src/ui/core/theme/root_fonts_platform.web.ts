@@ -7,7 +7,9 @@ import { rootFonts } from './fonts';
 // parses the whole element again each time: every face already loading is dropped for a new one
 // that loads again, and the first page would be drawn while those copies are still out. So the
 // root writes all its rules into that element at once (expo-font finds them there and counts the
-// fonts as loaded), then waits for the browser to load each face.
+// fonts as loaded), then waits for the browser to load each face. The rules go in through the
+// element's sheet, not as its text: the page's policy refuses a style element's text that it
+// does not know, and takes rules inserted through the CSS object model.
 
 /** expo-font's element for its font rules. */
 const FONT_STYLE_ID = 'expo-generated-fonts';
@@ -26,12 +28,13 @@ function writeRules(): void {
   if (!(element instanceof HTMLStyleElement)) {
     element = document.createElement('style');
     element.id = FONT_STYLE_ID;
+    document.head.appendChild(element);
   }
-  const text = Object.entries(rootFonts)
-    .map(([family, module]) => fontRule(family, module))
-    .join('');
-  element.appendChild(document.createTextNode(text));
-  if (!element.isConnected) document.head.appendChild(element);
+  const sheet = (element as HTMLStyleElement).sheet;
+  if (!sheet) return;
+  for (const [family, module] of Object.entries(rootFonts)) {
+    sheet.insertRule(fontRule(family, module), sheet.cssRules.length);
+  }
 }
 
 /** Loads the root's fonts once; settles when each is in, has failed, or took too long. */
