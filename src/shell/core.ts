@@ -28,6 +28,7 @@ import {
 } from '../data/repositories/outbox_repository';
 import { ScanReceipts } from '../data/repositories/scan_receipts';
 import { SendPass } from '../data/repositories/send_pass';
+import { SentColleagueCodes } from '../data/repositories/sent_colleague_codes';
 import { OutboxSender } from '../data/sending/outbox_sender';
 import { reportAt } from '../data/diagnostics/diagnostics';
 
@@ -72,6 +73,8 @@ export interface Core {
   readonly auth: AuthRepository;
   readonly reminders: ExitReminders;
   readonly receipts: ScanReceipts;
+  /** The colleague codes whose scans last left the supervisor's list. */
+  readonly sentColleagues: SentColleagueCodes;
 
   /** The member's own scans, from the outbox row to what the scanner shows. */
   readonly ownScans: OwnScanRecorder;
@@ -148,7 +151,12 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
   shownOutbox = outbox;
 
   // Follows the outbox from the start, so that a scan leaving it leaves a receipt.
-  const receipts = new ScanReceipts(outbox, database, () => auth?.user?.id, wallClock);
+  const receipts = new ScanReceipts(
+    outbox,
+    database,
+    () => auth?.user?.id,
+    () => scanClock.estimate(),
+  );
   const deviceIdentity = new PlatformDeviceIdentity(secureStore, parts.devicePlatform);
   const reminders = new ExitReminders({
     notifier: parts.reminderNotifier ?? silentReminderNotifier,
@@ -167,7 +175,9 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     tokenStore: tokens,
   });
   const ownScans = new OwnScanRecorder({ attendance, outbox, auth });
+  const sentColleagues = new SentColleagueCodes(database);
   return {
+    sentColleagues,
     ownScans,
     secureStore,
     database,

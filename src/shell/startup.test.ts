@@ -143,6 +143,7 @@ test('with nobody signed in start-up ends on the login page and schedules nothin
     'AttendanceRepository',
     'OwnScanRecorder',
     'ScanClock',
+    'SentColleagueCodes',
     'HistoryRepository',
     locationServiceKey.name,
     biometricAuthKey.name,

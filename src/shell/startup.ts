@@ -10,6 +10,7 @@ import { OwnScanRecorder } from '../data/repositories/own_scan_recorder';
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { HistoryRepository } from '../data/repositories/history_repository';
 import { ScanReceipts } from '../data/repositories/scan_receipts';
+import { SentColleagueCodes } from '../data/repositories/sent_colleague_codes';
 import { OutboxRepository, type AppLifecycle } from '../data/repositories/outbox_repository';
 import type { HttpFetch } from '../data/api/api_http';
 import { checkBaseUrl } from '../data/api/api_client';
@@ -138,19 +139,29 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
   // connectivity, background sending, device identity and the session, wired once. Creating
   // the session installs the client's session-expired hook; no token is loaded yet.
   const backgroundSync = platform.createBackgroundSync();
-  const { attendance, history, scanClock, outbox, auth, reminders, sendPass, receipts, ownScans } =
-    buildCore({
-      apiBaseUrl: platform.apiBaseUrl,
-      fetch: platform.fetch,
-      secureStore,
-      database,
-      monotonicClock: platform.createMonotonicClock(),
-      connectivity: new PlatformConnectivityService(platform.createConnectivityPlatform()),
-      backgroundSync,
-      lifecycle: platform.lifecycle,
-      devicePlatform: platform.devicePlatform,
-      reminderNotifier: platform.createReminderNotifier(),
-    });
+  const {
+    attendance,
+    history,
+    scanClock,
+    outbox,
+    auth,
+    reminders,
+    sendPass,
+    receipts,
+    ownScans,
+    sentColleagues,
+  } = buildCore({
+    apiBaseUrl: platform.apiBaseUrl,
+    fetch: platform.fetch,
+    secureStore,
+    database,
+    monotonicClock: platform.createMonotonicClock(),
+    connectivity: new PlatformConnectivityService(platform.createConnectivityPlatform()),
+    backgroundSync,
+    lifecycle: platform.lifecycle,
+    devicePlatform: platform.devicePlatform,
+    reminderNotifier: platform.createReminderNotifier(),
+  });
 
   // The record of errors swallowed on purpose; events wait in memory until the database is
   // open, so that the log alone never opens it.
@@ -208,6 +219,7 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
     .plain(AttendanceRepository, attendance)
     .plain(OwnScanRecorder, ownScans)
     .plain(ScanClock, scanClock)
+    .plain(SentColleagueCodes, sentColleagues)
     .plain(HistoryRepository, history)
     .lazy(locationServiceKey, () => platform.createLocationService())
     .lazy(biometricAuthKey, () => platform.createBiometricAuth())

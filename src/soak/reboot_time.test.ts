@@ -7,6 +7,7 @@ import type { HttpFetch } from '../data/api/api_http';
 import { FakeMonotonicClock, MonotonicReading } from '../data/platform/monotonic_reading';
 import { MemorySecureStore } from '../data/platform/secure_store';
 import type { AppLifecycle } from '../data/repositories/outbox_repository';
+import { SentColleagueCodes } from '../data/repositories/sent_colleague_codes';
 import { ScanLocation } from '../domain/models/scan_location';
 import { startApiServer, type ApiServer } from '../../dev/api-server/server';
 import { ControlClient } from '../../dev/api-server/control_client';
@@ -34,6 +35,8 @@ interface Phone {
   readonly core: Core;
   readonly monotonic: FakeMonotonicClock;
   readonly scanner: ScannerViewModel;
+  /** A scanner page built again over the same core. */
+  readonly newScanner: () => ScannerViewModel;
   readonly timers: ManualOneShotTimers;
   readonly feedback: ScanFeedback[];
   /** The bodies of the own scans the phone posted from its outbox (again after a renewal). */
@@ -94,22 +97,25 @@ async function signedInPhone(
   if (result.kind !== 'success') throw new Error(`sign-in failed: ${String(result.error)}`);
   const timers = new ManualOneShotTimers();
   let n = 0;
-  const scanner = new ScannerViewModel({
-    auth: core.auth,
-    attendance: core.attendance,
-    history: core.history,
-    outbox: core.outbox,
-    recorder: core.ownScans,
-    location: FakeLocationService.at(INSIDE),
-    biometrics: new FakeBiometricAuth(),
-    clock: core.scanClock,
-    newClientId: () => `00000000-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`,
-    now: wallClock,
-    timers,
-  });
+  const newScanner = () =>
+    new ScannerViewModel({
+      auth: core.auth,
+      attendance: core.attendance,
+      history: core.history,
+      outbox: core.outbox,
+      recorder: core.ownScans,
+      location: FakeLocationService.at(INSIDE),
+      biometrics: new FakeBiometricAuth(),
+      clock: core.scanClock,
+      newClientId: () => `00000000-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`,
+      sentColleagues: core.sentColleagues,
+      now: wallClock,
+      timers,
+    });
+  const scanner = newScanner();
   const feedback: ScanFeedback[] = [];
   scanner.feedback.listen((value) => feedback.push(value));
-  phone = { core, monotonic, scanner, timers, feedback, sentScans, skewMs: 0 };
+  phone = { core, monotonic, scanner, newScanner, timers, feedback, sentScans, skewMs: 0 };
   return phone;
 }
 
@@ -334,6 +340,77 @@ describe('trusted time when a synchronisation fails, lands mid-way or the clock 
     expect((await phone.core.outbox.sendNow()).sent).toBe(1);
     const [recorded] = await control.scans({ phone: WORKER.phone });
     expect(Math.abs(Date.parse(recorded.recorded_at) - scannedAt)).toBeLessThan(1000);
+    phone.scanner.dispose();
+  });
+});
+
+describe('spans and instants the member meets follow the scan clock, not the phone clock', () => {
+  /** Lets the scanner's unawaited work (a reading after a synchronisation) run. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  it("judges the supervisor's list by a reading taken after the synchronisation that came", async () => {
+    const phone = await signedInPhone(SUPERVISOR);
+    await phone.scanner.load();
+    reboot(phone, 2, -2 * HOUR);
+    await scanOffline(phone, COLLEAGUE_QRS[0]);
+    pass(phone, 4 * DAY);
+    // A reading of this boot with no synchronisation yet: the phone cannot tell the age.
+    await phone.scanner.send();
+    expect(phone.scanner.sendable).toHaveLength(1);
+
+    await control.setApi('on');
+    await phone.core.auth.refreshUser();
+    await settle();
+    // The server's time has come: the scan is four days old, and the list says so at once.
+    expect(phone.scanner.sendable).toEqual([]);
+    expect(phone.scanner.isExpired(phone.scanner.pending[0])).toBe(true);
+    phone.scanner.dispose();
+  });
+
+  it("remembers a colleague's code sent in a batch for a minute, on a rebuilt page and after a restart", async () => {
+    const phone = await signedInPhone(SUPERVISOR);
+    await phone.scanner.load();
+    await phone.scanner.onQrDetected(COLLEAGUE_QRS[0]);
+    phone.timers.fireAll();
+    expect((await phone.scanner.send(SUPERVISOR.password)).constructor.name).toBe('SendDone');
+    phone.scanner.dispose();
+    pass(phone, 20_000);
+
+    // The page built again: the same code is the scan just sent.
+    const rebuilt = phone.newScanner();
+    const told: string[] = [];
+    rebuilt.feedback.listen((f) => told.push(f.constructor.name));
+    await rebuilt.load();
+    await rebuilt.onQrDetected(COLLEAGUE_QRS[0]);
+    phone.timers.fireAll();
+    expect(told).toEqual(['ColleagueRepeated']);
+    expect(rebuilt.pending).toEqual([]);
+    rebuilt.dispose();
+
+    // The app started again reads what was kept in the database.
+    const restarted = new SentColleagueCodes(phone.core.database);
+    const sentAt = await restarted.sentAt(COLLEAGUE_QRS[0]);
+    expect(sentAt).toBeDefined();
+    expect(Math.abs(trueNow() - 20_000 - sentAt!.getTime())).toBeLessThan(1000);
+    // Only the code's hash is kept.
+    const kept = await phone.core.database.readValue('colleagues.sent');
+    expect(kept).not.toContain(COLLEAGUE_QRS[0]);
+  });
+
+  it("works out today's figure and a receipt's sending time from the scan clock with the phone's clock 3 h off", async () => {
+    const phone = await signedInPhone(WORKER);
+    phone.skewMs = 3 * HOUR;
+    await phone.core.scanClock.now();
+    expect(Math.abs(phone.core.scanClock.instantNow().getTime() - trueNow())).toBeLessThan(1000);
+
+    await scanOffline(phone, WORKER.qr);
+    pass(phone, HOUR);
+    await control.setApi('on');
+    await phone.core.outbox.sendNow();
+    const [receipt] = phone.core.receipts.all;
+    expect(receipt.sentAt).toBeDefined();
+    expect(Math.abs(receipt.sentAt!.getTime() - trueNow())).toBeLessThan(HOUR + 1000);
+    expect(receipt.sentAt!.getTime()).toBeLessThan(trueNow() + 1000);
     phone.scanner.dispose();
   });
 });

@@ -1,7 +1,7 @@
 import { runSoak, summaryLine, type SoakResult } from './soak_run';
 
-// Two seeds whose schedules together meet every kind of fault the soak injects (checked below).
-const SEEDS = [8, 17] as const;
+// Three seeds whose schedules together meet every kind of fault the soak injects (checked below).
+const SEEDS = [8, 12, 19] as const;
 
 const results = new Map<number, SoakResult>();
 

@@ -2,6 +2,7 @@
 // device's monotonic clock, so that setting the phone's clock does not move a recorded instant.
 import type { BootReading } from '../../domain/models/pending_scan';
 import { formatInstant, parseInstant } from '../../utils/instant';
+import { steadyNowMs } from '../../utils/steady_clock';
 import { asObject, requireString } from '../../utils/json';
 
 import { MonotonicReading, type MonotonicClock } from '../platform/monotonic_reading';
@@ -67,6 +68,12 @@ function readingOf(reading: BootReading): MonotonicReading {
       );
 }
 
+/** A time now: `verified` when it follows the server's time. */
+export interface TrustedTimeNow {
+  readonly instant: Date;
+  readonly verified: boolean;
+}
+
 /** A recorded time as the outbox keeps it. */
 export interface UnverifiedTime {
   readonly clockVerified: boolean;
@@ -75,6 +82,10 @@ export interface UnverifiedTime {
 
 export class ScanClock {
   private _sync: Sync | undefined;
+  // The last time worked out, with the steady clock's reading then: `estimate` carries it on.
+  private _last:
+    { readonly instant: number; readonly verified: boolean; readonly steadyMs: number } | undefined;
+  private readonly _syncListeners = new Set<() => void>();
 
   constructor(
     private readonly _store: ClockSyncStore,
@@ -93,8 +104,38 @@ export class ScanClock {
     if (!reading) return;
     const sync = new Sync(new Date(serverTime.getTime()), reading);
     this._sync = sync;
+    this._last = { instant: sync.serverTime.getTime(), verified: true, steadyMs: steadyNowMs() };
     await this._store.writeValue(CLOCK_SYNC_KEY, JSON.stringify(sync.toJson()));
     await this._onSynced?.((earlier) => sync.instantOf(earlier));
+    for (const listener of [...this._syncListeners]) listener();
+  }
+
+  /** Told after each synchronisation (the scanner's readings of what has expired follow it). */
+  listenSynced(listener: () => void): () => void {
+    this._syncListeners.add(listener);
+    return () => this._syncListeners.delete(listener);
+  }
+
+  /**
+   * The time now without waiting for the device's clock: the last time this clock worked out,
+   * carried forward by the runtime's steady clock. None before its first reading. For what must
+   * be known at once (a receipt's sending time, today's figure); a scan's own time is `now`.
+   */
+  /**
+   * The instant now for what the member sees at once (today's figure, the month shown): the
+   * estimate, and the phone's clock only until this clock has been read once.
+   */
+  instantNow(): Date {
+    return this.estimate()?.instant ?? new Date(this._wallClock().getTime());
+  }
+
+  estimate(): TrustedTimeNow | undefined {
+    const last = this._last;
+    if (!last) return undefined;
+    return {
+      instant: new Date(last.instant + Math.max(0, steadyNowMs() - last.steadyMs)),
+      verified: last.verified,
+    };
   }
 
   /**
@@ -143,13 +184,12 @@ export class ScanClock {
     const sync = this._sync;
     if (current && sync && current.sameBootAs(sync.reading)) {
       const elapsed = current.elapsedMs - sync.reading.elapsedMs;
-      return {
-        instant: new Date(sync.serverTime.getTime() + elapsed),
-        verified: true,
-        reading: current,
-      };
+      const instant = sync.serverTime.getTime() + elapsed;
+      this._last = { instant, verified: true, steadyMs: steadyNowMs() };
+      return { instant: new Date(instant), verified: true, reading: current };
     }
     const instant = new Date(this._wallClock().getTime());
+    this._last = { instant: instant.getTime(), verified: false, steadyMs: steadyNowMs() };
     return current ? { instant, verified: false, reading: current } : { instant, verified: false };
   }
 

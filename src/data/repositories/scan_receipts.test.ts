@@ -60,7 +60,8 @@ function setUp() {
     outbox,
     store,
     () => member,
-    () => now,
+    () => ({ instant: now, verified: true }),
+    () => now.getTime(),
   );
   return {
     outbox,
@@ -101,7 +102,7 @@ describe('receipts of own scans', () => {
       new FakeOutbox(),
       store,
       () => 1,
-      () => T(40),
+      () => ({ instant: T(40), verified: true }),
     );
     await again.settled();
     expect(again.all.map((r) => r.clientId)).toEqual(['aaaaaaaa-1', 'bbbbbbbb-2']);
@@ -148,6 +149,41 @@ describe('receipts of own scans', () => {
     expect(receipts.rejected).toMatchObject([{ kind: undefined, reason: 'منقضی شد.' }]);
   });
 
+  test("the phone's clock alone neither dates a sending nor drops old receipts", async () => {
+    const { outbox, store } = setUp();
+    const stored = Array.from({ length: 3 }, (_, i) => ({
+      client_id: `stored-${i}`,
+      kind: 'entry',
+      recorded_at: T(i).toISOString(),
+      state: 'recorded',
+      verified: true,
+      accuracy_m: 12,
+      sent_at: null,
+      reason: null,
+    }));
+    store.values.set(`${RECEIPTS_KEY_PREFIX}1`, JSON.stringify(stored));
+    // No synchronisation in this boot: the scan clock's time is the phone's, 101 days ahead.
+    const ahead = { instant: new Date(T(30).getTime() + 101 * 86_400_000), verified: false };
+    const receipts = new ScanReceipts(
+      outbox,
+      store,
+      () => 1,
+      () => ahead,
+    );
+    await receipts.settled();
+    outbox.sending = true;
+    outbox.set([row('aaaaaaaa-1', 20, ScanKind.entry)]);
+    outbox.sending = false;
+    outbox.set([]);
+    await receipts.settled();
+    expect(receipts.all.map((r) => [r.clientId, r.sentAt])).toEqual([
+      ['stored-0', undefined],
+      ['stored-1', undefined],
+      ['stored-2', undefined],
+      ['aaaaaaaa-1', undefined],
+    ]);
+  });
+
   test('the store keeps the last 600 receipts of 100 days, whatever was kept before', async () => {
     const { outbox, receipts, store } = setUp();
     receipts.dispose();
@@ -169,7 +205,7 @@ describe('receipts of own scans', () => {
       outbox,
       store,
       () => 1,
-      () => now,
+      () => ({ instant: now, verified: true }),
     );
     await kept.settled();
     expect(kept.all).toHaveLength(598);

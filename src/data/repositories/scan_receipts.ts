@@ -4,7 +4,9 @@
 // so that the history and today's figure show it until the server's month holds the scan.
 import { ScanState, type PresenceScan } from '../../domain/day_presence';
 import { ScanKind } from '../../domain/models/scan';
+import type { TrustedTime } from '../../domain/models/pending_scan';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { steadyNowMs } from '../../utils/steady_clock';
 import { formatInstant, parseInstant } from '../../utils/instant';
 import {
   jalaliMonthOf,
@@ -159,7 +161,14 @@ export class ScanReceipts extends ChangeNotifier {
     private readonly _outbox: ReceiptOutbox,
     private readonly _store: ReceiptStore,
     private readonly _memberOf: () => number | undefined,
-    private readonly _now: () => Date = () => new Date(),
+    /**
+     * The scan clock's time now (its `estimate`), none before its first reading: a receipt's
+     * sending time and the pruning of old receipts follow only the server-synchronised time,
+     * never the phone's clock alone.
+     */
+    private readonly _trustedNow: () => TrustedTime | undefined = () => undefined,
+    /** Milliseconds that only move forward, for spans; the runtime's steady clock unless given. */
+    private readonly _steadyMs: () => number = steadyNowMs,
   ) {
     super();
     this._unsubscribe = _outbox.addListener(() => this._onOutbox());
@@ -251,10 +260,11 @@ export class ScanReceipts extends ChangeNotifier {
     const fresh = this._outbox.rejections.filter(
       (r) => r.colleagueName === null && !this._seenRejections.has(r.id),
     );
-    const now = this._now();
+    const trusted = this._trustedNow();
+    const now = trusted?.verified ? trusted.instant : undefined;
+    const steadyMs = this._steadyMs();
     const added: ScanReceipt[] = [];
-    for (const id of rows.keys())
-      if (!this._firstSeen.has(id)) this._firstSeen.set(id, now.getTime());
+    for (const id of rows.keys()) if (!this._firstSeen.has(id)) this._firstSeen.set(id, steadyMs);
     // A send pass of this process, or a row delivered by its own request soon after it was
     // written, leaves now; a row found gone at a reload later was sent by another process (the
     // background task): when is not known.
@@ -269,7 +279,7 @@ export class ScanReceipts extends ChangeNotifier {
       added.push({
         ...queuedReceipt(row),
         state: reason !== undefined ? ScanState.rejected : ScanState.recorded,
-        sentAt: sentHere || this._leftSoon(clientId, now) ? now : undefined,
+        sentAt: sentHere || this._leftSoon(clientId, steadyMs) ? now : undefined,
         reason,
       });
     }
@@ -296,15 +306,20 @@ export class ScanReceipts extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _leftSoon(clientId: string, now: Date): boolean {
+  // On the steady clock: a phone clock set meanwhile changes nothing.
+  private _leftSoon(clientId: string, steadyMs: number): boolean {
     const seen = this._firstSeen.get(clientId);
-    return seen !== undefined && now.getTime() - seen < OWN_REQUEST_MS;
+    return seen !== undefined && steadyMs - seen < OWN_REQUEST_MS;
   }
 
-  /** Adds receipts at the end; drops those past keeping only when there are any. */
-  private _keep(added: readonly ScanReceipt[], now: Date): void {
+  /**
+   * Adds receipts at the end; drops those past keeping only when there are any. Without a
+   * verified time now, only the count bounds what is kept.
+   */
+  private _keep(added: readonly ScanReceipt[], now: Date | undefined): void {
     const oldest = earliest(added, this._oldestMs);
-    if (oldest < now.getTime() - KEPT_MS || this._kept.length + added.length > MAX_KEPT) {
+    const tooOld = now !== undefined && oldest < now.getTime() - KEPT_MS;
+    if (tooOld || this._kept.length + added.length > MAX_KEPT) {
       this._setKept(this._pruned([...this._kept, ...added], now));
       return;
     }
@@ -322,8 +337,8 @@ export class ScanReceipts extends ChangeNotifier {
     this._oldestMs = earliest(receipts, Infinity);
   }
 
-  private _pruned(receipts: ScanReceipt[], now: Date): ScanReceipt[] {
-    const oldest = now.getTime() - KEPT_MS;
+  private _pruned(receipts: ScanReceipt[], now: Date | undefined): ScanReceipt[] {
+    const oldest = now === undefined ? -Infinity : now.getTime() - KEPT_MS;
     return receipts.filter((r) => r.recordedAt.getTime() >= oldest).slice(-MAX_KEPT);
   }
 
@@ -339,7 +354,10 @@ export class ScanReceipts extends ChangeNotifier {
       // An unreadable record is as good as none: the server's month still shows the scans.
     }
     if (this._member !== member || stored.length === 0) return;
-    this._setKept(this._pruned([...stored, ...this._kept], this._now()));
+    const trusted = this._trustedNow();
+    this._setKept(
+      this._pruned([...stored, ...this._kept], trusted?.verified ? trusted.instant : undefined),
+    );
     this.notifyListeners();
   }
 

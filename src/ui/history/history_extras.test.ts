@@ -64,7 +64,7 @@ function setUp(days: HistoryDay[] = []) {
     outbox,
     { readValue: async () => undefined, writeValue: async () => {} },
     () => 1,
-    () => NOW,
+    () => ({ instant: NOW, verified: true }),
   );
   const share = new FakeSheetShare();
   const month = new HistoryMonth(1404, 9, days, NOW);

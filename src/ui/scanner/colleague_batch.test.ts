@@ -10,9 +10,16 @@ const LIFETIME_MS = 72 * 3_600_000;
 describe('ColleagueBatch inside the scanner view model', () => {
   let server: ApiServer;
   let h: ScannerHarness;
+  // The server's clock runs with the phone's monotonic clock.
+  let serverOffsetMs = 0;
 
   beforeEach(async () => {
-    server = await startApiServer({ seed: 'bare', accessTokenTtlS: 86_400, now: () => NOW });
+    serverOffsetMs = 0;
+    server = await startApiServer({
+      seed: 'bare',
+      accessTokenTtlS: 86_400,
+      now: () => new Date(NOW.getTime() + serverOffsetMs),
+    });
     h = await startScanner({
       baseUrl: server.apiUrl,
       phone: SUPERVISOR.phone,
@@ -34,6 +41,7 @@ describe('ColleagueBatch inside the scanner view model', () => {
   ])('expires colleague scans by the clock reading of %s', async (_, readClock) => {
     expect((await h.detect(COLLEAGUE_QRS[0]))[0]).toBeInstanceOf(ScanQueued);
     h.monotonic.advance(LIFETIME_MS);
+    serverOffsetMs += LIFETIME_MS;
     expect(h.vm.isExpired(h.vm.pending[0])).toBe(false);
 
     await readClock();

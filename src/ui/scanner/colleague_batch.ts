@@ -6,6 +6,7 @@ import type { AttendanceRepository } from '../../data/repositories/attendance_re
 import type { AuthRepository } from '../../data/repositories/auth_repository';
 import type { OutboxRepository } from '../../data/repositories/outbox_repository';
 import { localFailureMessage, type SessionError } from '../../data/repositories/own_scan_recorder';
+import { SentColleagueCodes } from '../../data/repositories/sent_colleague_codes';
 import type { BiometricAuth } from '../../data/platform/biometric_auth';
 import { codeHash } from '../../domain/member_qr';
 import { PendingScan } from '../../domain/models/pending_scan';
@@ -64,8 +65,8 @@ export interface ColleagueBatchDeps {
   /** Shared with the view model: every reading, the own scans' too, moves what has expired. */
   readonly clock: ScanClockReading;
   readonly newClientId: () => string;
-  /** The phone's wall clock. */
-  readonly now: () => Date;
+  /** The codes whose scans last left the list; kept in memory only unless given. */
+  readonly sentCodes?: SentColleagueCodes;
   readonly host: ColleagueBatchHost;
 }
 
@@ -76,7 +77,7 @@ export class ColleagueBatch {
   private _fingerprintConfirmed = false;
   // The codes of the scans that last left the list for the server, with when (trusted time): read
   // again within the duplicate window, such a code is that scan.
-  private readonly _sent = new Map<string, Date>();
+  private readonly _sent: SentColleagueCodes;
 
   private readonly _auth: ColleagueBatchDeps['auth'];
   private readonly _attendance: ColleagueBatchDeps['attendance'];
@@ -84,7 +85,6 @@ export class ColleagueBatch {
   private readonly _biometrics: BiometricAuth;
   private readonly _clock: ScanClockReading;
   private readonly _newClientId: () => string;
-  private readonly _now: () => Date;
   private readonly _host: ColleagueBatchHost;
 
   constructor(deps: ColleagueBatchDeps) {
@@ -94,7 +94,7 @@ export class ColleagueBatch {
     this._biometrics = deps.biometrics;
     this._clock = deps.clock;
     this._newClientId = deps.newClientId;
-    this._now = deps.now;
+    this._sent = deps.sentCodes ?? new SentColleagueCodes();
     this._host = deps.host;
   }
 
@@ -167,24 +167,30 @@ export class ColleagueBatch {
       this._host.emit(new ScanRejected(scanningStoppedMessage(user.terms), false));
       return;
     }
-    const now = this._now().getTime();
+    // Spans on the scan clock, as the scans' own times are: the phone's clock set meanwhile
+    // neither makes a second scan of one reading nor refuses a later one.
+    const now = (await this._clock.read()).instant.getTime();
+    if (this._host.isDisposed()) return;
+    const within = (at: Date) => {
+      const elapsed = now - at.getTime();
+      return elapsed >= 0 && elapsed < DUPLICATE_WINDOW_MS;
+    };
     const repeated = this._outbox.pending.some(
-      (scan) => scan.qr === text && now - scan.recordedAt.getTime() < DUPLICATE_WINDOW_MS,
+      (scan) => scan.qr === text && within(scan.recordedAt),
     );
     const name = colleague.member?.fullName ?? scannerMessages.duplicateWithoutName;
     if (repeated) {
       this._host.emit(new ScanRejected(name + scannerMessages.duplicateSuffix, false));
       return;
     }
-    const sentAt = this._sent.get(text);
+    const sentAt = await this._sent.sentAt(text);
+    if (this._host.isDisposed()) return;
     if (sentAt !== undefined) {
-      const elapsed = (await this._clock.read()).instant.getTime() - sentAt.getTime();
-      if (this._host.isDisposed()) return;
-      if (elapsed >= 0 && elapsed < DUPLICATE_WINDOW_MS) {
+      if (within(sentAt)) {
         this._host.emit(new ColleagueRepeated(name));
         return;
       }
-      this._sent.delete(text);
+      await this._sent.forget(text);
     }
 
     const position = await this._host.position();
@@ -266,7 +272,7 @@ export class ColleagueBatch {
     // The scans that left the list were sent, or confirmed for the send pass: a code read again
     // right after is that scan.
     const onList = new Set(this._outbox.pending.map((p) => p.clientId));
-    this._noteSent(scans.filter((scan) => !onList.has(scan.clientId)));
+    await this._noteSent(scans.filter((scan) => !onList.has(scan.clientId)));
     // The outbox has already handed a session error to the session.
     if (report.sessionError) return new SendFailed(report.sessionError.message, false);
     if (report.results.length > 0) return new SendDone(report.results);
@@ -284,9 +290,11 @@ export class ColleagueBatch {
   }
 
   /** Notes the codes of scans that left the list, at the scan clock's reading of the send. */
-  private _noteSent(scans: readonly PendingScan[]): void {
-    const at = this._clock.last.instant;
-    for (const scan of scans) this._sent.set(scan.qr, at);
+  private async _noteSent(scans: readonly PendingScan[]): Promise<void> {
+    await this._sent.note(
+      scans.map((scan) => scan.qr),
+      this._clock.last.instant,
+    );
   }
 
   /** True when the error ended the session. */

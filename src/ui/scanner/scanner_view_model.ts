@@ -31,6 +31,7 @@ import { StaffRole } from '../../domain/models/user';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { Result } from '../../utils/result';
 
+import type { SentColleagueCodes } from '../../data/repositories/sent_colleague_codes';
 import { ColleagueBatch, OWN } from './colleague_batch';
 import { ScanClockReading } from './scan_clock_reading';
 import {
@@ -79,7 +80,7 @@ export type ScannerOutbox = Pick<
   | 'sending'
   | 'addListener'
 >;
-export type ScannerClock = Pick<ScanClock, 'now'>;
+export type ScannerClock = Pick<ScanClock, 'now'> & Partial<Pick<ScanClock, 'listenSynced'>>;
 export type ScannerReminders = Pick<ExitReminders, 'statusChanged'>;
 
 /** A one-shot timer; the global `setTimeout` unless a test gives its own. */
@@ -107,6 +108,8 @@ export interface ScannerViewModelDeps {
   readonly reminders?: ScannerReminders;
   /** A new client id: a random version 4 UUID in its 36-character form (`newClientId`). */
   readonly newClientId: () => string;
+  /** The colleague codes whose scans last left the list, kept across pages and restarts. */
+  readonly sentColleagues?: SentColleagueCodes;
   /** The phone's wall clock. */
   readonly now?: () => Date;
   readonly timers?: OneShotTimers;
@@ -160,6 +163,7 @@ export class ScannerViewModel extends ChangeNotifier {
 
   private readonly _unhookAuth: () => void;
   private readonly _unhookOutbox: () => void;
+  private readonly _unhookSync: () => void;
 
   constructor(deps: ScannerViewModelDeps) {
     super();
@@ -183,7 +187,7 @@ export class ScannerViewModel extends ChangeNotifier {
       biometrics: deps.biometrics,
       clock: this._clock,
       newClientId: this._newClientId,
-      now: this._now,
+      sentCodes: deps.sentColleagues,
       host: {
         isDisposed: () => this.disposed,
         notify: () => this.notifyListeners(),
@@ -199,6 +203,14 @@ export class ScannerViewModel extends ChangeNotifier {
       this._noteRejections();
       rebuild();
     });
+    // A synchronisation can make pending scans expired: the list judges them by a new reading.
+    this._unhookSync =
+      deps.clock.listenSynced?.(() => {
+        const sendable = this._colleagues.sendable.length;
+        this._clock.read().then(() => {
+          if (!this.disposed && this._colleagues.sendable.length !== sendable) rebuild();
+        }, reportAt('scanner.read-after-sync'));
+      }) ?? (() => undefined);
   }
 
   // ---- state ----
@@ -547,6 +559,7 @@ export class ScannerViewModel extends ChangeNotifier {
   override dispose(): void {
     this._unhookAuth();
     this._unhookOutbox();
+    this._unhookSync();
     this._cancelCooldown();
     this._feedback.close();
     super.dispose();

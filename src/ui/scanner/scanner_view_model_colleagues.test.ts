@@ -53,11 +53,16 @@ describe('ScannerViewModel: colleagues and the batch', () => {
 
   it('queues a colleague once per 60 seconds and stops counting it as sendable after 72 hours', async () => {
     expect(messages(await h.detect(ALI))).toEqual(['علی رضایی — ۱۱:۳۰ به فهرست تأیید اضافه شد.']);
-    h.wallClock = at(59_999);
-    expect(await h.detect(ALI)).toEqual([
-      new ScanRejected('علی رضایی همین الان به فهرست اضافه شده است.', false),
-    ]);
-    h.wallClock = at(60_000);
+    const justAdded = [new ScanRejected('علی رضایی همین الان به فهرست اضافه شده است.', false)];
+    // The minute is the scan clock's: the phone's clock set an hour ahead 20 s later, or an
+    // hour back, changes nothing.
+    h.wallClock = at(3_600_000);
+    h.monotonic.advance(20_000);
+    expect(await h.detect(ALI)).toEqual(justAdded);
+    h.wallClock = at(-3_600_000);
+    h.monotonic.advance(39_999);
+    expect(await h.detect(ALI)).toEqual(justAdded);
+    h.monotonic.advance(1);
     expect((await h.detect(ALI))[0]).toBeInstanceOf(ScanQueued);
 
     expect(h.vm.pending.map((p) => [p.colleagueName, p.qr])).toEqual([
@@ -83,9 +88,9 @@ describe('ScannerViewModel: colleagues and the batch', () => {
     expect(h.vm.isExpired(h.vm.pending[0])).toBe(false);
 
     h.monotonic.reading = reading;
-    h.monotonic.advance(259_199_999);
+    h.monotonic.advance(259_199_999 - 60_000);
     expect(await sendableAfterReading()).toBe(2);
-    h.monotonic.advance(1);
+    h.monotonic.advance(60_001);
     // The send takes its own reading before it picks the scans.
     expect(await h.vm.send('demo-super-2')).toEqual(NOTHING_TO_SEND);
     expect(h.vm.sendable).toEqual([]);
