@@ -44,7 +44,9 @@ export function expoPlatform(): AppPlatform {
     initializeBackground: () => BackgroundSync.initialize(),
     createSecureStore: () => new PlatformSecureStore(),
     // The login page needs no database: the key is looked up (and made) at the first statement.
-    openDatabase: (secureStore) => openAppDatabase(secureStore, { keyAtFirstStatement: true }),
+    // A file found without its key is kept until the member has been told that it is unreadable.
+    openDatabase: (secureStore) =>
+      openAppDatabase(secureStore, { keyAtFirstStatement: true, keepUnreadable: true }),
     fetch: httpFetch,
     createMonotonicClock: () => new PlatformMonotonicClock(),
     createConnectivityPlatform,
@@ -63,6 +65,8 @@ export function expoPlatform(): AppPlatform {
     createReminderNotifier,
     newClientId,
     releaseDatabase: async () => platformSql.release?.(),
+    abandonDatabase: () => platformSql.abandon?.(),
+    storageGone: async () => (await platformSql.storageGone?.()) ?? false,
     keepStorage,
 
     appVersion: settings.version,
@@ -87,5 +91,9 @@ export async function main(hooks: StartHooks = {}): Promise<StartedApp> {
 export function createAppWindow(hooks: StartHooks = {}): AppWindow {
   // The session is read from the secure store first thing: its database opens meanwhile.
   prepareSecureStore();
-  return new AppWindow(createWindowLock(), () => main(hooks));
+  return new AppWindow(
+    createWindowLock(),
+    () => main(hooks),
+    () => platformSql.abandon?.(),
+  );
 }
