@@ -187,6 +187,8 @@ test('a press while the owner writes the scan: the other window sends it once (2
   await other.getByText(OPEN_ELSEWHERE).waitFor({ timeout: 30_000 });
   await signIn(owner, REZA.phone, REZA.password);
   await owner.waitForFunction('window.__writing === true', undefined, { timeout: 30_000 });
+  // A slow server from here on: a post the owner still made would be under way for a while.
+  await s.control.setLatency(1_500);
   await other.getByRole('button', { name: USE_HERE }).click();
 
   await expectScreens([owner, other], other);
@@ -264,9 +266,18 @@ test('three windows, two presses 1 s apart during a slow send pass: the later on
   expect(await plain.getByText(LOST_ANY).count()).toBe(0);
 }, 240_000);
 
-test('the file system cleared under the owner, then a press: the hand-over ends in time and both windows go on (2 windows)', async () => {
+test('the file system cleared under the owner, whose database worker then answers nothing: the hand-over ends in time and both windows go on (2 windows)', async () => {
   const s = await open();
   const owner = s.page;
+  // Once told, the owner's database worker is sent nothing more: it never answers again, as a
+  // worker whose files were taken away under it may not.
+  await owner.addInitScript(`{
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (message) {
+      if (window.__deafWorker && message && typeof message.op === 'string') return;
+      return post.apply(this, arguments);
+    };
+  }`);
   await owner.goto(s.web.url);
   await signIn(owner, REZA.phone, REZA.password);
   await owner.getByText(RECORDED).first().waitFor({ timeout: 30_000 });
@@ -278,12 +289,20 @@ test('the file system cleared under the owner, then a press: the hand-over ends 
     origin: new URL(s.web.url).origin,
     storageTypes: 'file_systems',
   });
+  // One more write in the owner, into the file that has gone: the month's copy of the history.
+  await owner.getByRole('button', { name: 'تاریخچه' }).click();
+  await owner.waitForURL('**/history');
+  await owner.waitForTimeout(1_000);
+  await owner.evaluate('window.__deafWorker = true');
   const pressed = Date.now();
   await other.getByRole('button', { name: USE_HERE }).click();
-  await expectScreens([owner, other], other);
-  console.log(`the other window ran the app ${Date.now() - pressed} ms after the press`);
+  await expectScreens([owner, other], other, 40_000);
+  const tookMs = Date.now() - pressed;
+  console.log(`the other window ran the app ${tookMs} ms after the press`);
+  expect(tookMs).toBeLessThan(20_000);
 
-  // And back: the first window's button works.
+  // And back: the first window's button works, with a new database worker.
+  await owner.evaluate('window.__deafWorker = false');
   await owner.getByRole('button', { name: USE_HERE }).click();
   await expectScreens([owner, other], owner);
   expect(await appScans(s)).toHaveLength(1);
