@@ -33,6 +33,7 @@ import type { NewClientId } from '../data/platform/uuid';
 import { createRouter, type AppRouter } from '../routing/router';
 import { endsWithin, RequestGate } from '../data/api/request_gate';
 import { UnreadableDatabaseError } from '../data/database/app_database';
+import { STORAGE_GONE_MESSAGE } from '../data/database/storage_errors';
 
 import { StorageNotice } from './storage_notice';
 
@@ -164,9 +165,14 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
   // Every request goes through the gate, so that a hand-over can end them all.
   const requests = new RequestGate(platform.fetch);
   const storage = new StorageNotice();
+  // Set once the core is built: the lists of queued scans go with the storage.
+  let forgetRows = () => {};
   const storageGone = async (): Promise<boolean> => {
     const gone = (await platform.storageGone?.().catch(() => false)) ?? false;
-    if (gone) storage.storageGone();
+    if (gone) {
+      forgetRows();
+      storage.storageGone();
+    }
     return gone;
   };
   const { attendance, history, scanClock, outbox, auth, reminders, sendPass, receipts, ownScans } =
@@ -183,6 +189,8 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
       reminderNotifier: platform.createReminderNotifier(),
       storageGone,
     });
+
+  forgetRows = () => outbox.forgetRows(STORAGE_GONE_MESSAGE);
 
   // The record of errors swallowed on purpose; events wait in memory until the database is
   // open, so that the log alone never opens it.
