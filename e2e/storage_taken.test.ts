@@ -14,6 +14,9 @@ const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-
 const SAVED = /شما ساعت [۰-۹]{2}:[۰-۹]{2} ثبت شد\.$/;
 const UNREADABLE =
   'ثبت\u200cهای ذخیره\u200cشده\u200cی این دستگاه خوانده نشدند، چون مرورگر کلید آن\u200cها را پاک کرده است؛ لطفاً به مدیر مجموعه خبر دهید.';
+const UNREADABLE_ONE =
+  'مرورگر کلید ۱ ثبت ذخیره\u200cشده را از روی این دستگاه پاک کرده است و آن\u200cها دیگر خوانده نمی\u200cشوند؛ لطفاً به مدیر مجموعه خبر دهید.';
+const RECORDED = /در تاریخ .* ثبت شد\.$/;
 const GONE_AT_SCAN =
   'مرورگر داده\u200cهای ورلان را از روی این دستگاه پاک کرد و این تردد ذخیره نشد؛ صفحه را دوباره باز کنید و دوباره اسکن کنید.';
 const GONE_NOTICE =
@@ -51,43 +54,67 @@ async function clearSiteData(s: Stack, page: Page, storageTypes: string): Promis
   await cdp.detach();
 }
 
-test('the secure store cleared while the database stays: told once that its scans could not be read, the file kept until then', async () => {
-  const s = await open();
-  await s.page.goto(s.web.url);
-  await offline(s.page);
-  await signIn(s.page, REZA.phone, REZA.password);
-  await s.page.getByText(SAVED).first().waitFor({ timeout: 30_000 });
-  await s.page.getByText(/^یک ثبت در صف ارسال$/).waitFor();
+test.each<[string, boolean, string, string | undefined]>([
+  // The plain copy of the count in local storage says how many went with the key.
+  ['one scan waiting, its count kept', true, 'indexeddb', UNREADABLE_ONE],
+  // Local storage cleared too: nothing says how many.
+  ['one scan waiting, its count cleared too', true, 'indexeddb,local_storage', UNREADABLE],
+  // Nothing was waiting: nothing is lost, nothing is said.
+  ['nothing waiting', false, 'indexeddb', undefined],
+])(
+  'the secure store cleared while the database stays, %s: told once, the file kept until then',
+  async (_, queued, cleared, sentence) => {
+    const s = await open();
+    await s.page.goto(s.web.url);
+    if (queued) await offline(s.page);
+    await signIn(s.page, REZA.phone, REZA.password);
+    if (queued) {
+      await s.page.getByText(SAVED).first().waitFor({ timeout: 30_000 });
+      await s.page.getByText(/^یک ثبت در صف ارسال$/).waitFor();
+    } else {
+      await s.page.getByText(RECORDED).first().waitFor({ timeout: 30_000 });
+      await s.page.waitForTimeout(1_000);
+    }
 
-  // The app's page closes; IndexedDB alone is cleared, as a storage tool can.
-  await s.page.close();
-  const page = await s.context.newPage();
-  page.on('pageerror', (e) => s.pageErrors.push(e.message));
-  await page.goto(`${s.web.url}/metadata.json`);
-  await clearSiteData(s, page, 'indexeddb');
+    // The app's page closes; IndexedDB is cleared (and local storage, in one case), as a
+    // storage tool can, while the origin's file system keeps the database.
+    await s.page.close();
+    const page = await s.context.newPage();
+    page.on('pageerror', (e) => s.pageErrors.push(e.message));
+    await page.goto(`${s.web.url}/metadata.json`);
+    await clearSiteData(s, page, cleared);
 
-  // The next start signs nobody in and says what became of the saved scans.
-  await page.goto(s.web.url);
-  await page.getByText(UNREADABLE).waitFor({ timeout: 30_000 });
-  await page.screenshot({ path: path.join(ARTEFACTS, 'storage-unreadable.png') });
-  // Closed before it was read: the file is still there, and the next start says it again.
-  await page.reload();
-  await page.getByText(UNREADABLE).waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'باشه' }).click();
-  await page.getByText(UNREADABLE).waitFor({ state: 'detached' });
+    // The next start signs nobody in and says what became of the saved scans.
+    await page.goto(s.web.url);
+    if (sentence !== undefined) {
+      await page.getByText(sentence).waitFor({ timeout: 30_000 });
+      await page.screenshot({
+        path: path.join(ARTEFACTS, `storage-unreadable-${cleared.replace(',', '-')}.png`),
+      });
+      // Closed before it was read: the file is still there, and the next start says it again.
+      await page.reload();
+      await page.getByText(sentence).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'باشه' }).click();
+      await page.getByText(sentence).waitFor({ state: 'detached' });
+    } else {
+      await page.getByLabel('شماره موبایل').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(2_000);
+      expect(await page.getByTestId('storage-notice').count()).toBe(0);
+    }
 
-  // Told once: the file has been replaced, the member signs in over an empty queue (the
-  // browser's device id went with the secure store: the manager releases the account first).
-  await s.control.unbindDevice({ phone: REZA.phone });
-  await page.reload();
-  await page.getByLabel('شماره موبایل').waitFor({ timeout: 30_000 });
-  await signIn(page, REZA.phone, REZA.password);
-  await page.getByRole('button', { name: 'تاریخچه' }).waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(3_000);
-  expect(await page.getByText(UNREADABLE).count()).toBe(0);
-  expect(await page.getByText(LOST_ANY).count()).toBe(0);
-  expect(await page.getByTestId('queue-pill').count()).toBe(0);
-});
+    // Told once: the file has been replaced, the member signs in over an empty queue (the
+    // browser's device id went with the secure store: the manager releases the account first).
+    await s.control.unbindDevice({ phone: REZA.phone });
+    await page.reload();
+    await page.getByLabel('شماره موبایل').waitFor({ timeout: 30_000 });
+    await signIn(page, REZA.phone, REZA.password);
+    await page.getByRole('button', { name: 'تاریخچه' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(3_000);
+    expect(await page.getByTestId('storage-notice').count()).toBe(0);
+    expect(await page.getByText(LOST_ANY).count()).toBe(0);
+    expect(await page.getByTestId('queue-pill').count()).toBe(0);
+  },
+);
 
 test.each<[string, 'while the row is written' | 'after the row is written']>([
   ['the row reaching the database after the clearing', 'while the row is written'],

@@ -18,6 +18,7 @@ import { createReminderNotifier } from '../data/platform/reminder_notifier_platf
 import { PlatformSecureStore, prepareSecureStore } from '../data/platform/secure_store_platform';
 import { newClientId } from '../data/platform/uuid_platform';
 import { keepStorage } from '../data/platform/storage_persistence_platform';
+import { queuedCountCopy } from '../data/platform/queued_count_copy_platform';
 import { createAppUpdateService } from '../data/update/update_service_platform';
 import { offlineShell } from './offline_shell_platform';
 import { startApp, type AppPlatform, type StartedApp, type StartHooks } from './startup';
@@ -67,6 +68,7 @@ export function expoPlatform(): AppPlatform {
     releaseDatabase: async () => platformSql.release?.(),
     abandonDatabase: () => platformSql.abandon?.(),
     storageGone: async () => (await platformSql.storageGone?.()) ?? false,
+    queuedCountCopy,
     keepStorage,
 
     appVersion: settings.version,

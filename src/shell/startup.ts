@@ -36,6 +36,7 @@ import { UnreadableDatabaseError } from '../data/database/app_database';
 import { STORAGE_GONE_MESSAGE } from '../data/database/storage_errors';
 
 import { StorageNotice } from './storage_notice';
+import type { QueuedCountCopy } from '../data/platform/queued_count_copy';
 
 /**
  * How long a window handing the app over lets the requests under way run before it gives them
@@ -82,6 +83,8 @@ export interface AppPlatform {
   abandonDatabase?(): void;
   /** True when the storage of a database opened in this run has been taken away meanwhile. */
   storageGone?(): Promise<boolean>;
+  /** A plain copy of the queued count beside the secure store (the browser's local storage). */
+  readonly queuedCountCopy?: QueuedCountCopy;
   /** Asks the platform to keep the app's storage; called once someone is signed in. */
   keepStorage?(): Promise<boolean>;
   /** The app's version name, shown in the "about" sheet. */
@@ -205,7 +208,7 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
 
   // The database's mark in the secure store, read while the session is restored: scans it
   // counted that the database lost are told.
-  const mark = new DatabaseMark(secureStore, database);
+  const mark = new DatabaseMark(secureStore, database, undefined, platform.queuedCountCopy);
   const lostScansRead = mark.lostScans().catch(() => 0);
 
   // 16. Restore the signed-in session from the secure store.
@@ -290,13 +293,18 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
     try {
       await database.open();
     } catch (error) {
-      // A file whose key has gone is kept until the member has been told.
+      // A file whose key has gone is kept until the member has been told how many saved scans
+      // went with it (or that they could not be read, when no copy of the count is left). With
+      // none waiting in it there is nothing to tell.
       if (error instanceof UnreadableDatabaseError) {
-        storage.unreadable(async () => {
+        const replace = async () => {
           database.discardUnreadable();
           await database.open();
           logWhenOpen();
-        });
+        };
+        const count = platform.queuedCountCopy?.read();
+        if (count === 0) return replace();
+        storage.unreadable(count, replace);
         return;
       }
       throw error;

@@ -10,15 +10,22 @@ export class StorageNotice extends ChangeNotifier {
   private _problem: StorageProblem = 'none';
   private _afterTold: (() => Promise<void>) | undefined;
   private _goneTold = false;
+  private _count: number | undefined;
 
   get problem(): StorageProblem {
     return this._problem;
   }
 
+  /** How many saved scans the unreadable file held, when that is known. */
+  get count(): number | undefined {
+    return this._count;
+  }
+
   /** The file cannot be read; `replace` runs once the member has been told. */
-  unreadable(replace: () => Promise<void>): void {
+  unreadable(count: number | undefined, replace: () => Promise<void>): void {
     if (this._problem !== 'none') return;
     this._problem = 'unreadable';
+    this._count = count;
     this._afterTold = replace;
     this.notifyListeners();
   }

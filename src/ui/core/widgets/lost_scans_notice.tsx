@@ -23,6 +23,7 @@ export {
   lostScansMessage,
   lostScansTexts,
   STORAGE_GONE_NOTICE,
+  unreadableCountMessage,
   unreadableScansMessage,
 } from './lost_scans_texts';
 

@@ -10,6 +10,11 @@ export function unreadableScansMessage(one = 'مجموعه'): string {
   return `ثبت‌های ذخیره‌شده‌ی این دستگاه خوانده نشدند، چون مرورگر کلید آن‌ها را پاک کرده است؛ لطفاً به مدیر ${one} خبر دهید.`;
 }
 
+/** The same, when a copy of the count says how many saved scans went with the key. */
+export function unreadableCountMessage(count: number, one = 'مجموعه'): string {
+  return `مرورگر کلید ${toPersianDigits(count)} ثبت ذخیره‌شده را از روی این دستگاه پاک کرده است و آن‌ها دیگر خوانده نمی‌شوند؛ لطفاً به مدیر ${one} خبر دهید.`;
+}
+
 /** The browser took the app's storage away while the page was open. */
 export const STORAGE_GONE_NOTICE =
   'مرورگر داده‌های ورلان را از روی این دستگاه پاک کرده است؛ صفحه را دوباره باز کنید و دوباره وارد شوید.';

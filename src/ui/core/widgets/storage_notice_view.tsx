@@ -3,11 +3,18 @@
 // storage taken away while the page was open. Drawn without Paper, over any page.
 import { useSyncExternalStore } from 'react';
 
-import { NoticeDialog, STORAGE_GONE_NOTICE, unreadableScansMessage } from './lost_scans_notice';
+import {
+  NoticeDialog,
+  STORAGE_GONE_NOTICE,
+  unreadableCountMessage,
+  unreadableScansMessage,
+} from './lost_scans_notice';
 
 /** The part of the app's storage notice that the view reads. */
 export interface StorageNoticeSource {
   readonly problem: 'none' | 'unreadable' | 'gone';
+  /** How many saved scans the unreadable file held, when known. */
+  readonly count: number | undefined;
   addListener(listener: () => void): () => void;
   told(): Promise<void>;
 }
@@ -26,7 +33,13 @@ export function StorageNoticeView({
   if (problem === 'none') return null;
   return (
     <NoticeDialog
-      text={problem === 'gone' ? STORAGE_GONE_NOTICE : unreadableScansMessage(one)}
+      text={
+        problem === 'gone'
+          ? STORAGE_GONE_NOTICE
+          : notice.count !== undefined
+            ? unreadableCountMessage(notice.count, one)
+            : unreadableScansMessage(one)
+      }
       testID="storage-notice"
       onClose={() => {
         notice.told().catch(() => undefined);
