@@ -153,12 +153,12 @@ test.each<[string, number, (s: Stack) => Promise<void>]>([
     const taker = others[others.length - 1];
     await taker.getByRole('button', { name: USE_HERE }).click();
 
-    await expectScreens([owner, ...others], taker);
+    const tookMs = await expectScreens([owner, ...others], taker);
     const { requests } = await expectSentOnce(s, taker);
     await expectQueueEmpty(taker);
     const scanPosts = requests.filter((r) => r.path.endsWith('/attendance/scans/'));
     console.log(
-      `hand-over during the post, ${_}: ${scanPosts
+      `hand-over during the post, ${_}: the app ran in the other window ${tookMs} ms after the press; scan posts ${scanPosts
         .map((r) => `${r.status ?? '-'}${r.abandoned ? ' given up' : ''}`)
         .join(', ')}`,
     );
@@ -191,7 +191,10 @@ test('a press while the owner writes the scan: the other window sends it once (2
   await s.control.setLatency(1_500);
   await other.getByRole('button', { name: USE_HERE }).click();
 
-  await expectScreens([owner, other], other);
+  const tookMs = await expectScreens([owner, other], other);
+  console.log(
+    `hand-over during the write: the app ran in the other window ${tookMs} ms after the press`,
+  );
   await expectSentOnce(s, other);
   await expectQueueEmpty(other);
 }, 180_000);
@@ -206,9 +209,11 @@ test('three windows, two presses 20 ms apart with the owner idle: the later one 
   const late = await newWindow(s);
 
   const gap = await pressApart(early, late, 20);
-  console.log(`presses ${gap.toFixed(0)} ms apart`);
   expect(gap).toBeLessThan(400);
-  await expectScreens([owner, early, late], late);
+  const tookMs = await expectScreens([owner, early, late], late);
+  console.log(
+    `presses ${gap.toFixed(0)} ms apart, owner idle: the later window ran the app ${tookMs} ms after`,
+  );
 
   // The window that lost keeps a working button.
   await early.getByRole('button', { name: USE_HERE }).click();
@@ -243,9 +248,11 @@ test('three windows, two presses 1 s apart during a slow send pass: the later on
   await s.context.setOffline(false);
   await posted;
   const gap = await pressApart(early, late, 1_000);
-  console.log(`presses ${gap.toFixed(0)} ms apart`);
   expect(gap).toBeGreaterThanOrEqual(900);
-  await expectScreens([owner, early, late], late);
+  const tookMs = await expectScreens([owner, early, late], late);
+  console.log(
+    `presses ${gap.toFixed(0)} ms apart, slow pass: the later window ran the app ${tookMs} ms after`,
+  );
   await expectSentOnce(s, late);
   await expectQueueEmpty(late);
   await s.control.setLatency(0);

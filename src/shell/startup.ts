@@ -34,7 +34,6 @@ import { createRouter, type AppRouter } from '../routing/router';
 import { endsWithin, RequestGate } from '../data/api/request_gate';
 import { UnreadableDatabaseError } from '../data/database/app_database';
 import { STORAGE_GONE_MESSAGE } from '../data/database/storage_errors';
-
 import { StorageNotice } from './storage_notice';
 import type { QueuedCountCopy } from '../data/platform/queued_count_copy';
 
@@ -277,7 +276,8 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
       if (database.touched) await mark.record().catch(reportAt('startup.mark-at-stop'));
       unhookMark();
       await database.close();
-      // Let go already, the engine may be another start's by now.
+      // Past the limit the worker has been ended already; the one running now may be a later
+      // start's.
       if (!abandoned) await platform.releaseDatabase?.();
     };
     if (!(await endsWithin(orderly(), STOP_LIMIT_MS))) {
