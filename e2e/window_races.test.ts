@@ -77,16 +77,25 @@ async function screenOf(page: Page): Promise<Screen> {
   return 'other';
 }
 
-/** Waits until `owner` runs the app and every other window shows the button. */
-async function expectScreens(pages: readonly Page[], owner: Page, timeoutMs = 40_000) {
+/**
+ * Waits until `owner` runs the app and every other window shows the button; returns how long
+ * that took (to about 100 ms).
+ */
+async function expectScreens(
+  pages: readonly Page[],
+  owner: Page,
+  timeoutMs = 40_000,
+): Promise<number> {
   const wanted = pages.map((p) => (p === owner ? 'running' : 'waiting'));
   let seen: Screen[] = [];
-  for (const until = Date.now() + timeoutMs; Date.now() < until;) {
+  const from = Date.now();
+  for (const until = from + timeoutMs; Date.now() < until;) {
     seen = await Promise.all(pages.map(screenOf));
     if (seen.every((x, i) => x === wanted[i])) break;
-    await owner.waitForTimeout(200);
+    await owner.waitForTimeout(100);
   }
   expect(seen).toEqual(wanted);
+  return Date.now() - from;
 }
 
 /** Presses "use in this window" in `first`, then in `second` after `gapMs`; returns the gap. */
