@@ -8,6 +8,7 @@ import { useRootFonts } from '../src/ui/core/theme/root_fonts_platform';
 import { OtherWindow, StartupFailure } from '../src/ui/core/widgets/startup_failure';
 import { AuthRepository } from '../src/data/repositories/auth_repository';
 import { LostScansNotice } from '../src/ui/core/widgets/lost_scans_notice';
+import { StorageNoticeView } from '../src/ui/core/widgets/storage_notice_view';
 import { PageDrawnProvider } from '../src/ui/core/page_drawn';
 import { preloadScreens } from '../src/ui/lazy_screens';
 
@@ -118,6 +119,10 @@ export default function RootLayout() {
           one={app.registry.get(AuthRepository).user?.terms.one}
         />
       ) : null}
+      <StorageNoticeView
+        notice={app.storage}
+        one={app.registry.get(AuthRepository).user?.terms.one}
+      />
     </VorlanApp>
   );
 }

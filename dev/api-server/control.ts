@@ -7,6 +7,7 @@ import type { Env } from './api_routes';
 import type { FaultRule, Faults } from './faults';
 import { scanJson } from './history';
 import { msg } from './messages';
+import type { RequestLog } from './request_log';
 import { STAFF_ROLES, type MembershipRow, type Store } from './store';
 
 export type ApiSwitch = 'on' | 'refuse' | 'reset';
@@ -16,6 +17,8 @@ export interface ControlDeps {
   hostGuard: MiddlewareHandler<Env>;
   store: Store;
   faults: Faults;
+  /** The scan requests received, with their start and end; none recorded unless given. */
+  requestLog?: RequestLog;
   now: () => number;
   setApi(state: ApiSwitch): Promise<void>;
   apiState(): ApiSwitch;
@@ -220,6 +223,20 @@ export function createControlApp(deps: ControlDeps): Hono<Env> {
       })),
     });
   });
+
+  app.get('/requests', (c) =>
+    c.json({
+      requests: (deps.requestLog?.entries ?? []).map((r) => ({
+        method: r.method,
+        path: r.path,
+        client_ids: r.clientIds,
+        start: r.start,
+        end: r.end ?? null,
+        abandoned: r.abandoned,
+        status: r.status ?? null,
+      })),
+    }),
+  );
 
   app.notFound((c) => c.json({ detail: msg.notFound, code: 'not_found' }, 404));
   app.onError((e, c) => {

@@ -17,6 +17,17 @@ export interface ControlScan {
   recorded_by: number | null;
 }
 
+/** One scan request the server received: when it began and ended, in the server's ms. */
+export interface ControlRequest {
+  method: string;
+  path: string;
+  client_ids: string[];
+  start: number;
+  end: number | null;
+  abandoned: boolean;
+  status: number | null;
+}
+
 export class ControlError extends Error {
   constructor(
     readonly status: number,
@@ -41,6 +52,11 @@ export class ControlClient {
     if (!res.ok)
       throw new ControlError(res.status, json.detail ?? `control call failed: ${res.status}`);
     return json;
+  }
+
+  /** The scan requests received so far, in the order they came. */
+  async requests(): Promise<ControlRequest[]> {
+    return (await this.call<{ requests: ControlRequest[] }>('requests')).requests;
   }
 
   health(): Promise<{ ok: boolean; api: ApiSwitch }> {

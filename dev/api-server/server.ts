@@ -9,6 +9,7 @@ import { cors } from 'hono/cors';
 
 import { createApiApp, type Env } from './api_routes';
 import { createControlApp, type ApiSwitch } from './control';
+import { RequestLog } from './request_log';
 import { Faults } from './faults';
 import { loopbackHostOnly } from './host_guard';
 import { BARE_FIXTURE, DEMO_FIXTURE } from './fixtures/demo';
@@ -141,6 +142,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   }
   const apiBase = '/api/v1/';
   const faults = new Faults(apiBase);
+  const requestLog = new RequestLog();
 
   // Both known once the servers listen; the Host check reads them per request.
   let port = 0;
@@ -166,6 +168,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     await next();
     c.header('Cache-Control', 'no-store');
   });
+  app.use('*', requestLog.middleware(`${apiBase}attendance/scans/`));
   app.use('*', faults.middleware());
   app.route(
     '/api/v1',
@@ -201,6 +204,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       hostGuard: loopbackHostOnly(() => controlPort),
       store,
       faults,
+      requestLog,
       now,
       apiState: () => apiState,
       async setApi(state) {

@@ -4,6 +4,14 @@
 import type { WindowLock } from '../data/platform/window_lock';
 import type { StartedApp } from './startup';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { endsWithin } from '../data/api/request_gate';
+import { report } from '../data/diagnostics/diagnostics';
+
+/**
+ * The longest a hand-over takes, a start still under way included: then the window lets go of
+ * the database whatever its engine does, so that the other window is never left waiting.
+ */
+export const HAND_OVER_LIMIT_MS = 15_000;
 
 /**
  * `waiting`: nothing known yet. `starting`/`running`: this window owns the data. `elsewhere`:
@@ -21,10 +29,16 @@ export class AppWindow extends ChangeNotifier {
   private _starts = 0;
   // Set while the app is being handed over: a start that ends meanwhile shows no pages.
   private _leaving = false;
+  // Grows with every start and every hand-over: a start that ends after its window has given
+  // the app away is stopped at once.
+  private _turn = 0;
 
   constructor(
     private readonly _lock: WindowLock,
     private readonly _start: () => Promise<StartedApp>,
+    /** Lets go of the database file at once (ends the browser's database worker). */
+    private readonly _abandon: () => void = () => undefined,
+    private readonly _limitMs: number = HAND_OVER_LIMIT_MS,
   ) {
     super();
   }
@@ -67,9 +81,15 @@ export class AppWindow extends ChangeNotifier {
   private _owned(): void {
     this._starts += 1;
     this._leaving = false;
+    const turn = ++this._turn;
     this._set('starting');
     this._starting = this._start().then(
       (app) => {
+        if (turn !== this._turn) {
+          // The hand-over did not wait for this start: it stops now, and no page appears.
+          app.stop().catch(() => undefined);
+          return;
+        }
         this._app = app;
         if (!this._leaving) this._set('running');
       },
@@ -83,10 +103,19 @@ export class AppWindow extends ChangeNotifier {
     // The screens go first, so that nothing new is begun while the app stops.
     this._leaving = true;
     this._set('handedOver');
-    await this._starting;
-    const app = this._app;
+    const leaving = async () => {
+      await this._starting;
+      const app = this._app;
+      this._app = undefined;
+      await app?.stop();
+    };
+    const inTime = await endsWithin(leaving(), this._limitMs);
+    this._turn += 1;
     this._app = undefined;
-    await app?.stop();
+    if (!inTime) {
+      report('window.hand-over-limit', new Error('The app did not stop in time.'));
+      this._abandon();
+    }
   }
 
   private _set(phase: WindowPhase): void {

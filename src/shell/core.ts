@@ -45,6 +45,8 @@ export interface CoreParts {
   readonly devicePlatform: DevicePlatform;
   /** Local notifications of the exit reminder; none are shown unless given. */
   readonly reminderNotifier?: ReminderNotifier;
+  /** True when the app's storage has been taken away while it ran; never unless given. */
+  readonly storageGone?: () => Promise<boolean>;
 }
 
 /** What tests, the soak and the benchmarks change; start-up changes nothing. */
@@ -174,7 +176,12 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     secureStore,
     tokenStore: tokens,
   });
-  const ownScans = new OwnScanRecorder({ attendance, outbox, auth });
+  const ownScans = new OwnScanRecorder({
+    attendance,
+    outbox,
+    auth,
+    storageGone: parts.storageGone,
+  });
   const sentColleagues = new SentColleagueCodes(database);
   return {
     sentColleagues,

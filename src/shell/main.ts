@@ -18,6 +18,7 @@ import { createReminderNotifier } from '../data/platform/reminder_notifier_platf
 import { PlatformSecureStore, prepareSecureStore } from '../data/platform/secure_store_platform';
 import { newClientId } from '../data/platform/uuid_platform';
 import { keepStorage } from '../data/platform/storage_persistence_platform';
+import { queuedCountCopy } from '../data/platform/queued_count_copy_platform';
 import { createAppUpdateService } from '../data/update/update_service_platform';
 import { offlineShell } from './offline_shell_platform';
 import { startApp, type AppPlatform, type StartedApp, type StartHooks } from './startup';
@@ -44,7 +45,9 @@ export function expoPlatform(): AppPlatform {
     initializeBackground: () => BackgroundSync.initialize(),
     createSecureStore: () => new PlatformSecureStore(),
     // The login page needs no database: the key is looked up (and made) at the first statement.
-    openDatabase: (secureStore) => openAppDatabase(secureStore, { keyAtFirstStatement: true }),
+    // A file found without its key is kept until the member has been told that it is unreadable.
+    openDatabase: (secureStore) =>
+      openAppDatabase(secureStore, { keyAtFirstStatement: true, keepUnreadable: true }),
     fetch: httpFetch,
     createMonotonicClock: () => new PlatformMonotonicClock(),
     createConnectivityPlatform,
@@ -63,6 +66,9 @@ export function expoPlatform(): AppPlatform {
     createReminderNotifier,
     newClientId,
     releaseDatabase: async () => platformSql.release?.(),
+    abandonDatabase: () => platformSql.abandon?.(),
+    storageGone: async () => (await platformSql.storageGone?.()) ?? false,
+    queuedCountCopy,
     keepStorage,
 
     appVersion: settings.version,
@@ -87,5 +93,9 @@ export async function main(hooks: StartHooks = {}): Promise<StartedApp> {
 export function createAppWindow(hooks: StartHooks = {}): AppWindow {
   // The session is read from the secure store first thing: its database opens meanwhile.
   prepareSecureStore();
-  return new AppWindow(createWindowLock(), () => main(hooks));
+  return new AppWindow(
+    createWindowLock(),
+    () => main(hooks),
+    () => platformSql.abandon?.(),
+  );
 }

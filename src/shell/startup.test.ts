@@ -304,3 +304,42 @@ test('sign-out empties every table and the schedule but keeps the same objects',
   expect(app.registry.get(OutboxRepository)).toBe(outbox);
   expect(app.router.redirect('/history')).toBe('/login');
 });
+
+describe('the database mark across a hand-over to another window', () => {
+  const markOf = async () => JSON.parse((await phone.secureStore.read('db.mark')) ?? '{}');
+
+  test('the window that stops counts what its slow pass left; the next one notes its own count', async () => {
+    const first = await start();
+    await first.registry.get(AuthRepository).login(WORKER.phone, WORKER.password);
+    const outbox = first.registry.get(OutboxRepository);
+    await control.setApi('refuse');
+    await outbox.addOwn(
+      randomUUID(),
+      true,
+      ScanKind.entry,
+      new ScanLocation(35.7, 51.4, 10, false),
+      server.accounts[0].qr!,
+      new Date(),
+    );
+    await outbox.sendNow();
+    await waitFor(async () => (await markOf()).queued === 1, 'the mark to count the scan');
+
+    // A slow pass is under way when the other window asks for the app.
+    await control.setApi('on');
+    await control.setLatency(400);
+    void outbox.sendNow();
+    await waitFor(async () => (await control.requests()).length > 0, 'the pass to post');
+    await first.stop();
+    expect(await markOf()).toMatchObject({ queued: 0 });
+    expect(
+      (await control.scans({ phone: WORKER.phone })).filter((s) => s.via !== 'seed'),
+    ).toHaveLength(1);
+
+    // A mark left behind by a window that could not write it: the next start writes its own.
+    await control.setLatency(0);
+    await phone.secureStore.write('db.mark', JSON.stringify({ ...(await markOf()), queued: 3 }));
+    const next = await start();
+    await waitFor(async () => (await markOf()).queued === 0, 'the next window to write the mark');
+    expect(next.lostScans).toBe(0);
+  });
+});

@@ -1,5 +1,5 @@
 import { buildCore } from './core';
-import { reportAt, setDiagnosticsSink } from '../data/diagnostics/diagnostics';
+import { report, reportAt, setDiagnosticsSink } from '../data/diagnostics/diagnostics';
 import { AboutSource, DiagnosticsLog } from '../data/diagnostics/diagnostics_log';
 import type { Clipboard } from '../data/platform/clipboard';
 import type { InstalledBuild } from '../data/platform/installed_build';
@@ -32,6 +32,19 @@ import { Registry } from './registry';
 import { biometricAuthKey, locationServiceKey, newClientIdKey } from './registry_keys';
 import type { NewClientId } from '../data/platform/uuid';
 import { createRouter, type AppRouter } from '../routing/router';
+import { endsWithin, RequestGate } from '../data/api/request_gate';
+import { UnreadableDatabaseError } from '../data/database/app_database';
+import { STORAGE_GONE_MESSAGE } from '../data/database/storage_errors';
+import { StorageNotice } from './storage_notice';
+import type { QueuedCountCopy } from '../data/platform/queued_count_copy';
+
+/**
+ * How long a window handing the app over lets the requests under way run before it gives them
+ * up: a slow answer still arrives, a hung one does not hold the other window.
+ */
+export const REQUESTS_END_MS = 3_000;
+/** The longest a hand-over takes: then the database is let go whatever its engine does. */
+export const STOP_LIMIT_MS = 10_000;
 
 /**
  * Everything start-up takes from the platform. The app passes the phone's (or the browser's)
@@ -63,6 +76,15 @@ export interface AppPlatform {
    * it (the browser's worker holds the file's handles); nothing to do where there is one window.
    */
   releaseDatabase?(): Promise<void>;
+  /**
+   * Lets go of the database file at once, whatever its engine is doing: a hand-over that ran out
+   * of time ends the browser's worker.
+   */
+  abandonDatabase?(): void;
+  /** True when the storage of a database opened in this run has been taken away meanwhile. */
+  storageGone?(): Promise<boolean>;
+  /** A plain copy of the queued count beside the secure store (the browser's local storage). */
+  readonly queuedCountCopy?: QueuedCountCopy;
   /** Asks the platform to keep the app's storage; called once someone is signed in. */
   keepStorage?(): Promise<boolean>;
   /** The app's version name, shown in the "about" sheet. */
@@ -90,11 +112,15 @@ export interface StartedApp {
    */
   checkForUpdates(): void;
   /**
-   * Stops the app for another window: no send pass or timer starts any more, the pass that runs
-   * (and any write before it) finishes, and the database is closed and let go. What is queued
-   * stays in the file for the window that opens it next.
+   * Stops the app for another window: no send pass or timer starts any more, every request
+   * under way ends or is given up (its answer never read), the pass that runs (and any write
+   * before it) finishes, the database's mark counts what the pass left, and the database is
+   * closed and let go. What is queued stays in the file for the window that opens it next. It
+   * ends within `STOP_LIMIT_MS` whatever the database does: the file is let go all the same.
    */
   stop(): Promise<void>;
+  /** What the member must be told about the app's storage (a database that cannot be read). */
+  readonly storage: StorageNotice;
   /**
    * How many saved scans were lost with the database since the last run (a browser deleted it
    * and kept the secure store); zero almost always. Told to the member once.
@@ -139,6 +165,19 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
   // connectivity, background sending, device identity and the session, wired once. Creating
   // the session installs the client's session-expired hook; no token is loaded yet.
   const backgroundSync = platform.createBackgroundSync();
+  // Every request goes through the gate, so that a hand-over can end them all.
+  const requests = new RequestGate(platform.fetch);
+  const storage = new StorageNotice();
+  // Set once the core is built: the lists of queued scans go with the storage.
+  let forgetRows = () => {};
+  const storageGone = async (): Promise<boolean> => {
+    const gone = (await platform.storageGone?.().catch(() => false)) ?? false;
+    if (gone) {
+      forgetRows();
+      storage.storageGone();
+    }
+    return gone;
+  };
   const {
     attendance,
     history,
@@ -152,7 +191,7 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
     sentColleagues,
   } = buildCore({
     apiBaseUrl: platform.apiBaseUrl,
-    fetch: platform.fetch,
+    fetch: requests.fetch,
     secureStore,
     database,
     monotonicClock: platform.createMonotonicClock(),
@@ -161,7 +200,10 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
     lifecycle: platform.lifecycle,
     devicePlatform: platform.devicePlatform,
     reminderNotifier: platform.createReminderNotifier(),
+    storageGone,
   });
+
+  forgetRows = () => outbox.forgetRows(STORAGE_GONE_MESSAGE);
 
   // The record of errors swallowed on purpose; events wait in memory until the database is
   // open, so that the log alone never opens it.
@@ -176,7 +218,7 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
 
   // The database's mark in the secure store, read while the session is restored: scans it
   // counted that the database lost are told.
-  const mark = new DatabaseMark(secureStore, database);
+  const mark = new DatabaseMark(secureStore, database, undefined, platform.queuedCountCopy);
   const lostScansRead = mark.lostScans().catch(() => 0);
 
   // 16. Restore the signed-in session from the secure store.
@@ -188,7 +230,7 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
   }
 
   const lostScans = await lostScansRead;
-  const unhookMark = watchMark(outbox, mark);
+  const unhookMark = watchMark(outbox, mark, auth);
   const unhookStorage = keepStorageWhenSignedIn(auth, platform);
 
   // 17. Observe lifecycle and connectivity, start the timer, load the outbox and send. The
@@ -232,25 +274,66 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
   const router = createRouter(auth);
 
   const stop = async () => {
-    unhookMark();
     unhookStorage();
     outbox.dispose();
     updates.dispose();
-    await sendPass.settled();
-    await database.close();
-    await platform.releaseDatabase?.();
+    let abandoned = false;
+    const orderly = async () => {
+      // A request that ends soon ends; then whatever is still under way is given up, and the
+      // pass meets that as the network's failure and ends too.
+      await requests.drain(REQUESTS_END_MS);
+      requests.close();
+      await sendPass.settled();
+      // The mark follows the queue until the pass has settled: it counts what the pass left.
+      if (database.touched) await mark.record().catch(reportAt('startup.mark-at-stop'));
+      unhookMark();
+      // The log's queued events are written before the file is let go.
+      await diagnostics.settled().catch(() => undefined);
+      await database.close();
+      // Past the limit the worker has been ended already; the one running now may be a later
+      // start's.
+      if (!abandoned) await platform.releaseDatabase?.();
+    };
+    if (!(await endsWithin(orderly(), STOP_LIMIT_MS))) {
+      abandoned = true;
+      requests.close();
+      unhookMark();
+      report('window.stop-limit', new Error('The hand-over ran out of time.'));
+      platform.abandonDatabase?.();
+    }
+  };
+
+  const openDatabase = async () => {
+    try {
+      await database.open();
+    } catch (error) {
+      // A file whose key has gone is kept until the member has been told how many saved scans
+      // went with it (or that they could not be read, when no copy of the count is left). With
+      // none waiting in it there is nothing to tell.
+      if (error instanceof UnreadableDatabaseError) {
+        const replace = async () => {
+          database.discardUnreadable();
+          await database.open();
+          logWhenOpen();
+        };
+        const count = platform.queuedCountCopy?.read();
+        if (count === 0) return replace();
+        storage.unreadable(count, replace);
+        return;
+      }
+      throw error;
+    }
+    logWhenOpen();
   };
 
   return {
     registry,
     router,
-    openDatabase: async () => {
-      await database.open();
-      logWhenOpen();
-    },
+    openDatabase,
     checkForUpdates: () => updates.start(),
     stop,
     lostScans,
+    storage,
   };
 }
 
@@ -259,10 +342,13 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
  * kept for later is told as saved once the mark counts it (its row's insert started the write):
  * a page closed at once, and its database lost afterwards, still has the loss told.
  */
-function watchMark(outbox: OutboxRepository, mark: DatabaseMark): () => void {
-  let unsent = 0;
+function watchMark(outbox: OutboxRepository, mark: DatabaseMark, auth: AuthRepository): () => void {
+  // Unknown at first: whatever this window's first load finds is noted, since the window that
+  // had the app before may have sent (or queued) scans since the mark was last written. With
+  // nobody signed in nothing is read: the login page does not open the database.
+  let unsent: number | undefined;
   const unlisten = outbox.addListener(() => {
-    if (outbox.unsentCount === unsent) return;
+    if (outbox.unsentCount === unsent || (unsent === undefined && !auth.user)) return;
     unsent = outbox.unsentCount;
     mark.record().catch(reportAt('startup.mark'));
   });

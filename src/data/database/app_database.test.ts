@@ -10,6 +10,7 @@ import {
   openAppDatabaseOn,
   type AppDatabase,
   type DatabaseKeyStore,
+  UnreadableDatabaseError,
 } from './app_database';
 import { NodeSqlConnection, NodeSqlPlatform } from './node_engine';
 import { MonotonicReading } from '../platform/monotonic_reading';
@@ -138,6 +139,31 @@ describe('opening and keying', () => {
     expect(emptied.values.get('db.key')).toMatch(/^[0-9a-f]{64}$/);
     expect(emptied.values.get('db.key')).not.toBe(oldKey);
     expect(await second.readValue('attendance.status')).toBeUndefined();
+  });
+
+  it('keeps a file found without its key, unread, until it may be replaced', async () => {
+    const first = await open(new MapKeyStore());
+    await first.writeValue('attendance.status', '{"x":1}');
+    await first.close();
+    const before = fs.readFileSync(file);
+
+    const emptied = new MapKeyStore();
+    const second = await openAppDatabaseOn(new NodeSqlPlatform(dir), emptied, {
+      keepUnreadable: true,
+      keyAtFirstStatement: true,
+    });
+    opened.push(second);
+    await expect(second.open()).rejects.toBeInstanceOf(UnreadableDatabaseError);
+    // Again at the next statement: nothing was made or deleted meanwhile.
+    await expect(second.readValue('attendance.status')).rejects.toBeInstanceOf(
+      UnreadableDatabaseError,
+    );
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(emptied.values.has('db.key')).toBe(false);
+
+    second.discardUnreadable();
+    expect(await second.readValue('attendance.status')).toBeUndefined();
+    expect(emptied.values.get('db.key')).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('without a key and createIfMissing false fails and creates neither key nor file', async () => {

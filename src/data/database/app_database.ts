@@ -39,6 +39,18 @@ export interface DatabaseKeyStore {
 
 export type RandomBytes = (length: number) => Uint8Array;
 
+/**
+ * The database file is there but its key has gone from the secure store (a browser, or a tool,
+ * cleared IndexedDB and kept the file system): what it holds cannot be read. The file is kept
+ * until `AppDatabase.discardUnreadable` lets the next statement replace it.
+ */
+export class UnreadableDatabaseError extends DatabaseStateError {
+  constructor() {
+    super('The database file is there but its key is not.');
+    this.name = 'UnreadableDatabaseError';
+  }
+}
+
 export interface OpenAppDatabaseOptions {
   /** False for the background task: without a key it fails instead of making a new database. */
   readonly createIfMissing?: boolean;
@@ -52,6 +64,11 @@ export interface OpenAppDatabaseOptions {
    * database does not wait for the secure store, nor for the engine when a new file is made.
    */
   readonly keyAtFirstStatement?: boolean;
+  /**
+   * A file found without its key fails the statements with `UnreadableDatabaseError` instead of
+   * being replaced at once, until `discardUnreadable` is called: the member is told first.
+   */
+  readonly keepUnreadable?: boolean;
 }
 
 function webCryptoRandomBytes(length: number): Uint8Array {
@@ -88,11 +105,12 @@ export async function openAppDatabaseOn(
 ): Promise<AppDatabase> {
   const directory = (options.directory ?? (await platform.defaultDirectory())).replace(/\/+$/, '');
   const path = `${directory}/${DATABASE_FILE_NAME}`;
+  const unreadable = { discard: !options.keepUnreadable };
   const engineOver = async (): Promise<SqlEngine> => {
     // The tables' module loads while the key is found and the engine starts, not after them.
     const tables = import('./table_definitions');
     tables.catch(() => undefined);
-    const key = await findOrMakeKey(platform, keyStore, path, options);
+    const key = await findOrMakeKey(platform, keyStore, path, options, unreadable.discard);
     const keyed = keyedSetup(key, {
       beforeKey: platform.beforeKey,
       afterKey: platform.afterKey,
@@ -107,7 +125,7 @@ export async function openAppDatabaseOn(
   const engine = options.keyAtFirstStatement
     ? new EngineMadeAtFirstUse(engineOver)
     : await engineOver();
-  return new AppDatabase(engine, path);
+  return new AppDatabase(engine, path, () => (unreadable.discard = true));
 }
 
 async function findOrMakeKey(
@@ -115,10 +133,14 @@ async function findOrMakeKey(
   keyStore: DatabaseKeyStore,
   path: string,
   options: OpenAppDatabaseOptions,
+  discardUnreadable: boolean,
 ): Promise<string> {
   const key = await keyStore.read(DATABASE_KEY_NAME);
   if (key !== undefined) return key;
   if (options.createIfMissing === false) throw new DatabaseStateError(NO_DATABASE_KEY_MESSAGE);
+  if (!discardUnreadable && (await platform.fileExists?.(path))) {
+    throw new UnreadableDatabaseError();
+  }
   // A file without its key can never be read again: start afresh.
   await platform.deleteFile(path);
   const made = newDatabaseKey(options.randomBytes);
@@ -136,6 +158,10 @@ class EngineMadeAtFirstUse implements SqlEngine {
   private _closed = false;
 
   constructor(private readonly _make: () => Promise<SqlEngine>) {}
+
+  get isOpen(): boolean {
+    return this._engine !== undefined;
+  }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
     return this._made().then((engine) => engine.run(sql, params));
@@ -181,7 +207,21 @@ export class AppDatabase {
     private readonly _engine: SqlEngine,
     /** The file's full path. */
     readonly path: string,
+    private readonly _allowDiscard: () => void = () => undefined,
   ) {}
+
+  /** Whether a statement has reached the engine (the file may be open). */
+  get touched(): boolean {
+    return (this._engine as { isOpen?: boolean }).isOpen ?? true;
+  }
+
+  /**
+   * The member has been told that the file without its key cannot be read: the next statement
+   * replaces it with a new, empty database under a new key.
+   */
+  discardUnreadable(): void {
+    this._allowDiscard();
+  }
 
   /**
    * Typed single-table statements for the repositories. The first call loads the query builder;

@@ -79,6 +79,20 @@ describe('DatabaseMark', () => {
     expect(JSON.parse((await store.read(DATABASE_MARK_KEY))!)).toMatchObject({ queued: 1 });
   });
 
+  it('keeps a plain copy of the count beside the secure store', async () => {
+    let copied: number | undefined;
+    const copy = { read: () => copied, write: (n: number) => void (copied = n) };
+    const outbox = new OutboxStore(database);
+    await outbox.insert(row('a'));
+    await outbox.insert(row('b'));
+    const mark = new DatabaseMark(store, database, undefined, copy);
+    await mark.record();
+    expect(copied).toBe(2);
+    await (await database.kysely()).deleteFrom('outbox').execute();
+    await mark.record();
+    expect(copied).toBe(0);
+  });
+
   it('counts only what the new database does not hold', async () => {
     await queue('a', 'b', 'c');
     const mark = await restart(true);

@@ -2,6 +2,7 @@
 // how many scans were waiting in it. A browser can delete the origin's file system (where the
 // database lives) and keep IndexedDB (where the secure store lives): the app then opens a new,
 // empty database with the old key. The mark tells it that scans it had shown as saved are gone.
+import type { QueuedCountCopy } from '../platform/queued_count_copy';
 import { secureStoreKeys, type SecureStore } from '../platform/secure_store';
 import { newDatabaseKey, type AppDatabase } from './app_database';
 
@@ -34,6 +35,8 @@ export class DatabaseMark {
     private readonly _store: SecureStore,
     private readonly _database: AppDatabase,
     private readonly _newId: () => string = () => newDatabaseKey().slice(0, 32),
+    /** A plain copy of the count, kept where the secure store is not (the browser's). */
+    private readonly _copy?: QueuedCountCopy,
   ) {}
 
   /**
@@ -62,6 +65,7 @@ export class DatabaseMark {
           : ((await this._database.readValue(DATABASE_ID_KEY)) ?? '');
       const text = JSON.stringify({ id, queued });
       if (text === this._written) return;
+      this._copy?.write(queued);
       await this._store.write(DATABASE_MARK_KEY, text);
       this._written = text;
     });

@@ -115,6 +115,10 @@ export class NodeSqlPlatform implements SqlPlatform {
     }
   }
 
+  async fileExists(file: string): Promise<boolean> {
+    return fs.existsSync(file);
+  }
+
   createEngine(file: string, setup: SqlSetup): SqlEngine {
     return new SerialSqlEngine(async () => {
       fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -56,6 +56,18 @@ export interface SqlPlatform {
    * window of the app can open them; the next statement starts it again.
    */
   release?(): Promise<void>;
+  /**
+   * Lets go of every file at once, whatever the library is doing (a window whose hand-over ran
+   * out of time); statements under way fail, and the next statement starts it again.
+   */
+  abandon?(): void;
+  /** Whether the database file is there; where it cannot be asked, it counts as there. */
+  fileExists?(path: string): Promise<boolean>;
+  /**
+   * True when the storage that held an opened database has been taken away while the app ran
+   * (a browser's "clear site data"); false when it is there or when nothing was opened.
+   */
+  storageGone?(): Promise<boolean>;
 }
 
 export class DatabaseStateError extends Error {

@@ -20,3 +20,10 @@ export function isStorageFull(error: unknown): boolean {
     /\bSQLITE_FULL\b|database or disk is full|QuotaExceeded|exceeded the quota/i.test(message)
   );
 }
+
+/**
+ * Told when the browser took the app's storage away while a scan was being written: the scan is
+ * not kept, and the page must be opened again.
+ */
+export const STORAGE_GONE_MESSAGE =
+  'مرورگر داده\u200cهای ورلان را از روی این دستگاه پاک کرد و این تردد ذخیره نشد؛ صفحه را دوباره باز کنید و دوباره اسکن کنید.';

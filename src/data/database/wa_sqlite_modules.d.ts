@@ -13,6 +13,7 @@ declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
   export class AccessHandlePoolVFS extends Base {
     static create(name: string, module: object): Promise<AccessHandlePoolVFS>;
     jDelete(name: string, syncDir: number): number;
+    jAccess(name: string, flags: number, result: DataView): number;
     jWrite(fileId: number, data: Uint8Array, offset: number): number;
     jTruncate(fileId: number, size: number): number;
   }

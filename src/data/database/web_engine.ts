@@ -11,7 +11,7 @@ import {
   type SqlSetup,
   type SqlValue,
 } from './sql_engine';
-import type { WorkerCall, WorkerReply } from './web_engine_protocol';
+import { POOL_DIRECTORY, type WorkerCall, type WorkerReply } from './web_engine_protocol';
 
 /** An error raised inside the worker, with SQLite's result code when there is one. */
 export class WebSqlError extends Error {
@@ -103,6 +103,25 @@ class WebSqlConnection implements SqlConnection {
   }
 }
 
+/** How long a release may take before the worker is ended all the same. */
+export const RELEASE_LIMIT_MS = 3_000;
+
+interface StorageRoot {
+  getDirectory(): Promise<{ getDirectoryHandle(name: string): Promise<unknown> }>;
+}
+
+/** True when the worker's folder has gone from the origin private file system. */
+async function poolDirectoryGone(): Promise<boolean> {
+  const storage = (globalThis.navigator as { storage?: Partial<StorageRoot> } | undefined)?.storage;
+  if (typeof storage?.getDirectory !== 'function') return false;
+  try {
+    await (await storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
+    return false;
+  } catch (error) {
+    return (error as { name?: unknown }).name === 'NotFoundError';
+  }
+}
+
 function createDatabaseWorker(): Worker {
   return new Worker(new URL('./web_engine_worker', window.location.href));
 }
@@ -110,6 +129,8 @@ function createDatabaseWorker(): Worker {
 export class WebSqlPlatform implements SqlPlatform {
   readonly beforeKey = SQLCIPHER_FORMAT;
   private readonly _channel: WorkerChannel;
+  // A database has been opened in this page: its folder exists from then on.
+  private _opened = false;
 
   constructor(createWorker: () => Worker = createDatabaseWorker) {
     this._channel = new WorkerChannel(createWorker);
@@ -124,19 +145,41 @@ export class WebSqlPlatform implements SqlPlatform {
     await this._channel.call({ op: 'delete', path });
   }
 
-  /** Lets another window open the file: the worker, and with it its file handles, go. */
-  async release(): Promise<void> {
+  /**
+   * Lets another window open the file: the worker, and with it its file handles, go. A worker
+   * that does not answer within `RELEASE_LIMIT_MS` (its files taken away under it, say) is ended
+   * all the same.
+   */
+  async release(limitMs = RELEASE_LIMIT_MS): Promise<void> {
     if (!this._channel.started) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await this._channel.call({ op: 'release' });
+      await Promise.race([
+        this._channel.call({ op: 'release' }),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs))),
+      ]);
     } finally {
+      clearTimeout(timer);
       this._channel.terminate();
     }
+  }
+
+  abandon(): void {
+    this._channel.terminate();
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this._channel.call<boolean>({ op: 'exists', path });
+  }
+
+  async storageGone(): Promise<boolean> {
+    return this._opened && (await poolDirectoryGone());
   }
 
   createEngine(path: string, setup: SqlSetup): SqlEngine {
     return new SerialSqlEngine(async () => {
       const handle = await this._channel.call<number>({ op: 'open', path });
+      this._opened = true;
       return new WebSqlConnection(this._channel, handle);
     }, setup);
   }

@@ -1,6 +1,9 @@
 // Messages between the page and the database worker of the web build.
 import type { SqlValue } from './sql_engine';
 
+/** The folder of the origin private file system in which the worker keeps the files. */
+export const POOL_DIRECTORY = 'vorlan-opfs';
+
 export type WorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly path: string }
   | {
@@ -11,7 +14,7 @@ export type WorkerRequest =
       readonly params: readonly SqlValue[];
     }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
-  | { readonly id: number; readonly op: 'delete'; readonly path: string }
+  | { readonly id: number; readonly op: 'delete' | 'exists'; readonly path: string }
   | { readonly id: number; readonly op: 'release' };
 
 /** Requests without their id, as the page composes them. */

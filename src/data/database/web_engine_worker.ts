@@ -11,7 +11,7 @@ import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessH
 
 import { reportQuotaAsFull } from './quota_vfs';
 import { registerEncryptedVfs, WaSqliteConnection } from './wa_sqlite_connection';
-import type { WorkerReply, WorkerRequest } from './web_engine_protocol';
+import { POOL_DIRECTORY, type WorkerReply, type WorkerRequest } from './web_engine_protocol';
 
 interface WorkerScope {
   onmessage: ((event: { data: WorkerRequest }) => void) | null;
@@ -34,7 +34,7 @@ function library(): Promise<Library> {
   ready ??= (async () => {
     const module = await SQLiteModuleFactory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module);
-    const vfs = reportQuotaAsFull(await AccessHandlePoolVFS.create('vorlan-opfs', module));
+    const vfs = reportQuotaAsFull(await AccessHandlePoolVFS.create(POOL_DIRECTORY, module));
     return { sqlite3, vfs, vfsName: registerEncryptedVfs(module, sqlite3, vfs) };
   })();
   ready.catch(() => {
@@ -81,6 +81,12 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'delete':
       await deleteFile(request.path);
       return null;
+    case 'exists': {
+      const { vfs } = await library();
+      const found = new DataView(new ArrayBuffer(4));
+      vfs.jAccess(request.path, 0, found);
+      return found.getInt32(0, true) === 1;
+    }
     case 'release': {
       // Another window of the app is to open the files: every handle on them is closed.
       for (const [id, open] of connections) {

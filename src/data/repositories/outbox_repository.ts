@@ -511,6 +511,19 @@ export class OutboxRepository extends ChangeNotifier {
   }
 
   /**
+   * The storage that held the rows has been taken away (a browser cleared the site's data): the
+   * lists are emptied, nothing of the database is touched, and no load brings them back. Each
+   * row goes as refused for `reason`, so that nothing shows it as sent.
+   */
+  forgetRows(reason: string): void {
+    for (const row of this._rows) this._refusals.set(row.clientId, reason);
+    this._loadApplied = ++this._loadsStarted;
+    this._changes = [];
+    this._rows = [];
+    this._publish();
+  }
+
+  /**
    * The end of a session: the session's data goes and background work is cancelled. The
    * member's scans and rejections go too when the member signed out by choice; otherwise they
    * stay, hidden, until the same member signs in again.

@@ -12,7 +12,11 @@ import type { User } from '../../domain/models/user';
 import { ownScanCheck } from '../../domain/own_scan_check';
 import { defaultErrorMessage, isTryLater, type ApiException } from '../api/api_exception';
 import { sessionRuleOf } from '../api/session_codes';
-import { isStorageFull, STORAGE_FULL_MESSAGE } from '../database/storage_errors';
+import {
+  isStorageFull,
+  STORAGE_FULL_MESSAGE,
+  STORAGE_GONE_MESSAGE,
+} from '../database/storage_errors';
 
 import { reportAt } from '../diagnostics/diagnostics';
 
@@ -69,7 +73,15 @@ export interface OwnScanRecorderDeps {
     'addOwn' | 'remove' | 'discard' | 'keepForLater' | 'setOffline'
   >;
   readonly auth: Pick<AuthRepository, 'user' | 'reportSessionError'>;
+  /** True when the storage the row went to has been taken away (a browser's "clear data"). */
+  readonly storageGone?: () => Promise<boolean>;
 }
+
+const storageGoneOutcome: OwnScanOutcome = {
+  kind: 'refused',
+  message: STORAGE_GONE_MESSAGE,
+  fixableInSettings: false,
+};
 
 /** The sentence for a failure of the phone itself (its storage), or the general one. */
 export function localFailureMessage(error: unknown): string {
@@ -80,11 +92,13 @@ export class OwnScanRecorder {
   private readonly _attendance: OwnScanRecorderDeps['attendance'];
   private readonly _outbox: OwnScanRecorderDeps['outbox'];
   private readonly _auth: OwnScanRecorderDeps['auth'];
+  private readonly _storageGone: () => Promise<boolean>;
 
   constructor(deps: OwnScanRecorderDeps) {
     this._attendance = deps.attendance;
     this._outbox = deps.outbox;
     this._auth = deps.auth;
+    this._storageGone = deps.storageGone ?? (async () => false);
   }
 
   /** The member's status: the server's, else the stored one (an unreadable answer included). */
@@ -119,7 +133,9 @@ export class OwnScanRecorder {
         time.reading,
       );
     } catch (e) {
-      // Nothing was stored: the member is told so, and nothing is sent.
+      // Nothing was stored: the member is told so (and why, when the storage itself went), and
+      // nothing is sent.
+      if (await this._storageGone()) return storageGoneOutcome;
       return { kind: 'refused', message: localFailureMessage(e), fixableInSettings: false };
     }
 
@@ -164,8 +180,10 @@ export class OwnScanRecorder {
     }
     const at = scan.time.instant;
     const status = (scan.status ?? AttendanceStatus.initial).after(expected, at);
-    // The row is stored: the scan is saved whatever fails from here on.
+    // The row is stored: the scan is saved whatever fails from here on, unless the storage that
+    // holds it has gone meanwhile.
     await this._outbox.keepForLater().catch(reportAt('recorder.keep-for-later'));
+    if (await this._storageGone()) return storageGoneOutcome;
     await this._attendance.saveStatus(status).catch(reportAt('recorder.save-status'));
     return { kind: 'saved', scanKind: expected, at, status };
   }

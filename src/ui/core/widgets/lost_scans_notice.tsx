@@ -19,12 +19,36 @@ import { TextButton } from '../theme/plain_buttons';
 import { lostScansMessage, lostScansTexts } from './lost_scans_texts';
 import { ModalWindow } from './modal_window';
 
-export { lostScansMessage, lostScansTexts } from './lost_scans_texts';
+export {
+  lostScansMessage,
+  lostScansTexts,
+  STORAGE_GONE_NOTICE,
+  unreadableCountMessage,
+  unreadableScansMessage,
+} from './lost_scans_texts';
 
 export function LostScansNotice({ count, one }: { readonly count: number; readonly one?: string }) {
   const [open, setOpen] = useState(count > 0);
   if (!open) return null;
-  const close = () => setOpen(false);
+  return (
+    <NoticeDialog
+      text={lostScansMessage(count, one)}
+      testID="lost-scans"
+      onClose={() => setOpen(false)}
+    />
+  );
+}
+
+/** One sentence about the app's storage in a dialog with its "باشه"; `onClose` when read. */
+export function NoticeDialog({
+  text,
+  testID,
+  onClose: close,
+}: {
+  readonly text: string;
+  readonly testID: string;
+  readonly onClose: () => void;
+}) {
   return (
     <ModalWindow animation="fade" onRequestClose={close} style={styles.root}>
       <Pressable
@@ -33,9 +57,9 @@ export function LostScansNotice({ count, one }: { readonly count: number; readon
         accessible={false}
         importantForAccessibility="no"
       />
-      <View style={styles.dialog} testID="lost-scans" accessibilityViewIsModal>
+      <View style={styles.dialog} testID={testID} accessibilityViewIsModal>
         <Text style={styles.text} accessibilityRole="alert">
-          {lostScansMessage(count, one)}
+          {text}
         </Text>
         <View style={styles.actions}>
           {/* The dialogs' action colour: light orange reaches 6.5:1 on the raised surface. */}
