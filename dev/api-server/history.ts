@@ -7,14 +7,19 @@ export function scanJson(s: Pick<ScanRow, 'kind' | 'recorded_at'>) {
   return { kind: s.kind, recorded_at: new Date(s.recorded_at).toISOString() };
 }
 
-/** Minutes between each entry and the exit that follows it; an open entry counts nothing. */
+/**
+ * Minutes between each entry and the exit that follows it, from their times as the answer shows
+ * them (to the minute): 08:24 to 16:36 is 492 minutes whatever the seconds were. An open entry
+ * counts nothing.
+ */
 export function presentMinutes(scans: Pick<ScanRow, 'kind' | 'recorded_at'>[]): number {
+  const minuteOf = (ms: number) => Math.floor(ms / 60_000);
   let total = 0;
   let openedAt: number | null = null;
   for (const s of scans) {
     if (s.kind === 'entry') openedAt ??= s.recorded_at;
     else if (openedAt !== null) {
-      total += Math.floor((s.recorded_at - openedAt) / 60_000);
+      total += minuteOf(s.recorded_at) - minuteOf(openedAt);
       openedAt = null;
     }
   }

@@ -2,7 +2,8 @@ import { dayPresence, presenceSentence, ScanState, type PresenceScan } from './d
 import { ScanKind } from './models/scan';
 
 // Tehran is UTC+3:30: 04:32 UTC is 08:02 in Tehran; 20:30 UTC is Tehran's midnight.
-const at = (time: string, date = '2025-12-16') => new Date(`${date}T${time}:00Z`);
+const at = (time: string, date = '2025-12-16') =>
+  new Date(`${date}T${time.length > 5 ? time : `${time}:00`}Z`);
 
 function scan(
   kind: 'in' | 'out',
@@ -44,11 +45,31 @@ describe('a day at work, worked out on the phone', () => {
       'امروز ۷ ساعت و ۱۵ دقیقه حضور داشتید',
     ],
     [
-      'in again after a period: the day total grows from the new entry',
+      'in again after a period: the day total, named so, and the new entry',
       [scan('in', '04:30'), scan('out', '08:30'), scan('in', '09:30')],
       at('10:00'),
       270,
-      'امروز از ۱۳:۰۰ سر کار هستید؛ ۴ ساعت و ۳۰ دقیقه',
+      'امروز روی هم ۴ ساعت و ۳۰ دقیقه؛ از ۱۳:۰۰ دوباره سر کار هستید',
+    ],
+    [
+      // Tehran 01:38 in, 01:40 out, 01:48 in, now 01:53: the day's 7 minutes, the period's start.
+      'in again a few minutes later: one sentence, each figure named',
+      [
+        scan('in', '22:08', { date: '2025-12-15' }),
+        scan('out', '22:10', { date: '2025-12-15' }),
+        scan('in', '22:18', { date: '2025-12-15' }),
+      ],
+      at('22:23', '2025-12-15'),
+      7,
+      'امروز روی هم ۷ دقیقه؛ از ۰۱:۴۸ دوباره سر کار هستید',
+    ],
+    [
+      // 08:24:50 to 16:36:10 in Tehran shows as 08:24 to 16:36: 8 h 12 min, not 8 h 11 min.
+      'the seconds hidden behind the times shown do not count',
+      [scan('in', '04:54:50'), scan('out', '13:06:10')],
+      at('14:00'),
+      492,
+      'امروز ۸ ساعت و ۱۲ دقیقه حضور داشتید',
     ],
     [
       'a repeated entry does not restart the period',
@@ -62,7 +83,7 @@ describe('a day at work, worked out on the phone', () => {
       [scan('in', '04:30'), scan('out', '08:30', queued), scan('in', '09:00', queued)],
       at('10:00'),
       300,
-      'امروز از ۱۲:۳۰ سر کار هستید؛ ۵ ساعت',
+      'امروز روی هم ۵ ساعت؛ از ۱۲:۳۰ دوباره سر کار هستید',
     ],
     [
       'a refused entry counts for nothing',

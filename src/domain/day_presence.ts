@@ -40,10 +40,15 @@ export interface PresencePeriod {
 export interface DayPresence {
   /** The Tehran day, as midnight UTC of its date. */
   readonly day: Date;
-  /** Whole minutes at work within the day, the open period counted up to `now`. */
+  /**
+   * Whole minutes at work within the day, the open period counted up to `now`, from the times as
+   * they are shown (to the minute): a member adding up the times on the screen finds the same.
+   */
   readonly minutes: number;
-  /** The same in milliseconds; the figure moves on when it reaches the next whole minute. */
+  /** The same in milliseconds (whole minutes); the figure moves on at the clock's next minute. */
   readonly milliseconds: number;
+  /** Minutes of the open period within the day, when one is open. */
+  readonly openMinutes: number | undefined;
   /** The open period that reaches `now`, if any. */
   readonly open: PresencePeriod | undefined;
   /** The periods that touch the day, in time order. */
@@ -104,7 +109,10 @@ export function dayPresence(
   const to = from + DAY_MS;
   const { periods, loneExits } = presencePeriods(scans);
   const nowMs = now.getTime();
+  // Every instant is taken at its shown minute, so that the figure is the sum of the times shown.
+  const shown = (ms: number) => Math.floor(ms / MINUTE_MS) * MINUTE_MS;
   let ms = 0;
+  let openMs = 0;
   let open: PresencePeriod | undefined;
   const touching: PresencePeriod[] = [];
   for (const period of periods) {
@@ -116,9 +124,10 @@ export function dayPresence(
       end = Math.min(nowMs, start + MAX_OPEN_PERIOD_MS);
       if (nowMs <= start + MAX_OPEN_PERIOD_MS && nowMs >= start) open = period;
     }
-    const part = Math.min(end, to) - Math.max(start, from);
+    const part = Math.min(shown(end), to) - Math.max(shown(start), from);
     if (part > 0 || (start >= from && start < to)) touching.push(period);
     if (part > 0) ms += part;
+    if (part > 0 && period === open) openMs = part;
   }
   const inDay = (d: Date) => d.getTime() >= from && d.getTime() < to;
   const dayScans = scans.filter((s) => s.state !== ScanState.rejected && inDay(s.recordedAt));
@@ -128,6 +137,7 @@ export function dayPresence(
     day,
     minutes: Math.floor(ms / MINUTE_MS),
     milliseconds: ms,
+    openMinutes: openCounts && open !== undefined && nowMs < to ? openMs / MINUTE_MS : undefined,
     open: openCounts && open !== undefined && nowMs < to ? open : undefined,
     periods: touching,
     loneExit: touching.length === 0 && lone.length > 0 ? lone[lone.length - 1] : undefined,
@@ -141,18 +151,23 @@ export const UNVERIFIED_NOTE = ' (با ساعت خود گوشی، تأییدنش
 
 /**
  * The line under the scanner's frame, one sentence; none when the day has no scan that counts.
- *   in:   "امروز از ۰۸:۰۲ سر کار هستید؛ ۳ ساعت و ۱۲ دقیقه"
- *   out:  "امروز ۷ ساعت و ۴۵ دقیقه حضور داشتید"
+ * Each figure is named for what it counts: the day's total, and the start of the period open now.
+ *   in:        "امروز از ۰۸:۰۲ سر کار هستید؛ ۳ ساعت و ۱۲ دقیقه"
+ *   in again:  "امروز روی هم ۵ دقیقه؛ از ۰۱:۴۸ دوباره سر کار هستید"
+ *   out:       "امروز ۷ ساعت و ۴۵ دقیقه حضور داشتید"
  */
 export function presenceSentence(presence: DayPresence): string | undefined {
   const note = presence.unverified ? UNVERIFIED_NOTE : '';
   const open = presence.open;
   if (open !== undefined) {
-    const since =
-      open.start.getTime() < dayStart(presence.day)
-        ? `از دیروز ${formatTime(open.start)} سر کار هستید؛ امروز`
-        : `امروز از ${formatTime(open.start)} سر کار هستید؛`;
-    return `${since} ${formatDuration(presence.minutes)}${note}`;
+    if (open.start.getTime() < dayStart(presence.day)) {
+      return `از دیروز ${formatTime(open.start)} سر کار هستید؛ امروز ${formatDuration(presence.minutes)}${note}`;
+    }
+    // Earlier periods today: the total is the day's, the time the current period's start.
+    if (presence.openMinutes !== undefined && presence.openMinutes < presence.minutes) {
+      return `امروز روی هم ${formatDuration(presence.minutes)}؛ از ${formatTime(open.start)} دوباره سر کار هستید${note}`;
+    }
+    return `امروز از ${formatTime(open.start)} سر کار هستید؛ ${formatDuration(presence.minutes)}${note}`;
   }
   if (presence.periods.length > 0) {
     return `امروز ${formatDuration(presence.minutes)} حضور داشتید${note}`;

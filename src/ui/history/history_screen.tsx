@@ -69,8 +69,11 @@ export function dayTitle(date: Date): string {
   );
 }
 
-/** The small line of a day card: shift, time present and correction, when present. */
-export function dayDetails(day: HistoryDay): string[] {
+/**
+ * The small line of a day card: shift, time present and correction, when present. Without
+ * `withMinutes` the time present is left to today's sentence, so that the card shows one figure.
+ */
+export function dayDetails(day: HistoryDay, withMinutes = true): string[] {
   const details: string[] = [];
   const times =
     day.shiftStart !== undefined && day.shiftEnd !== undefined
@@ -78,7 +81,7 @@ export function dayDetails(day: HistoryDay): string[] {
       : undefined;
   const shift = [day.shiftName, times].filter((part) => part !== undefined).join(' ');
   if (shift !== '') details.push(shift);
-  if (day.presentMinutes > 0) details.push(formatDuration(day.presentMinutes));
+  if (withMinutes && day.presentMinutes > 0) details.push(formatDuration(day.presentMinutes));
   if (day.corrected) details.push(CORRECTED_DETAIL);
   return details;
 }
@@ -323,9 +326,9 @@ export interface DayCardProps {
 /** One day: its date, tags, scans and details. */
 export function DayCard({ day, terms, extras }: DayCardProps) {
   const status = day.status(terms);
-  const details = dayDetails(day);
   const rejected = extras?.rejectedOn?.(day.date) ?? [];
   const today = extras?.todaySentence?.(day);
+  const details = dayDetails(day, today === undefined);
   return (
     <View style={styles.card} testID="day-card">
       <View style={styles.cardRow}>

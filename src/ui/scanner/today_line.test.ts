@@ -47,10 +47,10 @@ test('the line follows the trusted time minute by minute and the scans as they c
   line.start();
   await flush();
   expect(line.text).toBe('امروز از ۰۸:۰۲ سر کار هستید؛ ۰ دقیقه');
-  // The next update waits until a whole minute has passed since the entry.
-  expect(timers.pending.map((t) => t.ms)).toEqual([60_050]);
+  // The figure counts the times shown: it moves on at the clock's next minute, 08:03.
+  expect(timers.pending.map((t) => t.ms)).toEqual([40_050]);
 
-  now = new Date('2025-12-16T04:33:20.050Z');
+  now = new Date('2025-12-16T04:33:00.050Z');
   timers.fire();
   await flush();
   expect(line.text).toBe('امروز از ۰۸:۰۲ سر کار هستید؛ ۱ دقیقه');

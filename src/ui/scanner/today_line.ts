@@ -71,13 +71,8 @@ export class TodayLine extends ChangeNotifier {
       if (this.disposed || round !== this._round) return;
       const presence = dayPresence(scans, now.instant, { nowVerified: now.verified });
       this._presence = presence;
-      // While in, the figure moves on a minute after the last one; otherwise at the next minute
-      // of the clock (the day may end).
-      this._schedule(
-        presence.open !== undefined
-          ? MINUTE_MS - (presence.milliseconds % MINUTE_MS)
-          : MINUTE_MS - (now.instant.getTime() % MINUTE_MS),
-      );
+      // The figure moves on, and the day may end, at the next minute of the clock.
+      this._schedule(MINUTE_MS - (now.instant.getTime() % MINUTE_MS));
       const text = presenceSentence(presence);
       if (text !== this._text) {
         this._text = text;
