@@ -9,6 +9,7 @@ import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
 import { qrVideo } from './fake_camera';
 import { ARTEFACTS, endTest, signIn, startStack, type Stack } from './stack';
 import path from 'node:path';
+import { waitForValue } from './page_wait';
 
 const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-worker-1' };
 const SAVED = /شما ساعت [۰-۹]{2}:[۰-۹]{2} ثبت شد\.$/;
@@ -155,7 +156,7 @@ test.each<[string, 'while the row is written' | 'after the row is written']>([
     }
     await signIn(page, REZA.phone, REZA.password);
     if (when === 'while the row is written') {
-      await page.waitForFunction('window.__rowHeld === true', undefined, { timeout: 30_000 });
+      await waitForValue(page, 'window.__rowHeld === true');
       await clearSiteData(s, page, 'all');
       await page.evaluate('window.__letRowGo = true');
     }

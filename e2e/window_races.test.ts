@@ -10,6 +10,7 @@ import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
 import type { ControlRequest } from '../dev/api-server/control_client';
 import { qrVideo } from './fake_camera';
 import { endTest, signIn, startStack, type Stack } from './stack';
+import { waitForValue } from './page_wait';
 
 const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-worker-1' };
 const OPEN_ELSEWHERE = 'ورلان در پنجره\u200cی دیگری باز است.';
@@ -195,7 +196,7 @@ test('a press while the owner writes the scan: the other window sends it once (2
   const other = await newWindow(s);
   await other.getByText(OPEN_ELSEWHERE).waitFor({ timeout: 30_000 });
   await signIn(owner, REZA.phone, REZA.password);
-  await owner.waitForFunction('window.__writing === true', undefined, { timeout: 30_000 });
+  await waitForValue(owner, 'window.__writing === true');
   // A slow server from here on: a post the owner still made would be under way for a while.
   await s.control.setLatency(1_500);
   await other.getByRole('button', { name: USE_HERE }).click();
