@@ -130,6 +130,7 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     trustedNow: () => scanClock.now(),
     now: wallClock,
     elapsedMs: async () => (await parts.monotonicClock.read())?.elapsedMs,
+    onDelivered: (clientId, scan) => shownOutbox?.noteDelivered(clientId, scan),
     syncFirst: {
       awaitingSync: (rows, maxWaitMs) => scanClock.awaitingSync(rows, maxWaitMs),
       synchronise: async () => auth?.refreshUser(),

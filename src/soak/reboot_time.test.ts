@@ -7,7 +7,9 @@ import type { HttpFetch } from '../data/api/api_http';
 import { FakeMonotonicClock, MonotonicReading } from '../data/platform/monotonic_reading';
 import { MemorySecureStore } from '../data/platform/secure_store';
 import type { AppLifecycle } from '../data/repositories/outbox_repository';
+import { ScanReceipts } from '../data/repositories/scan_receipts';
 import { SentColleagueCodes } from '../data/repositories/sent_colleague_codes';
+import { dayPresence } from '../domain/day_presence';
 import { ScanLocation } from '../domain/models/scan_location';
 import { startApiServer, type ApiServer } from '../../dev/api-server/server';
 import { ControlClient } from '../../dev/api-server/control_client';
@@ -411,6 +413,67 @@ describe('spans and instants the member meets follow the scan clock, not the pho
     expect(receipt.sentAt).toBeDefined();
     expect(Math.abs(receipt.sentAt!.getTime() - trueNow())).toBeLessThan(HOUR + 1000);
     expect(receipt.sentAt!.getTime()).toBeLessThan(trueNow() + 1000);
+    phone.scanner.dispose();
+  });
+});
+
+describe("receipts and today's figure follow the server's own record", () => {
+  it("takes the kind and instant the server recorded, not the phone's guess, and keeps it across a restart", async () => {
+    const phone = await signedInPhone(WORKER);
+    // An entry and, 8 h later, an exit, both kept offline.
+    await scanOffline(phone, WORKER.qr);
+    pass(phone, 8 * HOUR);
+    const exitAt = await scanOffline(phone, WORKER.qr);
+    expect(phone.core.outbox.queued.map((q) => q.kind)).toEqual(['entry', 'exit']);
+    // Back online the server refuses the first, and records the second by its own rule: an entry.
+    await control.setApi('on');
+    await control.failNext(400, { path: 'attendance/scans/', count: 1 });
+    await phone.core.outbox.sendNow();
+
+    const [recorded] = await control.scans({ phone: WORKER.phone });
+    expect(recorded.kind).toBe('entry');
+    const receipts = phone.core.receipts.all;
+    expect(receipts.map((r) => [r.state, r.kind, r.kindBy])).toEqual([
+      ['rejected', 'entry', 'phone'],
+      ['recorded', 'entry', 'server'],
+    ]);
+    expect(receipts[1].recordedAt.toISOString()).toBe(recorded.recorded_at);
+    expect(Math.abs(receipts[1].recordedAt.getTime() - exitAt)).toBeLessThan(1000);
+    // Today's figure pairs what the server has: an entry still open, not an exit.
+    pass(phone, 30 * 60_000);
+    const now = new Date(trueNow());
+    const presence = dayPresence(phone.core.receipts.presenceScans([]), now);
+    expect(presence.open).toBeDefined();
+
+    // A restart reads the receipts as they were kept, the server's kind with them.
+    await phone.core.receipts.settled();
+    const again = new ScanReceipts(
+      phone.core.outbox,
+      phone.core.database,
+      () => phone.core.auth.user?.id,
+    );
+    await again.settled();
+    expect(again.all.map((r) => [r.state, r.kind, r.kindBy])).toEqual([
+      ['rejected', 'entry', 'phone'],
+      ['recorded', 'entry', 'server'],
+    ]);
+    phone.scanner.dispose();
+  });
+
+  it('gives a scan the phone refused offline no sending time', async () => {
+    const phone = await signedInPhone(WORKER);
+    await control.setApi('refuse');
+    // Someone else's code in front of the worker's phone, with no server to ask.
+    await phone.core.ownScans.record({
+      qr: SUPERVISOR.qr,
+      token: SUPERVISOR.qr.slice(4),
+      position: INSIDE,
+      time: await phone.core.scanClock.now(),
+      clientId: '00000000-0000-4000-8000-00000000abcd',
+      status: undefined,
+    });
+    const [receipt] = phone.core.receipts.all;
+    expect(receipt).toMatchObject({ state: 'rejected', refusedOnPhone: true, sentAt: undefined });
     phone.scanner.dispose();
   });
 });

@@ -5,6 +5,7 @@
 import type { Kysely } from 'kysely';
 
 import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
+import type { Scan } from '../../domain/models/scan';
 import type { MonotonicReading } from '../platform/monotonic_reading';
 
 import { DIAGNOSTICS_KEY } from '../diagnostics/diagnostics';
@@ -66,7 +67,12 @@ export const LARGEST_BATCH = 100;
 
 /** What became of one row in a send pass, to be applied to the tables. */
 export type RowOutcome =
-  | { readonly clientId: string; readonly result: 'sent' }
+  | {
+      readonly clientId: string;
+      readonly result: 'sent';
+      /** What the server recorded, when its answer said (an own scan's). */
+      readonly recorded?: Scan;
+    }
   | {
       readonly clientId: string;
       readonly result: 'rejected';

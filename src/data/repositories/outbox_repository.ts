@@ -4,7 +4,7 @@
 // every 120 seconds and on demand.
 import type { BootReading, PendingScan } from '../../domain/models/pending_scan';
 import { QueuedScan, UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
-import { ScanKind } from '../../domain/models/scan';
+import { ScanKind, type Scan } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { systemTimers, type Timers } from '../../utils/timers';
@@ -150,6 +150,8 @@ export class OutboxRepository extends ChangeNotifier {
   private _offline = false;
   private _activeSends = 0;
   private readonly _refusals = new Map<string, string>();
+  private readonly _refusedOnPhone = new Set<string>();
+  private readonly _delivered = new Map<string, Scan>();
   private readonly _beforeKeptTold = new Set<() => Promise<void>>();
 
   private readonly _store: OutboxStore;
@@ -374,16 +376,44 @@ export class OutboxRepository extends ChangeNotifier {
    * Deletes an own row that was refused, by the server or by the phone's own check, with the
    * reason: the receipt of the scan says why (`refusalOf`), as a rejection does.
    */
-  async discard(clientId: string, reason: string): Promise<void> {
+  async discard(
+    clientId: string,
+    reason: string,
+    options: { readonly onPhone?: boolean } = {},
+  ): Promise<void> {
     this._refusals.set(clientId, reason);
+    if (options.onPhone) this._refusedOnPhone.add(clientId);
     // Only the latest few are needed: a receipt reads its reason as the row leaves.
-    if (this._refusals.size > 20) this._refusals.delete(this._refusals.keys().next().value!);
+    if (this._refusals.size > 20) {
+      const oldest = this._refusals.keys().next().value!;
+      this._refusals.delete(oldest);
+      this._refusedOnPhone.delete(oldest);
+    }
     await this.remove(clientId);
   }
 
   /** Why a row that `discard` deleted was refused. */
   refusalOf(clientId: string): string | undefined {
     return this._refusals.get(clientId);
+  }
+
+  /** Whether the row `discard` deleted was refused by the phone's own check, never sent. */
+  refusedOnPhone(clientId: string): boolean {
+    return this._refusedOnPhone.has(clientId);
+  }
+
+  /**
+   * Keeps what the server recorded for a row it took (its own kind and instant, which may not
+   * be what the phone expected), for the receipt the row leaves behind (`deliveredOf`).
+   */
+  noteDelivered(clientId: string, scan: Scan): void {
+    this._delivered.set(clientId, scan);
+    if (this._delivered.size > 50) this._delivered.delete(this._delivered.keys().next().value!);
+  }
+
+  /** What the server recorded for a row it took, when this process heard its answer. */
+  deliveredOf(clientId: string): Scan | undefined {
+    return this._delivered.get(clientId);
   }
 
   removeColleague(scan: PendingScan): Promise<void> {

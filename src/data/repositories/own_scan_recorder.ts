@@ -70,7 +70,7 @@ export interface OwnScanRecorderDeps {
   readonly attendance: Pick<AttendanceRepository, 'scan' | 'status' | 'savedStatus' | 'saveStatus'>;
   readonly outbox: Pick<
     OutboxRepository,
-    'addOwn' | 'remove' | 'discard' | 'keepForLater' | 'setOffline'
+    'addOwn' | 'remove' | 'discard' | 'keepForLater' | 'setOffline' | 'noteDelivered'
   >;
   readonly auth: Pick<AuthRepository, 'user' | 'reportSessionError'>;
   /** True when the storage the row went to has been taken away (a browser's "clear data"). */
@@ -146,6 +146,8 @@ export class OwnScanRecorder {
       const taken = result.value;
       const status = (scan.status ?? AttendanceStatus.initial).after(taken.kind, taken.recordedAt);
       this._outbox.setOffline(false);
+      // The receipt the row leaves takes the server's kind and instant, not the phone's guess.
+      this._outbox.noteDelivered(clientId, taken);
       // The server has the scan: a row that cannot be deleted now is sent again by the next
       // pass and answered as a duplicate, a status that cannot be stored is fetched again.
       await this._outbox
@@ -175,7 +177,9 @@ export class OwnScanRecorder {
     const user: User | undefined = this._auth.user;
     const reason = ownScanCheck(user, scan.token, scan.position);
     if (reason !== undefined) {
-      await this._outbox.discard(scan.clientId, reason).catch(reportAt('recorder.discard-checked'));
+      await this._outbox
+        .discard(scan.clientId, reason, { onPhone: true })
+        .catch(reportAt('recorder.discard-checked'));
       return { kind: 'refused', message: reason, fixableInSettings: false };
     }
     const at = scan.time.instant;

@@ -22,6 +22,14 @@ export interface ScanReceipt {
   readonly clientId: string | undefined;
   /** Absent for a refusal whose scan this phone did not see leave the outbox. */
   readonly kind: ScanKind | undefined;
+  /**
+   * Whose the kind (and instant) is: the server's, from its answer, or the phone's guess (a scan
+   * still queued, refused, or taken where this phone did not hear the answer); absent when not
+   * known (kept before this was noted).
+   */
+  readonly kindBy?: 'server' | 'phone';
+  /** Refused by the phone's own check: it was never sent. */
+  readonly refusedOnPhone?: boolean;
   readonly recordedAt: Date;
   readonly state: ScanState;
   /** Whether the time came from the server-synchronised clock; absent when not known. */
@@ -41,6 +49,12 @@ export interface ReceiptOutbox {
   readonly sending?: boolean;
   /** Why an own row deleted as refused (online, or by the phone's own check) was refused. */
   refusalOf?(clientId: string): string | undefined;
+  /** Whether that refusal was the phone's own check's, the row never sent. */
+  refusedOnPhone?(clientId: string): boolean;
+  /** What the server recorded for a row it took, when this process heard its answer. */
+  deliveredOf?(
+    clientId: string,
+  ): { readonly kind: ScanKind; readonly recordedAt: Date } | undefined;
   readonly rejections: readonly RejectionRow[];
   addListener(listener: () => void): () => void;
 }
@@ -68,6 +82,7 @@ function queuedReceipt(row: OutboxRow): ScanReceipt {
   return {
     clientId: row.clientId,
     kind: kindOf(row.expectedKind),
+    kindBy: 'phone',
     recordedAt: row.recordedAt,
     state: ScanState.queued,
     verified: row.clockVerified,
@@ -81,6 +96,8 @@ function toJson(r: ScanReceipt): object {
   return {
     client_id: r.clientId ?? null,
     kind: r.kind ?? null,
+    ...(r.kindBy ? { kind_by: r.kindBy } : {}),
+    ...(r.refusedOnPhone ? { refused_on_phone: true } : {}),
     recorded_at: formatInstant(r.recordedAt),
     state: r.state,
     verified: r.verified ?? null,
@@ -111,6 +128,8 @@ function fromJson(value: unknown): ScanReceipt | undefined {
     return {
       clientId: typeof o.client_id === 'string' ? o.client_id : undefined,
       kind: kindOf(o.kind as string),
+      ...(o.kind_by === 'server' || o.kind_by === 'phone' ? { kindBy: o.kind_by } : {}),
+      ...(o.refused_on_phone === true ? { refusedOnPhone: true } : {}),
       recordedAt: parseInstant(String(o.recorded_at)),
       state,
       verified: typeof o.verified === 'boolean' ? o.verified : undefined,
@@ -121,6 +140,26 @@ function fromJson(value: unknown): ScanReceipt | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The receipts less a refusal's receipt of its own (no client id) when a receipt of the same
+ * refused scan is there: a restart sees the stored refusal again before it knows it was kept.
+ */
+function withoutSecondRefusals(receipts: ScanReceipt[]): ScanReceipt[] {
+  const refusedAt = new Set(
+    receipts
+      .filter((r) => r.state === ScanState.rejected && r.clientId !== undefined)
+      .map((r) => r.recordedAt.getTime()),
+  );
+  return receipts.filter(
+    (r) =>
+      !(
+        r.state === ScanState.rejected &&
+        r.clientId === undefined &&
+        refusedAt.has(r.recordedAt.getTime())
+      ),
+  );
 }
 
 /** The earliest time of the receipts, or `before` when that is earlier. */
@@ -257,8 +296,12 @@ export class ScanReceipts extends ChangeNotifier {
     }
     if (member === undefined) return;
     const rows = new Map(this._outbox.ownRows.map((row) => [row.clientId, row]));
+    // A refusal already kept as a receipt (seen before a restart) is not a second one.
     const fresh = this._outbox.rejections.filter(
-      (r) => r.colleagueName === null && !this._seenRejections.has(r.id),
+      (r) =>
+        r.colleagueName === null &&
+        !this._seenRejections.has(r.id) &&
+        !this._keptRefusalAt(r.recordedAt),
     );
     const trusted = this._trustedNow();
     const now = trusted?.verified ? trusted.instant : undefined;
@@ -276,10 +319,17 @@ export class ScanReceipts extends ChangeNotifier {
       if (refusal) fresh.splice(fresh.indexOf(refusal), 1);
       if (refusal) this._seenRejections.add(refusal.id);
       const reason = refusal?.message ?? this._outbox.refusalOf?.(clientId);
+      const onPhone = refusal === undefined && this._outbox.refusedOnPhone?.(clientId) === true;
+      // The server's answer names the kind and instant it recorded, which may not be the guess.
+      const server = reason === undefined ? this._outbox.deliveredOf?.(clientId) : undefined;
       added.push({
         ...queuedReceipt(row),
+        ...(server
+          ? { kind: server.kind, recordedAt: server.recordedAt, kindBy: 'server' as const }
+          : {}),
         state: reason !== undefined ? ScanState.rejected : ScanState.recorded,
-        sentAt: sentHere || this._leftSoon(clientId, steadyMs) ? now : undefined,
+        sentAt: !onPhone && (sentHere || this._leftSoon(clientId, steadyMs)) ? now : undefined,
+        ...(onPhone ? { refusedOnPhone: true } : {}),
         reason,
       });
     }
@@ -304,6 +354,11 @@ export class ScanReceipts extends ChangeNotifier {
     }
     // The queued rows are receipts too: every change of the outbox is one of the receipts.
     this.notifyListeners();
+  }
+
+  private _keptRefusalAt(at: Date): boolean {
+    const ms = at.getTime();
+    return this._kept.some((r) => r.state === ScanState.rejected && r.recordedAt.getTime() === ms);
   }
 
   // On the steady clock: a phone clock set meanwhile changes nothing.
@@ -356,7 +411,10 @@ export class ScanReceipts extends ChangeNotifier {
     if (this._member !== member || stored.length === 0) return;
     const trusted = this._trustedNow();
     this._setKept(
-      this._pruned([...stored, ...this._kept], trusted?.verified ? trusted.instant : undefined),
+      this._pruned(
+        withoutSecondRefusals([...stored, ...this._kept]),
+        trusted?.verified ? trusted.instant : undefined,
+      ),
     );
     this.notifyListeners();
   }

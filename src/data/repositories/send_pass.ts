@@ -6,6 +6,7 @@ import { steadyNowMs } from '../../utils/steady_clock';
 import { isPastLifetime, type TrustedTime } from '../../domain/models/pending_scan';
 import { LARGEST_BATCH, type OutboxStore, type RowOutcome } from '../database/outbox_store';
 import type { OutboxRow } from '../database/schema';
+import type { Scan } from '../../domain/models/scan';
 import type { ApiException } from '../api/api_exception';
 import {
   EXPIRY_MESSAGE,
@@ -57,6 +58,8 @@ export interface SendPassOptions {
   readonly tickMs?: () => number;
   /** Gives the rows of this boot a verified time before they go; without it none is sought. */
   readonly syncFirst?: SyncFirst;
+  /** Told what the server recorded for each own row it took (its kind may not be the phone's). */
+  readonly onDelivered?: (clientId: string, scan: Scan) => void;
 }
 
 /**
@@ -92,6 +95,7 @@ export class SendPass {
   private readonly _now: () => Date;
   private readonly _elapsedMs: () => Promise<number | undefined>;
   private readonly _syncFirst: SyncFirst | undefined;
+  private readonly _onDelivered: ((clientId: string, scan: Scan) => void) | undefined;
   private readonly _tickMs: () => number;
 
   constructor(options: SendPassOptions) {
@@ -102,6 +106,7 @@ export class SendPass {
     this._elapsedMs = options.elapsedMs ?? (async () => undefined);
     this._tickMs = options.tickMs ?? steadyNowMs;
     this._syncFirst = options.syncFirst;
+    this._onDelivered = options.onDelivered;
   }
 
   /**
@@ -319,6 +324,7 @@ export class SendPass {
         await write([outcome]);
         return;
       }
+      if (outcome.recorded) this._onDelivered?.(outcome.clientId, outcome.recorded);
       delivered.push(outcome);
       if (delivered.length >= DELETE_GROUP || this._tickMs() - since >= DELETE_EVERY_MS) {
         // The commit before this one must be in: at most one group waits unwritten.

@@ -8,6 +8,7 @@ import {
   type ConfirmedResult,
 } from '../../domain/models/confirmed_result';
 import { PendingScan } from '../../domain/models/pending_scan';
+import { Scan } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import type { JsonObject } from '../../utils/json';
 import type { ApiClient } from '../api/api_client';
@@ -143,8 +144,15 @@ export class OutboxSender {
   ): Promise<SendStop | undefined> {
     for (const listed of rows) {
       const row = await current(listed);
+      let answer: JsonObject;
       try {
-        await this._api.post(OWN_SCAN_PATH, pendingOf(row).toRequestJson(), true, undefined, owner);
+        answer = await this._api.post(
+          OWN_SCAN_PATH,
+          pendingOf(row).toRequestJson(),
+          true,
+          undefined,
+          owner,
+        );
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         const stop = stopFor(e);
@@ -152,7 +160,14 @@ export class OutboxSender {
         await apply({ clientId: row.clientId, result: 'rejected', message: e.message });
         continue;
       }
-      await apply({ clientId: row.clientId, result: 'sent' });
+      // The server's own kind and instant; an answer without them still means taken.
+      let recorded: Scan | undefined;
+      try {
+        recorded = Scan.fromJson(answer);
+      } catch {
+        recorded = undefined;
+      }
+      await apply({ clientId: row.clientId, result: 'sent', recorded });
     }
     return undefined;
   }

@@ -354,18 +354,19 @@ export function DayCard({ day, terms, extras }: DayCardProps) {
                 onOpen={extras?.onOpen}
               />
             ) : (
-              <ReceiptChip key={`${chip.at}-${i}`} receipt={chip.receipt} onOpen={extras?.onOpen} />
+              // A refused scan's reason stands with its own chip.
+              <View key={`${chip.at}-${i}`} style={styles.refusedChip}>
+                <ReceiptChip receipt={chip.receipt} onOpen={extras?.onOpen} />
+                {chip.receipt.reason ? (
+                  <Text style={styles.reason} testID="refusal-reason">
+                    {chip.receipt.reason}
+                  </Text>
+                ) : null}
+              </View>
             ),
           )}
         </View>
       ) : null}
-      {rejected.map((receipt, i) =>
-        receipt.reason ? (
-          <Text key={`reason-${i}`} style={styles.reason}>
-            {receipt.reason}
-          </Text>
-        ) : null,
-      )}
       {details.length > 0 ? <Text style={styles.details}>{joinParts(details)}</Text> : null}
       {today !== undefined ? (
         <Text style={styles.today} accessibilityLabel={today} testID="today-card-line">
@@ -561,6 +562,7 @@ const styles = StyleSheet.create({
   chipIcon: { marginEnd: 4 },
   chipText: { fontSize: 13, fontFamily: fontFamilyFor('normal') },
   details: { marginTop: 6, fontSize: 13, color: OUTLINE, fontFamily: fontFamilyFor('normal') },
+  refusedChip: { flexBasis: '100%', alignItems: 'flex-start' },
   reason: { marginTop: 4, fontSize: 13, color: '#B4372A', fontFamily: fontFamilyFor('normal') },
   today: {
     marginTop: 6,

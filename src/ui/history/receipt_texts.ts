@@ -19,6 +19,9 @@ export const STATE_ICONS: Readonly<Record<ScanState, string>> = {
 
 export const NOT_KEPT = 'روی این گوشی ثبت نشده است';
 export const UNKNOWN_KIND = 'ثبت';
+/** After a kind that is the phone's guess: the server decides the kind it records. */
+export const GUESSED_KIND = ' (پیش‌بینی گوشی؛ نوع را سرور تعیین می‌کند)';
+export const NOT_SENT_REFUSED_ON_PHONE = 'فرستاده نشد؛ خود گوشی آن را نپذیرفت';
 
 const when = (instant: Date) => `${formatJalaliDate(instant)} ساعت ${formatTime(instant)}`;
 
@@ -44,12 +47,16 @@ export function receiptLines(receipt: ScanReceipt): { label: string; value: stri
   else accuracy = toPersianDigits(`${Math.round(receipt.accuracyM)} متر`);
   let sent: string;
   if (receipt.state === ScanState.queued) sent = 'هنوز فرستاده نشده است';
+  else if (receipt.refusedOnPhone) sent = NOT_SENT_REFUSED_ON_PHONE;
   else if (receipt.sentAt !== undefined) sent = when(receipt.sentAt);
   else sent = NOT_KEPT;
   return [
     {
       label: 'نوع',
-      value: receipt.kind !== undefined ? scanKindLabel(receipt.kind) : 'نامعلوم',
+      value:
+        receipt.kind === undefined
+          ? 'نامعلوم'
+          : scanKindLabel(receipt.kind) + (receipt.kindBy === 'phone' ? GUESSED_KIND : ''),
     },
     { label: 'تاریخ و ساعت', value: when(receipt.recordedAt) },
     { label: 'وضعیت', value: state },
