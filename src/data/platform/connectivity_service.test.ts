@@ -154,18 +154,8 @@ describe('PlatformConnectivityService', () => {
   });
 
   it('works over the browser online and offline events', async () => {
-    const listeners = new Map<string, Set<() => void>>();
-    const browser = {
-      ...fakeBrowser(),
-      navigator: { onLine: true },
-      addEventListener(type: string, listener: () => void) {
-        if (!listeners.has(type)) listeners.set(type, new Set());
-        listeners.get(type)!.add(listener);
-      },
-      removeEventListener(type: string, listener: () => void) {
-        listeners.get(type)?.delete(listener);
-      },
-    };
+    const browser = fakeBrowser();
+    const { listeners } = browser;
     const fire = (online: boolean) => {
       browser.navigator.onLine = online;
       for (const listener of listeners.get(online ? 'online' : 'offline') ?? []) listener();

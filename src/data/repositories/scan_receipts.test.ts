@@ -72,6 +72,21 @@ function setUp() {
   };
 }
 
+/** Receipts kept at an earlier start for member 1: `count` entries a minute apart from `firstMs`. */
+function storeReceipts(store: MemoryStore, count: number, firstMs: number): void {
+  const stored = Array.from({ length: count }, (_, i) => ({
+    client_id: `stored-${i}`,
+    kind: 'entry',
+    recorded_at: new Date(firstMs + i * 60_000).toISOString(),
+    state: 'recorded',
+    verified: true,
+    accuracy_m: 12,
+    sent_at: null,
+    reason: null,
+  }));
+  store.values.set(`${RECEIPTS_KEY_PREFIX}1`, JSON.stringify(stored));
+}
+
 describe('receipts of own scans', () => {
   test('a row that leaves the outbox is recorded with when it left; a refused one keeps its reason', async () => {
     const { outbox, receipts, store } = setUp();
@@ -151,17 +166,7 @@ describe('receipts of own scans', () => {
 
   test("the phone's clock alone neither dates a sending nor drops old receipts", async () => {
     const { outbox, store } = setUp();
-    const stored = Array.from({ length: 3 }, (_, i) => ({
-      client_id: `stored-${i}`,
-      kind: 'entry',
-      recorded_at: T(i).toISOString(),
-      state: 'recorded',
-      verified: true,
-      accuracy_m: 12,
-      sent_at: null,
-      reason: null,
-    }));
-    store.values.set(`${RECEIPTS_KEY_PREFIX}1`, JSON.stringify(stored));
+    storeReceipts(store, 3, T(0).getTime());
     // No synchronisation in this boot: the scan clock's time is the phone's, 101 days ahead.
     const ahead = { instant: new Date(T(30).getTime() + 101 * 86_400_000), verified: false };
     const receipts = new ScanReceipts(
@@ -188,18 +193,7 @@ describe('receipts of own scans', () => {
     const { outbox, receipts, store } = setUp();
     receipts.dispose();
     // Stored at an earlier start: 598 receipts a minute apart, the first just within 100 days.
-    const first = T(30).getTime() - 100 * 86_400_000 + 30_000;
-    const stored = Array.from({ length: 598 }, (_, i) => ({
-      client_id: `stored-${i}`,
-      kind: 'entry',
-      recorded_at: new Date(first + i * 60_000).toISOString(),
-      state: 'recorded',
-      verified: true,
-      accuracy_m: 12,
-      sent_at: null,
-      reason: null,
-    }));
-    store.values.set(`${RECEIPTS_KEY_PREFIX}1`, JSON.stringify(stored));
+    storeReceipts(store, 598, T(30).getTime() - 100 * 86_400_000 + 30_000);
     let now = T(30);
     const kept = new ScanReceipts(
       outbox,
