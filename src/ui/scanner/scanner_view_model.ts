@@ -80,7 +80,8 @@ export type ScannerOutbox = Pick<
   | 'sending'
   | 'addListener'
 >;
-export type ScannerClock = Pick<ScanClock, 'now'> & Partial<Pick<ScanClock, 'listenSynced'>>;
+export type ScannerClock = Pick<ScanClock, 'now'> &
+  Partial<Pick<ScanClock, 'listenSynced' | 'instantNow'>>;
 export type ScannerReminders = Pick<ExitReminders, 'statusChanged'>;
 
 /** A one-shot timer; the global `setTimeout` unless a test gives its own. */
@@ -150,6 +151,7 @@ export class ScannerViewModel extends ChangeNotifier {
   private readonly _clock: ScanClockReading;
   private readonly _newClientId: () => string;
   private readonly _now: () => Date;
+  private readonly _clockNow: () => Date;
   private readonly _timers: OneShotTimers;
   private readonly _cooldownMs: number;
   private readonly _colleagues: ColleagueBatch;
@@ -176,6 +178,8 @@ export class ScannerViewModel extends ChangeNotifier {
     this._clock = new ScanClockReading(deps.clock);
     this._newClientId = deps.newClientId;
     this._now = deps.now ?? (() => new Date());
+    const clock = deps.clock;
+    this._clockNow = clock.instantNow ? () => clock.instantNow!() : this._now;
     this._timers = deps.timers ?? globalTimers;
     this._cooldownMs = deps.cooldownMs ?? COOLDOWN_MS;
     this._reminders = deps.reminders;
@@ -254,9 +258,12 @@ export class ScannerViewModel extends ChangeNotifier {
     return this._auth.user?.role === StaffRole.supervisor;
   }
 
-  /** The kind the next scan will have, by the phone's clock; none while no status is known. */
+  /**
+   * The kind the next scan will have, by the scan clock (the phone's clock only until that has
+   * been read); none while no status is known.
+   */
   get nextKind(): ScanKind | undefined {
-    return this._status?.nextKindAt(this._now());
+    return this._status?.nextKindAt(this._clockNow());
   }
 
   /** Scans that the server refused or that expired, until the user has seen them. */
