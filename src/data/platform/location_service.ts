@@ -1,3 +1,4 @@
+import { systemTimers, type Timers } from '../../utils/timers';
 import { ScanLocation } from '../../domain/models/scan_location';
 import { failure, success, type Result } from '../../utils/result';
 import type { MonotonicClock, MonotonicReading } from './monotonic_reading';
@@ -128,15 +129,9 @@ export interface PlatformLocationOptions {
 }
 
 /** A one-shot timer. */
-export interface WaitTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type WaitTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
-const globalTimers: WaitTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const globalTimers: WaitTimers = systemTimers;
 
 export const defaultFixMaxAgeMs = 30_000;
 export const defaultPositionTimeLimitMs = 15_000;

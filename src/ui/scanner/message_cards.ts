@@ -1,3 +1,4 @@
+import { systemTimers, type Timers } from '../../utils/timers';
 import { ChangeNotifier } from '../../utils/change_notifier';
 
 /** How long a floating message card stays unless it waits for the user. */
@@ -11,15 +12,9 @@ export interface MessageCard<T> {
 }
 
 /** The timers the cards use; the global ones unless a test gives its own. */
-export interface CardTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type CardTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
-const globalTimers: CardTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const globalTimers: CardTimers = systemTimers;
 
 /**
  * The floating message cards of a screen: one is shown at a time and the others wait behind it

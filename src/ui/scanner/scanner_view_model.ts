@@ -5,6 +5,7 @@
 // colleague's code goes to the colleague batch (`colleague_batch.ts`), a list that is confirmed
 // once and sent as a batch through the send pass. Each handled code ends in one feedback value
 // on a broadcast stream.
+import { systemTimers, type Timers } from '../../utils/timers';
 import type { AttendanceRepository } from '../../data/repositories/attendance_repository';
 import type { AttendanceStatus } from '../../domain/models/attendance_status';
 import type { AuthRepository } from '../../data/repositories/auth_repository';
@@ -85,15 +86,9 @@ export type ScannerClock = Pick<ScanClock, 'now'> &
 export type ScannerReminders = Pick<ExitReminders, 'statusChanged'>;
 
 /** A one-shot timer; the global `setTimeout` unless a test gives its own. */
-export interface OneShotTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type OneShotTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
-const globalTimers: OneShotTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const globalTimers: OneShotTimers = systemTimers;
 
 export interface ScannerViewModelDeps {
   readonly auth: ScannerAuth;

@@ -1,5 +1,6 @@
 // The line under the scanner's frame: today's time at work, worked out on the phone from the
 // recorded, queued and refused scans and the trusted time, offline as online, once a minute.
+import { systemTimers, type Timers } from '../../utils/timers';
 import {
   dayPresence,
   presenceSentence,
@@ -11,15 +12,9 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 
 const MINUTE_MS = 60_000;
 
-export interface OneShotTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type OneShotTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
-const globalTimers: OneShotTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const globalTimers: OneShotTimers = systemTimers;
 
 export interface TodayLineSources {
   /** The scans around the Tehran day of `now` (the data layer's gathering). */
