@@ -1,7 +1,7 @@
 import { expectAccessible } from './axe';
 import { account, signIn, startStack, type Stack } from './stack';
 
-const ABOUT = 'درباره\u200cی برنامه';
+const ABOUT = 'دربارهٔ برنامه';
 
 let stack: Stack;
 beforeEach(async () => {

@@ -75,8 +75,8 @@ test('offline, a fix outside throughout is refused after the wait with its dista
   await s.control.setApi('refuse');
   const started = Date.now();
   const sentence = s.page.getByText(
-    'به نظر می\u200cرسد حدود ۲۳۰ متر بیرون از محدوده\u200cی کارگاه هستید (دقت موقعیت: ۴۰ متر). ' +
-      'کمی جابه\u200cجا شوید یا به در نزدیک\u200cتر شوید و دوباره اسکن کنید.',
+    'به نظر می\u200cرسد حدود ۲۳۰ متر بیرون از محدودهٔ کارگاه هستید (دقت موقعیت: ۴۰ متر). ' +
+      'از کارگاه دور هستید؛ در کارگاه دوباره اسکن کنید.',
   );
   await sentence.waitFor({ timeout: 15_000 });
   expect(Date.now() - started).toBeLessThan(12_000);

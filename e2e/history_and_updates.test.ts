@@ -49,7 +49,7 @@ test('a newer build shows the bar above the page; a required one blocks even the
   const { page, control } = stack;
   await control.setManifest({ version: '1.2.0', build: 5, min_build: 1 });
   await page.goto(stack.web.url);
-  await page.getByText('نسخه‌ی تازه‌ی ورلان (۱.۲.۰) آمده.').waitFor();
+  await page.getByText('نسخهٔ تازهٔ ورلان (۱.۲.۰) آمده.').waitFor();
   await page.getByRole('button', { name: 'ورود' }).waitFor();
   await stack.screenshot('update-bar');
   await expectAccessible(page, 'login with the update bar');

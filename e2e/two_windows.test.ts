@@ -8,8 +8,8 @@ import path from 'node:path';
 import { ARTEFACTS, signIn, endTest, startStack, type Stack } from './stack';
 
 const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-worker-1' };
-const OPEN_ELSEWHERE = 'ورلان در پنجره\u200cی دیگری باز است.';
-const OPENED_ELSEWHERE = 'ورلان در پنجره\u200cی دیگری باز شد.';
+const OPEN_ELSEWHERE = 'ورلان در پنجرهٔ دیگری باز است.';
+const OPENED_ELSEWHERE = 'ورلان در پنجرهٔ دیگری باز شد.';
 const USE_HERE = 'استفاده در این پنجره';
 const RECORDED = /در تاریخ .* ثبت شد\.$/;
 const SAVED = /شما ساعت [۰-۹]{2}:[۰-۹]{2} ثبت شد\.$/;

@@ -13,7 +13,7 @@ import { endTest, signIn, startStack, type Stack } from './stack';
 import { waitForValue } from './page_wait';
 
 const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-worker-1' };
-const OPEN_ELSEWHERE = 'ورلان در پنجره\u200cی دیگری باز است.';
+const OPEN_ELSEWHERE = 'ورلان در پنجرهٔ دیگری باز است.';
 const USE_HERE = 'استفاده در این پنجره';
 const RECORDED = /در تاریخ .* ثبت شد\.$/;
 const SAVED = /شما ساعت [۰-۹]{2}:[۰-۹]{2} ثبت شد\.$/;

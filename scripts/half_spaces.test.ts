@@ -1,11 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { decodeHalfSpaceEscapes, findMissingHalfSpaces, ZWNJ } from './half_spaces';
+import { decodeHalfSpaceEscapes, EZAFE_MARK, findMissingHalfSpaces, ZWNJ } from './half_spaces';
 
 const ROOT = join(__dirname, '..');
 const FOLDERS = ['src', 'dev', 'scripts', 'app', 'e2e', 'bench', 'modules'];
 const SOURCE = /\.(ts|tsx|js|mjs|html)$/;
+// The READMEs quote the app's Persian texts.
+const DOCUMENTS = ['README.md', 'dev/api-server/README.md', 'bench/README.md'];
 // The rules' own file spells the faulty forms out.
 const SKIPPED = new Set(['scripts/half_spaces.ts', 'scripts/half_spaces.test.ts']);
 // Developer output in English, where the middle dot stays.
@@ -23,8 +25,12 @@ function sourceFiles(dir: string): string[] {
 /** `file:line:column: «word» → «expected»` for every word without its half-space. */
 function problems(): string[] {
   const found: string[] = [];
-  for (const folder of FOLDERS) {
-    for (const path of sourceFiles(join(ROOT, folder))) {
+  const files = [
+    ...FOLDERS.flatMap((folder) => sourceFiles(join(ROOT, folder))),
+    ...DOCUMENTS.map((file) => join(ROOT, file)),
+  ];
+  for (const path of files) {
+    {
       const file = relative(ROOT, path);
       if (SKIPPED.has(file)) continue;
       readFileSync(path, 'utf8')
@@ -33,10 +39,10 @@ function problems(): string[] {
           for (const miss of findMissingHalfSpaces(decodeHalfSpaceEscapes(line))) {
             const shown = (w: string) => w.replaceAll(ZWNJ, '[ZWNJ]');
             found.push(
-              `${file}:${i + 1}:${miss.index + 1}: «${miss.word}» needs a half-space (U+200C): «${shown(miss.expected)}»`,
+              `${file}:${i + 1}:${miss.index + 1}: «${shown(miss.word)}» is written «${shown(miss.expected)}» (half-spaces U+200C, the ezafe ـهٔ)`,
             );
           }
-          if (line.includes(' · ') && !ENGLISH_OUTPUT.has(file)) {
+          if (line.includes(' · ') && !ENGLISH_OUTPUT.has(file) && !file.endsWith('.md')) {
             found.push(
               `${file}:${i + 1}: " · " reads as a Persian zero; use the list separator "، "`,
             );
@@ -62,7 +68,11 @@ describe('half-spaces', () => {
     ['اصلاحشده', `اصلاح${z}شده`],
     ['دستکم', `دست${z}کم`],
     ['بهروزرسانی', `به${z}روزرسانی`],
-    ['نسخهی', `نسخه${z}ی`],
+    ['نسخهی', `نسخه${EZAFE_MARK}`],
+    // The ezafe after a silent he is ـهٔ, never written apart with ی; after a spoken he, a kasra.
+    [`نسخه${z}ی`, `نسخه${EZAFE_MARK}`],
+    [`پنجره${z}ی`, `پنجره${EZAFE_MARK}`],
+    [`کارگاه${z}ی`, 'کارگاه\u0650'],
     ['نزدیکتر', `نزدیک${z}تر`],
     ['موقعیتیاب', `موقعیت${z}یاب`],
   ])('finds %s and writes it %s', (word, expected) => {
@@ -73,6 +83,7 @@ describe('half-spaces', () => {
     const text = [
       'میز میان میزان میلیون میدان میوه تنها نهایی رها الهام',
       'نشده شده شدند کارگاهی کارگاه‌ها می‌شود نمی‌شود ثبت‌ها مانده‌اند',
+      `نسخه${EZAFE_MARK} تازه، شناسه${EZAFE_MARK} ثبت، مجموعه${z}ای، خانه${z}اش، کارگاهِ`,
       'بیشتر دفتر ورود خروج تردد ثبت',
     ].join(' ');
     expect(findMissingHalfSpaces(text)).toEqual([]);

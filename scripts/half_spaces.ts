@@ -1,11 +1,19 @@
 // Finds Persian words written without the zero-width non-joiner (U+200C) that Persian writing
 // puts between a word and its verbal prefix, its plural or its personal ending, and inside the
-// compounds this app uses. Used by `half_spaces.test.ts` over every source file.
+// compounds this app uses; and the ezafe after a silent he written any other way than the
+// Academy of Persian Language's ـهٔ (نسخهٔ تازه, not نسخه‌ی or نسخهی). Used by
+// `half_spaces.test.ts` over every source file and the READMEs.
 
 export const ZWNJ = '\u200c';
 
-/** A run of Persian letters (and half-spaces inside the word). Digits and punctuation end it. */
-const WORD = /[\u0621-\u064a\u0671-\u06d3\u06d5\u200c]+/g;
+/**
+ * A run of Persian letters, their marks (the hamza above of ـهٔ among them) and half-spaces
+ * inside the word. Digits and punctuation end it.
+ */
+const WORD = /[\u0621-\u065f\u0670-\u06d3\u06d5\u200c]+/g;
+
+/** The hamza above (U+0654) that marks the ezafe after a silent he: ـهٔ. */
+export const EZAFE_MARK = '\u0654';
 
 /** Real words that only look like a prefix or suffix joined without a half-space. */
 export const LOOK_ALIKES: ReadonlySet<string> = new Set([
@@ -65,7 +73,7 @@ const COMPOUNDS: readonly (readonly [string, string])[] = [
   ['موقعیت', 'یاب'],
 ];
 
-/** Words ending in a silent he: their ezafe and comparative are written apart (نسخه‌ی، تازه‌تر). */
+/** Words ending in a silent he: their ezafe is ـهٔ (نسخهٔ) and their comparative apart (تازه‌تر). */
 const SILENT_HE_WORDS: ReadonlySet<string> = new Set([
   'تازه',
   'محدوده',
@@ -122,7 +130,7 @@ function expectedForPart(part: string): string | undefined {
     return part.slice(0, -3) + ZWNJ + 'شده';
   }
   if (part.endsWith('ی') && SILENT_HE_WORDS.has(part.slice(0, -1))) {
-    return part.slice(0, -1) + ZWNJ + 'ی';
+    return part.slice(0, -1) + EZAFE_MARK;
   }
   for (const ending of ['ترین', 'تر']) {
     if (part.endsWith(ending) && COMPARED.has(part.slice(0, -ending.length))) {
@@ -150,7 +158,19 @@ export function findMissingHalfSpaces(text: string): MissingHalfSpace[] {
       changed = true;
       return expected;
     });
-    if (changed) found.push({ word, expected: fixed.join(ZWNJ), index: match.index });
+    // The ezafe written apart after a he (نسخه‌ی): a silent he takes ـهٔ; a spoken one (راه،
+    // کارگاه، کوه) takes no letter at all, only a kasra where one is wanted.
+    const joined: string[] = [];
+    for (const part of fixed) {
+      const before = joined[joined.length - 1];
+      if (part === 'ی' && before?.endsWith('ه')) {
+        joined[joined.length - 1] = before + (/[اوی]ه$/.test(before) ? '\u0650' : EZAFE_MARK);
+        changed = true;
+      } else {
+        joined.push(part);
+      }
+    }
+    if (changed) found.push({ word, expected: joined.join(ZWNJ), index: match.index });
   }
   return found;
 }

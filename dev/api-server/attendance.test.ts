@@ -89,7 +89,7 @@ describe('attendance', () => {
       'a position 300 m away',
       { latitude: '35.702700', accuracy_m: 20 },
       'outside_geofence',
-      'بیرون از محدوده\u200cی کارگاه هستید. برای ثبت ورود و خروج باید داخل کارگاه باشید.',
+      'بیرون از محدودهٔ کارگاه هستید. برای ثبت ورود و خروج باید داخل کارگاه باشید.',
     ],
     ['no position', { latitude: undefined, longitude: undefined }, 'location_required', undefined],
     ['a scan 72 hours old', { recorded_at: '2025-04-07T08:00:00.000Z' }, 'scan_too_old', undefined],

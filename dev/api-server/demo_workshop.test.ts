@@ -88,3 +88,31 @@ describe('releasing a phone from the QR page', () => {
     expect(await (await fetch(server.qrPageUrl)).text()).not.toContain('data-phone');
   });
 });
+
+describe('the QR page', () => {
+  it('is set in the app’s typeface, which the host serves, with Persian digits', async () => {
+    const server = await startApiServer({ seed: 'demo' });
+    try {
+      const page = await (await fetch(server.qrPageUrl)).text();
+      const fonts = [...page.matchAll(/url\((\/fonts\/[^)]+)\)/g)].map((m) => m[1]);
+      expect(fonts).toEqual(['/fonts/Vazirmatn-Regular.woff2', '/fonts/Vazirmatn-Bold.woff2']);
+      for (const font of fonts) {
+        const answer = await fetch(new URL(font, server.webUrl));
+        expect(answer.headers.get('content-type')).toBe('font/woff2');
+        // A WOFF2 file starts with its signature.
+        expect(
+          Buffer.from(await answer.arrayBuffer())
+            .subarray(0, 4)
+            .toString(),
+        ).toBe('wOF2');
+      }
+      expect((await fetch(new URL('/fonts/passwd', server.webUrl))).status).toBe(404);
+      // Every number the page shows is in Persian digits: the phones, among them.
+      const shown = page.replace(/<(script|style)[\s\S]*?<\/\1>|<[^>]*>/g, ' ');
+      expect(shown).toContain('۰۹۱۲۰۰۰۰۰۰۱');
+      expect(shown).not.toMatch(/[0-9]/);
+    } finally {
+      await server.stop();
+    }
+  });
+});

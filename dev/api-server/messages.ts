@@ -9,7 +9,7 @@ export interface Terms {
 
 export const DEFAULT_TERMS: Terms = {
   one: 'مجموعه',
-  ezafe: 'مجموعه\u200cی',
+  ezafe: 'مجموعهٔ',
   plural: 'مجموعه\u200cها',
   indefinite: 'مجموعه\u200cای',
 };
@@ -36,11 +36,11 @@ export const msg = {
   locationRequired:
     'موقعیت گوشی دریافت نشد. موقعیت\u200cیاب (GPS) را روشن کنید و دوباره تلاش کنید.',
   outside: (t: Terms) =>
-    `بیرون از محدوده\u200cی ${t.one} هستید. برای ثبت ورود و خروج باید داخل ${t.one} باشید.`,
+    `بیرون از محدودهٔ ${t.one} هستید. برای ثبت ورود و خروج باید داخل ${t.one} باشید.`,
   tooSoon: 'این تردد چند لحظه پیش ثبت شده است. کمی بعد دوباره تلاش کنید.',
   tooOld: 'این تردد بیش از ۷۲ ساعت پیش اسکن شده و دیگر قابل ارسال نیست.',
   badTime: 'زمان این تردد درست نیست. ساعت گوشی را بررسی کنید.',
-  clientIdConflict: 'شناسه\u200cی این تردد پیش\u200cتر برای تردد دیگری به کار رفته است.',
+  clientIdConflict: 'شناسهٔ این تردد پیش\u200cتر برای تردد دیگری به کار رفته است.',
   invalidScan: 'اطلاعات این تردد کامل نیست.',
   batchTooLarge: 'تعداد تردد‌های این فهرست بیش از اندازه است.',
   wrongPassword: 'رمز عبور درست نیست.',
@@ -51,10 +51,10 @@ export const msg = {
   passwordSame: 'رمز تازه باید با رمز فعلی فرق داشته باشد.',
   badYear: 'سال درست نیست.',
   badMonth: 'ماه درست نیست.',
-  badJson: 'بدنه\u200cی درخواست JSON معتبر نیست.',
+  badJson: 'بدنهٔ درخواست JSON معتبر نیست.',
   notFound: 'نشانی درخواست\u200cشده پیدا نشد.',
   serverError: 'خطای سرور رخ داد. لطفاً دوباره تلاش کنید.',
   controlLoopbackOnly: 'این بخش فقط از همین دستگاه در دسترس است.',
   misdirected: 'این سرور فقط به نشانی‌های همین دستگاه (127.0.0.1، localhost یا [::1]) پاسخ می‌دهد.',
-  controlJsonOnly: 'بدنه\u200cی درخواست باید JSON با نوع application/json باشد.',
+  controlJsonOnly: 'بدنهٔ درخواست باید JSON با نوع application/json باشد.',
 } as const;

@@ -1,4 +1,7 @@
 // The web host: the update manifest, the download page and the demo members' QR codes.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { Hono } from 'hono';
 import QRCode from 'qrcode';
 
@@ -16,6 +19,26 @@ const ROLE_LABELS: Record<string, string> = {
   accountant: 'حسابدار',
 };
 
+/** The faces of the app's typeface that the pages use, served from the vazirmatn package. */
+const FONT_FACES = { 'Vazirmatn-Regular.woff2': 400, 'Vazirmatn-Bold.woff2': 700 } as const;
+const FONT_DIR = path.join(
+  path.dirname(require.resolve('vazirmatn/package.json')),
+  'fonts',
+  'webfonts',
+);
+
+const FONT_RULES = Object.entries(FONT_FACES)
+  .map(
+    ([file, weight]) =>
+      `@font-face{font-family:Vazirmatn;src:url(/fonts/${file}) format("woff2");font-weight:${weight};font-display:swap}`,
+  )
+  .join('\n');
+
+/** Latin digits in Persian ones, as the app writes every number. */
+function persianDigits(text: string): string {
+  return text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
@@ -26,12 +49,13 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>
+${FONT_RULES}
 body{font-family:Vazirmatn,Tahoma,sans-serif;background:#1E2731;color:#F4F1EA;margin:0;padding:24px}
 main{max-width:960px;margin:0 auto}.muted{color:#C3C9D0}
 .grid{display:flex;flex-wrap:wrap;gap:16px}
 .card{background:#2A3542;border-radius:14px;padding:16px;width:260px}
 .card svg{background:#fff;border-radius:8px;width:100%;height:auto}
-code{direction:ltr;unicode-bidi:embed}
+code,.number{direction:ltr;unicode-bidi:embed}
 button{font:inherit;background:#DD6A22;color:#fff;border:0;border-radius:14px;padding:6px 14px;cursor:pointer}
 button:focus-visible{outline:2px solid #F4F1EA;outline-offset:2px}
 [role=status]{display:block;margin-top:8px}
@@ -92,6 +116,17 @@ export function createWebApp(
     });
   }
 
+  app.get('/fonts/:file', (c) => {
+    const file = c.req.param('file');
+    if (!Object.hasOwn(FONT_FACES, file)) {
+      return c.json({ detail: msg.notFound, code: 'not_found' }, 404);
+    }
+    return c.body(readFileSync(path.join(FONT_DIR, file)), 200, {
+      'Content-Type': 'font/woff2',
+      'Cache-Control': 'public, max-age=86400',
+    });
+  });
+
   app.get('/download/vorlan.json', (c) => c.json(store.manifest() as object));
 
   app.get('/app', (c) => {
@@ -101,8 +136,8 @@ export function createWebApp(
       page(
         'دریافت ورلان',
         `<h1>دریافت ورلان</h1>
-<p>نسخه‌ی تازه: <code>${escapeHtml(version)}</code></p>
-<p class="muted">این سرور آزمایشی است و فایل نصب را در خود ندارد. فایل نصب را از سازنده‌ی برنامه بگیرید.</p>`,
+<p>نسخهٔ تازه: <code>${escapeHtml(version)}</code></p>
+<p class="muted">این سرور آزمایشی است و فایل نصب را در خود ندارد. فایل نصب را از سازندهٔ برنامه بگیرید.</p>`,
       ),
     );
   });
@@ -120,7 +155,7 @@ export function createWebApp(
           return `<div class="card">${svg}
 <h3>${escapeHtml(a.full_name)}</h3>
 <p class="muted">${escapeHtml(ROLE_LABELS[a.role] ?? a.role)}${LIST_SEPARATOR}${escapeHtml(a.job_title)}</p>
-<p class="muted">${a.phone ? `<code>${escapeHtml(a.phone)}</code>` : 'بدون گوشی'}</p>${
+<p class="muted">${a.phone ? `<span class="number">${escapeHtml(persianDigits(a.phone))}</span>` : 'بدون گوشی'}</p>${
             options.releasePhones && a.phone && STAFF_ROLES.includes(a.role)
               ? `<p><button type="button" data-phone="${escapeHtml(a.phone)}">آزاد کردن گوشی این حساب</button><span class="muted" role="status"></span></p>`
               : ''
@@ -147,7 +182,7 @@ export function createWebApp(
         'سرور آزمایشی ورلان',
         `<h1>سرور آزمایشی ورلان</h1>
 <ul><li><a href="/demo/qr">کد‌های QR پرسنل نمونه</a></li>
-<li><a href="/app">صفحه‌ی دریافت برنامه</a></li>
+<li><a href="/app">صفحهٔ دریافت برنامه</a></li>
 <li><a href="/download/vorlan.json">فایل نسخه</a></li></ul>`,
       ),
     ),

@@ -93,27 +93,40 @@ describe('how far outside a fix seems to be', () => {
   });
 
   it.each([
-    // [distance from the centre, accuracy, distance from the edge as told, accuracy as told]
-    [380, 40, { unit: 'm', value: 230 }, { unit: 'm', value: 40 }],
-    [1_312, 8, { unit: 'km', value: 1.2 }, { unit: 'm', value: 10 }],
-    [400, undefined, { unit: 'm', value: 250 }, undefined],
+    // [distance from the centre, accuracy, distance from the edge as told, accuracy as told,
+    //  near: within the accuracy and half the radius (75 m here) beyond the edge]
+    [380, 40, { unit: 'm', value: 230 }, { unit: 'm', value: 40 }, false],
+    [1_312, 8, { unit: 'km', value: 1.2 }, { unit: 'm', value: 10 }, false],
+    [400, undefined, { unit: 'm', value: 250 }, undefined, false],
+    [225, undefined, { unit: 'm', value: 70 }, undefined, true],
+    [226, undefined, { unit: 'm', value: 80 }, undefined, false],
+    [265, 40, { unit: 'm', value: 110 }, { unit: 'm', value: 40 }, true],
+    [266, 40, { unit: 'm', value: 120 }, { unit: 'm', value: 40 }, false],
     // Outside by less than its margin of 100 m would allow: the edge is still 251 m away.
-    [401, 400, { unit: 'm', value: 250 }, { unit: 'm', value: 400 }],
+    [401, 400, { unit: 'm', value: 250 }, { unit: 'm', value: 400 }, true],
   ] as const)(
-    'at %s m with accuracy %s: %o from the edge, accuracy %o',
-    (metres, accuracy, edge, told) => {
+    'at %s m with accuracy %s: %o from the edge, accuracy %o, near %s',
+    (metres, accuracy, edge, told, near) => {
       expect(outsideDistance(fence, at(fence, metres, accuracy))).toEqual({
         beyondEdge: edge,
         accuracy: told,
+        near,
       });
     },
   );
+
+  it('counts a fix near a small circle by a margin of at least 50 m', () => {
+    const small = new Geofence(35.6892, 51.389, 40);
+    expect(outsideDistance(small, at(small, 90, undefined))?.near).toBe(true);
+    expect(outsideDistance(small, at(small, 91, undefined))?.near).toBe(false);
+  });
 
   it('says nothing for a fix inside, and no distance for one that has none', () => {
     expect(outsideDistance(fence, at(fence, 180, 30))).toBeUndefined();
     expect(outsideDistance(fence, new ScanLocation(Number.NaN, 51.389, 30, false))).toEqual({
       beyondEdge: undefined,
       accuracy: { unit: 'm', value: 30 },
+      near: false,
     });
   });
 

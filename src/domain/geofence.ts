@@ -95,7 +95,15 @@ export interface OutsideDistance {
   readonly beyondEdge?: SpokenLength;
   /** The fix's accuracy; absent when the fix states none. */
   readonly accuracy?: SpokenLength;
+  /**
+   * The fix is near enough to the circle that a better fix may well fall inside it: no further
+   * beyond the edge than its accuracy and a margin of half the radius (at least 50 m).
+   */
+  readonly near: boolean;
 }
+
+/** The least margin beyond the edge and the accuracy within which a fix counts as near. */
+const NEAR_MARGIN_M = 50;
 
 /**
  * Nothing for a fix inside the circle (its accuracy counted, as `contains` does); for one
@@ -107,7 +115,9 @@ export function outsideDistance(
 ): OutsideDistance | undefined {
   if (fence.contains(location)) return undefined;
   const d = fence.distanceM(location.latitude, location.longitude);
-  const beyondEdge = Number.isFinite(d) ? spokenLength(d - fence.radiusM) : undefined;
+  const finite = Number.isFinite(d);
+  const beyondEdge = finite ? spokenLength(d - fence.radiusM) : undefined;
   const accuracy = location.accuracyM === undefined ? undefined : spokenLength(location.accuracyM);
-  return { beyondEdge, accuracy };
+  const margin = (location.accuracyM ?? 0) + Math.max(NEAR_MARGIN_M, fence.radiusM / 2);
+  return { beyondEdge, accuracy, near: finite && d - fence.radiusM <= margin };
 }

@@ -7,7 +7,7 @@ const SQLITE_FULL = 13;
 
 /** Told when a scan could not be written because the phone's storage is full. */
 export const STORAGE_FULL_MESSAGE =
-  'حافظه‌ی گوشی پر است و این تردد ذخیره نشد. کمی از حافظه را خالی کنید و دوباره تلاش کنید.';
+  'حافظهٔ گوشی پر است و این تردد ذخیره نشد. کمی از حافظه را خالی کنید و دوباره تلاش کنید.';
 
 /** True when the error is the engine's (or the browser's) report of a full storage. */
 export function isStorageFull(error: unknown): boolean {

@@ -132,7 +132,7 @@ describe('the diagnostics log of swallowed errors', () => {
       new Error(`401 for Authorization: Bearer ${ACCESS}`),
       new Error(`refresh=${REFRESH}&access=${ACCESS}`),
       new Error(`rotated ${REFRESH} at ${LATITUDE}`),
-      new Error('شماره‌ی ۰۹۱۲۱۲۳۴۵۶۷ پیدا نشد.'),
+      new Error('شمارهٔ ۰۹۱۲۱۲۳۴۵۶۷ پیدا نشد.'),
       `{"latitude": ${LATITUDE}, "longitude": ${LONGITUDE}, "qr": "${QR}"}`,
       Object.assign(new Error(`phone 0912 123 4567 refused`), { statusCode: 400, code: QR }),
     ];
@@ -217,7 +217,7 @@ const HOSTILE: readonly (readonly [string, string, readonly string[]])[] = [
   ['a phone number with 0098', 'no account 0098 912 468 1357', ['468', '1357']],
   ['a phone number, +98 and no spaces', 'no account +989124681357', ['4681357']],
   ['a phone number without its 0', 'no account 912 468 1357', ['468', '1357']],
-  ['a phone number in Persian digits', 'شماره‌ی ۰۹۱۲ ۴۶۸ ۱۳۵۷ پیدا نشد.', ['۴۶۸', '۱۳۵۷']],
+  ['a phone number in Persian digits', 'شمارهٔ ۰۹۱۲ ۴۶۸ ۱۳۵۷ پیدا نشد.', ['۴۶۸', '۱۳۵۷']],
   ['a phone number in Arabic-Indic digits', 'رقم ٠٩١٢-٤٦٨-١٣٥٧', ['٤٦٨', '١٣٥٧']],
   ['a phone number in mixed digits', 'no account ۰۹۱۲ 468 ١٣٥٧', ['468', '١٣٥٧']],
   [

@@ -28,7 +28,7 @@ export const locationMessages = {
     'این مرورگر موقعیت گوشی را در اختیار ورلان نمی\u200cگذارد. ورلان را در مرورگر دیگری (مثل Chrome) باز کنید.',
   /** The browser refuses this site the position; only its own site settings can change that. */
   browserPermissionBlocked:
-    'مرورگر دسترسی این سایت به موقعیت را بسته است. روی نشانه\u200cی کنار نشانی سایت (قفل یا تنظیمات سایت) بزنید، «موقعیت» (Location) را «مجاز» کنید و صفحه را دوباره باز کنید.',
+    'مرورگر دسترسی این سایت به موقعیت را بسته است. روی نشانهٔ کنار نشانی سایت (قفل یا تنظیمات سایت) بزنید، «موقعیت» (Location) را «مجاز» کنید و صفحه را دوباره باز کنید.',
 } as const;
 
 /** The circle a fix should fall in, as the wait for a better fix judges it (a `Geofence`). */

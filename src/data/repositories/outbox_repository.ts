@@ -334,12 +334,14 @@ export class OutboxRepository extends ChangeNotifier {
   }
 
   /**
-   * The server could not be reached: mark offline and leave the sending to the scheduler. It
+   * The server could not take the scan now: mark offline (only when it could not be reached at
+   * all: a server that answered with a failure is not a lost connection) and leave the sending
+   * to the scheduler. It
    * resolves once the work registered with `beforeKeptTold` has run as well, so that the member
    * is told a scan is saved only when all of it is in place.
    */
-  async keepForLater(): Promise<void> {
-    this.setOffline(true);
+  async keepForLater(unreachable = true): Promise<void> {
+    if (unreachable) this.setOffline(true);
     this._retryWhileUnreachable();
     await Promise.all([
       this._backgroundSync.schedule(),

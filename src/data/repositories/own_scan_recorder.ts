@@ -10,7 +10,12 @@ import { ScanKind, type Scan } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import type { User } from '../../domain/models/user';
 import { ownScanCheck } from '../../domain/own_scan_check';
-import { defaultErrorMessage, isTryLater, type ApiException } from '../api/api_exception';
+import {
+  defaultErrorMessage,
+  isTryLater,
+  sessionEndedCode,
+  type ApiException,
+} from '../api/api_exception';
 import { sessionRuleOf } from '../api/session_codes';
 import {
   isStorageFull,
@@ -35,8 +40,16 @@ export type OwnScanOutcome =
       readonly at: Date;
       readonly status: AttendanceStatus;
     }
-  /** Not recorded, for the reason given (a full sentence). */
-  | { readonly kind: 'refused'; readonly message: string; readonly fixableInSettings: boolean }
+  /**
+   * Not recorded, for the reason given (a full sentence); `code` is the server's error code
+   * when the server refused it.
+   */
+  | {
+      readonly kind: 'refused';
+      readonly message: string;
+      readonly fixableInSettings: boolean;
+      readonly code?: string;
+    }
   /**
    * Nothing to show: the scan ended the session, or the scanner was closed before the answer
    * came (the row then stays for the outbox sender).
@@ -157,7 +170,8 @@ export class OwnScanRecorder {
     }
 
     const e = result.error;
-    if (isTryLater(e)) return this._keep(scan, expected);
+    // A session that ended while the scan was under way says nothing of the connection.
+    if (isTryLater(e)) return this._keep(scan, expected, e.code !== sessionEndedCode);
 
     // The session ends on this scan (the phone was unbound, tracking switched off, the token
     // refused): the scan stays, hidden, and is sent when the member signs in again.
@@ -169,11 +183,15 @@ export class OwnScanRecorder {
     await this._outbox.discard(clientId, e.message).catch(reportAt('recorder.discard-refused'));
     if (await this._auth.reportSessionError(e)) return { kind: 'sessionEnded' };
     this._outbox.setOffline(false);
-    return { kind: 'refused', message: e.message, fixableInSettings: false };
+    return { kind: 'refused', message: e.message, fixableInSettings: false, code: e.code };
   }
 
   /** The server gave no verdict: the phone's own check decides whether the row stays. */
-  private async _keep(scan: OwnScan, expected: ScanKind): Promise<OwnScanOutcome> {
+  private async _keep(
+    scan: OwnScan,
+    expected: ScanKind,
+    unreachable: boolean,
+  ): Promise<OwnScanOutcome> {
     const user: User | undefined = this._auth.user;
     const reason = ownScanCheck(user, scan.token, scan.position);
     if (reason !== undefined) {
@@ -186,7 +204,7 @@ export class OwnScanRecorder {
     const status = (scan.status ?? AttendanceStatus.initial).after(expected, at);
     // The row is stored: the scan is saved whatever fails from here on, unless the storage that
     // holds it has gone meanwhile.
-    await this._outbox.keepForLater().catch(reportAt('recorder.keep-for-later'));
+    await this._outbox.keepForLater(unreachable).catch(reportAt('recorder.keep-for-later'));
     if (await this._storageGone()) return storageGoneOutcome;
     await this._attendance.saveStatus(status).catch(reportAt('recorder.save-status'));
     return { kind: 'saved', scanKind: expected, at, status };

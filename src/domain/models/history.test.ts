@@ -132,7 +132,7 @@ describe('HistoryDay.status', () => {
   it('has no status for an ordinary empty day or unknown values, and uses the terms', () => {
     expect(day({}).status(DEFAULT_TERMS)).toBeUndefined();
     expect(day({ holiday: 'lunar', absence: 'other' }).status(DEFAULT_TERMS)).toBeUndefined();
-    const terms = new Terms('کارگاه', 'کارگاه\u200cی', 'کارگاه\u200cها', 'کارگاهی');
+    const terms = new Terms('کارگاه', 'کارگاهِ', 'کارگاه\u200cها', 'کارگاهی');
     expect(day({ holiday: 'workshop' }).status(terms)?.label).toBe('تعطیلی کارگاه');
   });
 });

@@ -137,7 +137,7 @@ describe('Terms', () => {
   test('defaults carry the zero-width non-joiner', () => {
     expect(DEFAULT_TERMS.toJson()).toEqual({
       one: 'مجموعه',
-      ezafe: 'مجموعه\u200cی',
+      ezafe: 'مجموعهٔ',
       plural: 'مجموعه\u200cها',
       indefinite: 'مجموعه\u200cای',
     });

@@ -25,9 +25,4 @@ export class Terms {
   }
 }
 
-export const DEFAULT_TERMS = new Terms(
-  'مجموعه',
-  'مجموعه\u200cی',
-  'مجموعه\u200cها',
-  'مجموعه\u200cای',
-);
+export const DEFAULT_TERMS = new Terms('مجموعه', 'مجموعهٔ', 'مجموعه\u200cها', 'مجموعه\u200cای');

@@ -1,5 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,10 +19,10 @@ import {
 } from '../../domain/models/history';
 import { scanKindLabel, ScanKind } from '../../domain/models/scan';
 import type { Terms } from '../../domain/models/terms';
+import { TOTAL_TITLES } from '../../domain/month_sheet';
 import { formatDuration } from '../../utils/duration';
 import { toPersianDigits } from '../../utils/persian_digits';
 import { joinParts } from '../../utils/persian_text';
-import { inBrowser } from '../core/ui_platform';
 import {
   formatJalaliDate,
   formatTime,
@@ -50,10 +58,24 @@ export const CORRECTED_DETAIL = 'اصلاح‌شده';
 
 /** The line under a stored copy: when it was fetched, in Tehran time. */
 export function offlineLine(fetchedAt: Date): string {
-  return joinParts([
-    'بدون اینترنت',
-    `آخرین به‌روزرسانی ${formatJalaliDate(fetchedAt)} ساعت ${formatTime(fetchedAt)}`,
-  ]);
+  return joinParts(['بدون اینترنت', lastUpdate(fetchedAt)]);
+}
+
+function lastUpdate(fetchedAt: Date): string {
+  return `آخرین به‌روزرسانی ${formatJalaliDate(fetchedAt)} ساعت ${formatTime(fetchedAt)}`;
+}
+
+/**
+ * The line under a stored copy, true to why it stands: "no internet" only when the server
+ * could not be reached; the server's own sentence when it answered with a failure; only the
+ * time of the copy while the server is still being asked.
+ */
+export function storedCopyLine(
+  fetchedAt: Date,
+  state: { readonly loading: boolean; readonly reason: string | undefined },
+): string {
+  if (state.reason !== undefined) return `${state.reason} ${lastUpdate(fetchedAt)}.`;
+  return state.loading ? `${lastUpdate(fetchedAt)}.` : offlineLine(fetchedAt);
 }
 
 /** The month's name and year, e.g. "آذر ۱۴۰۴". */
@@ -164,6 +186,7 @@ export function HistoryScreen({ viewModel, header = null }: HistoryScreenProps) 
           month={vm.month}
           error={vm.error}
           stale={vm.stale}
+          staleState={{ loading: vm.loading, reason: vm.staleReason }}
           terms={vm.terms}
           extras={{
             receiptFor: (scan) => vm.receiptFor(scan),
@@ -245,11 +268,12 @@ interface BodyProps {
   readonly month: HistoryMonth | undefined;
   readonly error: string | undefined;
   readonly stale: boolean;
+  readonly staleState?: Parameters<typeof storedCopyLine>[1];
   readonly terms: Terms;
   readonly extras?: DayExtras;
 }
 
-function Body({ month, error, stale, terms, extras }: BodyProps) {
+function Body({ month, error, stale, staleState, terms, extras }: BodyProps) {
   if (month === undefined) {
     if (error === undefined) {
       return <ActivityIndicator color={ACCENT} style={styles.progress} testID="history-progress" />;
@@ -280,39 +304,62 @@ function Body({ month, error, stale, terms, extras }: BodyProps) {
           <DayCard key={day.date.getTime()} day={day} terms={terms} extras={extras} />
         ))
       )}
-      {stale ? <Note text={offlineLine(month.fetchedAt)} /> : null}
-    </View>
-  );
-}
-
-function Summary({ month }: { month: HistoryMonth }) {
-  return (
-    <View style={styles.summary}>
-      <Tile value={toPersianDigits(month.daysWorked)} caption="روز حاضر" />
-      <Tile value={formatDuration(month.presentMinutes)} caption="مدت حضور" />
-      <Tile value={toPersianDigits(month.lateCount)} caption="تأخیر" />
+      {stale ? (
+        <Note
+          text={
+            staleState ? storedCopyLine(month.fetchedAt, staleState) : offlineLine(month.fetchedAt)
+          }
+        />
+      ) : null}
     </View>
   );
 }
 
 const TILE_VALUE_SIZE = 17;
+const SUMMARY_GAP = 8;
+/** About how wide a glyph of the tiles' face is, over the text's size (Persian digits and words). */
+const GLYPH_WIDTH = 0.55;
 
-function Tile({ value, caption }: { value: string; caption: string }) {
-  // The browser does not shrink text to fit, so its size is estimated from the tile's width.
+/**
+ * The month in three figures. Side by side while each value fits its tile in at most two lines
+ * at its full size; otherwise (large text, a narrow window) one under another, so that no value
+ * is cut or shrunk.
+ */
+function Summary({ month }: { month: HistoryMonth }) {
+  const { fontScale } = useWindowDimensions();
   const [width, setWidth] = useState<number>();
-  const fontSize =
-    inBrowser && width !== undefined
-      ? Math.max(
-          10 / textScaleFactor,
-          Math.min(TILE_VALUE_SIZE, (width - 8) / (value.length * 0.5) / textScaleFactor),
-        )
-      : TILE_VALUE_SIZE;
+  const tiles = [
+    // The same words as the month sheet's totals; the late figure counts days, not minutes.
+    { value: toPersianDigits(month.daysWorked), caption: TOTAL_TITLES.daysWorked },
+    { value: formatDuration(month.presentMinutes), caption: TOTAL_TITLES.presentMinutes },
+    { value: toPersianDigits(month.lateCount), caption: TOTAL_TITLES.lateCount },
+  ];
+  const glyph = GLYPH_WIDTH * TILE_VALUE_SIZE * textScaleFactor * fontScale;
+  const room = width === undefined ? undefined : (width - 2 * SUMMARY_GAP) / 3 - 16;
+  const stacked =
+    room !== undefined &&
+    tiles.some(
+      ({ value }) =>
+        value.length * glyph > 2 * room ||
+        value.split(' ').some((word) => word.length * glyph > room),
+    );
   return (
-    <View style={styles.tile} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
-      <Text style={[styles.tileValue, { fontSize }]} numberOfLines={1} adjustsFontSizeToFit>
-        {value}
-      </Text>
-      <Text style={styles.tileCaption}>{caption}</Text>
+    <View
+      style={stacked ? styles.summaryStacked : styles.summary}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      testID="month-summary"
+    >
+      {tiles.map(({ value, caption }) => (
+        <View key={caption} style={stacked ? styles.tileRow : styles.tile} testID="month-tile">
+          <Text
+            style={[styles.tileValue, stacked && styles.tileRowValue]}
+            testID="month-tile-value"
+          >
+            {value}
+          </Text>
+          <Text style={[styles.tileCaption, stacked && styles.tileRowCaption]}>{caption}</Text>
+        </View>
+      ))}
     </View>
   );
 }
@@ -523,21 +570,41 @@ const styles = StyleSheet.create({
     marginVertical: 12,
     fontFamily: fontFamilyFor('normal'),
   },
-  summary: { flexDirection: 'row', gap: 8 },
+  summary: { flexDirection: 'row', gap: SUMMARY_GAP },
+  summaryStacked: { gap: SUMMARY_GAP },
   tile: {
     flex: 1,
     backgroundColor: RAISED,
     borderRadius: 12,
     paddingVertical: 8,
+    paddingHorizontal: 8,
     alignItems: 'center',
   },
+  // One figure a row: the caption at the start, the value after it, each wrapping if need be.
+  tileRow: {
+    flexDirection: 'row-reverse',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    backgroundColor: RAISED,
+    borderRadius: 12,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+  },
   tileValue: {
-    fontSize: 17,
+    fontSize: TILE_VALUE_SIZE,
     fontFamily: fontFamilyFor('medium'),
     color: LIGHT_TEXT,
-    paddingHorizontal: 4,
+    textAlign: 'center',
   },
-  tileCaption: { fontSize: 12, color: MUTED_TEXT, fontFamily: fontFamilyFor('normal') },
+  tileRowValue: { flexShrink: 1, textAlign: 'auto' },
+  tileCaption: {
+    fontSize: 12,
+    color: MUTED_TEXT,
+    fontFamily: fontFamilyFor('normal'),
+    textAlign: 'center',
+  },
+  tileRowCaption: { flexShrink: 1, textAlign: 'auto' },
   card: {
     backgroundColor: SELECTED_TAB,
     borderRadius: 12,

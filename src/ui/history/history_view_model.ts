@@ -77,6 +77,7 @@ export class HistoryViewModel extends ChangeNotifier {
   private _loaded: HistoryMonth | undefined;
   private _loading = false;
   private _stale = false;
+  private _staleReason: string | undefined;
   private _error: string | undefined;
   private _queuedCount: number;
   private _generation = 0;
@@ -191,6 +192,15 @@ export class HistoryViewModel extends ChangeNotifier {
     return this._stale;
   }
 
+  /**
+   * Why the stored copy stands when the server answered with a refusal or failure: its
+   * message. Undefined while the server is being asked and when it could not be reached, so
+   * that "no internet" is said only of a network failure.
+   */
+  get staleReason(): string | undefined {
+    return this._staleReason;
+  }
+
   /** The message shown when there is no month to show. */
   get error(): string | undefined {
     return this._error;
@@ -268,6 +278,7 @@ export class HistoryViewModel extends ChangeNotifier {
       this._loaded = undefined;
       this._error = undefined;
       this._stale = false;
+      this._staleReason = undefined;
       this._loading = true;
       this.notifyListeners();
       let stored: HistoryMonth | undefined;
@@ -298,10 +309,13 @@ export class HistoryViewModel extends ChangeNotifier {
     if (result.kind === 'success') {
       this._loaded = result.value;
       this._stale = false;
+      this._staleReason = undefined;
       this._error = undefined;
     } else {
       if (this._loaded === undefined) this._error = failureMessage(result.error);
       this._stale = this._loaded !== undefined;
+      this._staleReason =
+        this._stale && !isNetworkError(result.error) ? failureMessage(result.error) : undefined;
     }
     this.notifyListeners();
   }

@@ -1,5 +1,5 @@
-import { StyleSheet, Text } from 'react-native';
-import { Button } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple, useTheme } from 'react-native-paper';
 
 import {
   BACKGROUND,
@@ -7,6 +7,8 @@ import {
   REJECTION_RED,
   fontFamilyFor,
 } from '../core/theme/app_theme';
+import { DecorativeIcon } from '../core/theme/icons';
+import type { IconName } from '../core/theme/icon_glyphs';
 import { BottomSheet, sheetTextStyles } from '../core/widgets/bottom_sheet';
 import type { SheetFormat } from './history_view_model';
 
@@ -40,37 +42,80 @@ export function ShareMonthSheet({ title, sharing, error, onShare, onClose }: Sha
           {error}
         </Text>
       ) : null}
-      <Button
+      <SheetButton
         mode="contained"
-        labelStyle={FILLED_BUTTON_LABEL}
         onPress={() => onShare('pdf')}
         disabled={sharing}
-        style={styles.button}
         icon="picture-as-pdf"
-      >
-        {shareMonthTexts.pdf}
-      </Button>
-      <Button
+        label={shareMonthTexts.pdf}
+      />
+      <SheetButton
         mode="outlined"
         onPress={() => onShare('csv')}
         disabled={sharing}
-        style={styles.button}
-        labelStyle={styles.outlinedLabel}
-        textColor={BACKGROUND}
         icon="table-chart"
-      >
-        {shareMonthTexts.csv}
-      </Button>
-      <Button
-        mode="text"
-        onPress={onClose}
-        style={styles.button}
-        labelStyle={styles.outlinedLabel}
-        textColor={BACKGROUND}
-      >
-        {shareMonthTexts.close}
-      </Button>
+        label={shareMonthTexts.csv}
+      />
+      <SheetButton mode="text" onPress={onClose} label={shareMonthTexts.close} />
     </BottomSheet>
+  );
+}
+
+/**
+ * A Material button whose label wraps onto further lines instead of being cut: with large text
+ * the CSV button's words do not fit one line of a phone.
+ */
+function SheetButton({
+  mode,
+  label,
+  icon,
+  disabled = false,
+  onPress,
+}: {
+  readonly mode: 'contained' | 'outlined' | 'text';
+  readonly label: string;
+  readonly icon?: IconName;
+  readonly disabled?: boolean;
+  readonly onPress: () => void;
+}) {
+  const theme = useTheme();
+  const filled = mode === 'contained';
+  const content = disabled
+    ? theme.colors.onSurfaceDisabled
+    : filled
+      ? theme.colors.onPrimary
+      : BACKGROUND;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      borderless
+      style={[
+        styles.button,
+        filled && {
+          backgroundColor: disabled ? theme.colors.surfaceDisabled : theme.colors.primary,
+        },
+        mode === 'outlined' && {
+          borderWidth: 1,
+          borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline,
+        },
+      ]}
+    >
+      <View style={styles.buttonContent}>
+        {icon ? <DecorativeIcon name={icon} size={18} color={content} /> : null}
+        <Text
+          style={[
+            filled ? FILLED_BUTTON_LABEL : styles.outlinedLabel,
+            styles.buttonLabel,
+            { color: content },
+          ]}
+        >
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -83,6 +128,15 @@ const styles = StyleSheet.create({
     fontFamily: fontFamilyFor('normal'),
     color: REJECTION_RED,
   },
-  button: { marginTop: 10 },
-  outlinedLabel: { fontFamily: fontFamilyFor('medium') },
+  button: { marginTop: 10, minHeight: 40, borderRadius: 20, justifyContent: 'center' },
+  buttonContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 6,
+  },
+  buttonLabel: { flexShrink: 1, textAlign: 'center' },
+  outlinedLabel: { fontFamily: fontFamilyFor('medium'), fontSize: 14, lineHeight: 20 },
 });

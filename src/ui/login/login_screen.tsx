@@ -19,6 +19,7 @@ import {
   PlainTextField,
   type PlainTextFieldHandle,
 } from '../core/theme/plain_text_field';
+import { inBrowser } from '../core/ui_platform';
 import { useNotifier } from '../core/use_notifier';
 import { LogoMark } from '../core/widgets/logo_mark';
 import type { LoginViewModel } from './login_view_model';
@@ -26,8 +27,10 @@ import type { LoginViewModel } from './login_view_model';
 export const loginTexts = {
   appName: 'ورلان',
   title: 'ورود به اپلیکیشن',
-  explanation:
-    'با شماره موبایل و رمزی که مدیر مجموعه برایتان تعیین کرده وارد شوید. این گوشی به حساب شما متصل می‌شود.',
+  // Signing in binds the device to the account: on the web build that device is the browser.
+  explanation: inBrowser
+    ? 'با شماره موبایل و رمزی که مدیر مجموعه برایتان تعیین کرده وارد شوید. این مرورگر به حساب شما متصل می‌شود.'
+    : 'با شماره موبایل و رمزی که مدیر مجموعه برایتان تعیین کرده وارد شوید. این گوشی به حساب شما متصل می‌شود.',
   phoneLabel: 'شماره موبایل',
   phoneHint: '09xxxxxxxxx',
   passwordLabel: 'رمز عبور',

@@ -80,8 +80,41 @@ export type ScannerScreenModel = ChangeNotifier &
 const CHIP_HEIGHT = 30;
 /** The smallest frame side the zone keeps; below it the page scrolls instead. */
 const MIN_FRAME_SIDE = 180;
+/** The smallest frame side kept while a message card needs the room of the hint and the line. */
+const COMPACT_FRAME_SIDE = 140;
 /** Room kept under the chip row for a message card of two lines. */
 const CARD_AREA_HEIGHT = 112;
+const CHIP_ROW_MARGIN = 4;
+
+/**
+ * How much of the scanner is drawn while a message card is up: everything; the frame, the chip
+ * and the card without the hint and today's line; or only the header and the card. Large text
+ * makes a card tall, and the member must read it without scrolling, so the parts around the
+ * frame give way to it for as long as it is shown.
+ */
+export type ScannerFit = 'full' | 'compact' | 'card';
+
+/** Measured heights of the scanner's parts, in logical pixels (undefined until laid out). */
+export interface ScannerHeights {
+  readonly viewport?: number;
+  readonly header?: number;
+  readonly hint?: number;
+  readonly chips?: number;
+  readonly today?: number;
+  readonly cardArea?: number;
+  readonly panel?: number;
+}
+
+/** The fullest layout in which the page, with its card, fits the window without scrolling. */
+export function scannerFit(heights: ScannerHeights, cardShown: boolean): ScannerFit {
+  const { viewport, header = 0, hint = 0, chips = 0, today = 0, cardArea, panel = 0 } = heights;
+  if (!cardShown || viewport === undefined || cardArea === undefined) return 'full';
+  const chipRow = chips + CHIP_ROW_MARGIN;
+  const full = header + hint + MIN_FRAME_SIDE + 16 + chipRow + today + cardArea + panel;
+  if (full <= viewport) return 'full';
+  const compact = header + COMPACT_FRAME_SIDE + 16 + chipRow + cardArea + panel;
+  return compact <= viewport ? 'compact' : 'card';
+}
 
 /** Where the frame's zone lies in the body: its top and height. */
 interface FrameZone {
@@ -133,14 +166,22 @@ export function ScannerScreen({
   });
   const [body, setBody] = useState<{ width: number; height: number }>();
   const [zone, setZone] = useState<FrameZone>();
-  const frame = useMemo(
-    () => (body && zone ? frameInZone(body.width, zone) : undefined),
-    [body, zone],
-  );
+  const [heights, setHeights] = useState<ScannerHeights>({});
+  const measure = (part: keyof ScannerHeights) => (e: LayoutChangeEvent) => {
+    const height = e.nativeEvent.layout.height;
+    setHeights((h) => (h[part] === height ? h : { ...h, [part]: height }));
+  };
 
   const cards = useMemo(() => new CardQueue<CardContent>(), []);
   useNotifier(cards);
   useEffect(() => () => cards.dispose(), [cards]);
+  const locating = vm.locating;
+  const fit = scannerFit(heights, locating || cards.current !== undefined);
+  // With only the card drawn there is no frame: no code is read until the card has gone.
+  const frame = useMemo(
+    () => (body && zone && fit !== 'card' ? frameInZone(body.width, zone) : undefined),
+    [body, zone, fit],
+  );
 
   const [openPassword, passwordRequest] = useAsyncRequest<
     { count: number; error?: string },
@@ -218,7 +259,6 @@ export function ScannerScreen({
   );
 
   // The wait for a better position takes the card's place; the card of an earlier scan goes.
-  const locating = vm.locating;
   useEffect(() => {
     if (locating) cards.hideCurrent();
   }, [locating, cards]);
@@ -306,13 +346,16 @@ export function ScannerScreen({
   // A column, top to bottom: the header, the hint, the zone that holds the frame, the chip and
   // torch row, and the area of the message card. The camera picture lies behind all of it.
   // Each part takes the room it needs (a taller card or larger text shrinks the frame's zone),
-  // so nothing covers another; when even the smallest frame does not fit, the page scrolls.
+  // so nothing covers another. While a card is up and the page would not fit the window, the
+  // hint and today's line give way to it, then the frame and the chip row (`scannerFit`); with
+  // no card and not even the smallest frame fitting, the page scrolls.
   return (
     <View style={styles.page}>
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={styles.scrollContent}
         bounces={false}
+        onLayout={measure('viewport')}
         testID="scanner-scroll"
       >
         <View style={styles.column}>
@@ -345,16 +388,22 @@ export function ScannerScreen({
                 ) : null}
               </>
             )}
-            <SafeAreaView edges={['top']} style={styles.header}>
+            <SafeAreaView edges={['top']} style={styles.header} onLayout={measure('header')}>
               {header}
             </SafeAreaView>
-            {cameraError === undefined ? (
+            {cameraError === undefined && fit !== 'card' ? (
               <>
-                <Text style={styles.hint} accessibilityRole="text">
-                  {supervisor ? scannerTexts.hintSupervisor : scannerTexts.hintOwn}
-                </Text>
-                <View style={styles.frameZone} onLayout={onZoneLayout} testID="scan-frame-zone" />
-                <View style={styles.chipRow}>
+                {fit === 'full' ? (
+                  <Text style={styles.hint} accessibilityRole="text" onLayout={measure('hint')}>
+                    {supervisor ? scannerTexts.hintSupervisor : scannerTexts.hintOwn}
+                  </Text>
+                ) : null}
+                <View
+                  style={[styles.frameZone, fit === 'compact' && styles.compactZone]}
+                  onLayout={onZoneLayout}
+                  testID="scan-frame-zone"
+                />
+                <View style={styles.chipRow} onLayout={measure('chips')}>
                   <NextKindChip kind={vm.nextKind} />
                   <View style={styles.torch}>
                     <TorchButton
@@ -364,12 +413,17 @@ export function ScannerScreen({
                     />
                   </View>
                 </View>
-                {todayLine ? <TodayLineView line={todayLine} /> : null}
+                {todayLine && fit === 'full' ? (
+                  <TodayLineView line={todayLine} onLayout={measure('today')} />
+                ) : null}
               </>
             ) : (
               <View style={styles.flex} />
             )}
-            <View style={[styles.cardArea, { paddingBottom: bottomInset }]}>
+            <View
+              style={[styles.cardArea, { paddingBottom: bottomInset }]}
+              onLayout={measure('cardArea')}
+            >
               {locating ? (
                 <LocatingCard bottom={12} />
               ) : (
@@ -386,16 +440,18 @@ export function ScannerScreen({
             </View>
           </View>
           {supervisor ? (
-            <PendingPanel
-              pending={vm.pending}
-              isExpired={(scan) => vm.isExpired(scan)}
-              sendableCount={vm.sendable.length}
-              sending={vm.sending}
-              onRemove={(scan) =>
-                void vm.removePending(scan).catch(reportAt('scanner.remove-pending'))
-              }
-              onConfirm={() => void confirmAndSend()}
-            />
+            <View onLayout={measure('panel')}>
+              <PendingPanel
+                pending={vm.pending}
+                isExpired={(scan) => vm.isExpired(scan)}
+                sendableCount={vm.sendable.length}
+                sending={vm.sending}
+                onRemove={(scan) =>
+                  void vm.removePending(scan).catch(reportAt('scanner.remove-pending'))
+                }
+                onConfirm={() => void confirmAndSend()}
+              />
+            </View>
           ) : null}
         </View>
       </ScrollView>
@@ -474,7 +530,7 @@ const styles = StyleSheet.create({
   flex: { flexGrow: 1 },
   header: {},
   hint: {
-    marginTop: 16,
+    paddingTop: 16,
     marginHorizontal: 24,
     textAlign: 'center',
     fontSize: 15,
@@ -483,9 +539,10 @@ const styles = StyleSheet.create({
     color: LIGHT_TEXT,
   },
   frameZone: { flexGrow: 1, minHeight: MIN_FRAME_SIDE + 16 },
+  compactZone: { minHeight: COMPACT_FRAME_SIDE + 16 },
   chipRow: {
     minHeight: 56,
-    marginTop: 4,
+    marginTop: CHIP_ROW_MARGIN,
     marginHorizontal: 16,
     alignItems: 'center',
     justifyContent: 'center',

@@ -33,6 +33,8 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import type { Result } from '../../utils/result';
 
 import type { SentColleagueCodes } from '../../data/repositories/sent_colleague_codes';
+import { outsideDistance } from '../../domain/geofence';
+import { OUTSIDE_GEOFENCE_CODE, serverOutsideMessage } from '../../domain/own_scan_messages';
 import { ColleagueBatch, OWN } from './colleague_batch';
 import { ScanClockReading } from './scan_clock_reading';
 import {
@@ -384,17 +386,33 @@ export class ScannerViewModel extends ChangeNotifier {
     );
     // Closed meanwhile: the row stays and the outbox sender sends it later.
     if (this.disposed) return;
-    this._show(outcome, token, time.instant);
+    this._show(outcome, token, time.instant, position);
   }
 
   /** Turns what became of an own scan into the status, the overlay, reminders and feedback. */
-  private _show(outcome: OwnScanOutcome, token: string, scannedAt: Date): void {
+  private _show(
+    outcome: OwnScanOutcome,
+    token: string,
+    scannedAt: Date,
+    position: ScanLocation,
+  ): void {
     switch (outcome.kind) {
       case 'sessionEnded':
         return;
-      case 'refused':
-        this._emit(new ScanRejected(outcome.message, outcome.fixableInSettings));
+      case 'refused': {
+        // The server's geofence refusal is told with what the phone itself measured.
+        const user = this._auth.user;
+        const message =
+          outcome.code === OUTSIDE_GEOFENCE_CODE && user?.geofence
+            ? serverOutsideMessage(
+                outcome.message,
+                user.terms,
+                outsideDistance(user.geofence, position),
+              )
+            : outcome.message;
+        this._emit(new ScanRejected(message, outcome.fixableInSettings));
         return;
+      }
       case 'recorded': {
         const scan = outcome.scan;
         this._advance(outcome.status, scan.kind);

@@ -26,11 +26,14 @@ const FAR_80 = north(530, 80); // 380 m from the edge, 80 m accuracy
 const FAR_40 = north(380, 40); // 230 m from the edge, 40 m accuracy: the nearer of the two
 const INSIDE_8 = north(60, 8);
 
-const SERVER_OUTSIDE =
-  'بیرون از محدوده\u200cی کارگاه هستید. برای ثبت ورود و خروج باید داخل کارگاه باشید.';
+const SERVER_OUTSIDE = 'بیرون از محدودهٔ کارگاه هستید. برای ثبت ورود و خروج باید داخل کارگاه باشید.';
 const DISTANCE_230 =
-  'به نظر می\u200cرسد حدود ۲۳۰ متر بیرون از محدوده\u200cی کارگاه هستید (دقت موقعیت: ۴۰ متر). ' +
-  'کمی جابه\u200cجا شوید یا به در نزدیک\u200cتر شوید و دوباره اسکن کنید.';
+  'به نظر می\u200cرسد حدود ۲۳۰ متر بیرون از محدودهٔ کارگاه هستید (دقت موقعیت: ۴۰ متر). ' +
+  'از کارگاه دور هستید؛ در کارگاه دوباره اسکن کنید.';
+// The server's refusal, with what the phone measured and the advice for that distance.
+const SERVER_OUTSIDE_230 =
+  `${SERVER_OUTSIDE} موقعیت گوشی حدود ۲۳۰ متر بیرون از محدوده است (دقت موقعیت: ۴۰ متر). ` +
+  'از کارگاه دور هستید؛ در کارگاه دوباره اسکن کنید.';
 const MOCK = 'یک برنامه جعل موقعیت روی گوشی فعال است. آن را خاموش کنید و دوباره تلاش کنید.';
 const GPS_OFF = 'موقعیت‌یاب (GPS) گوشی خاموش است. آن را روشن کنید و دوباره اسکن کنید.';
 
@@ -132,7 +135,7 @@ describe('ScannerViewModel: waiting for a better fix', () => {
       online: true,
       first: FAR_80,
       watched: [{ afterMs: 2_000, position: FAR_40 }],
-      outcome: new ScanRejected(SERVER_OUTSIDE, false),
+      outcome: new ScanRejected(SERVER_OUTSIDE_230, false),
       waitedMs: 10_000,
       posts: 1,
     },

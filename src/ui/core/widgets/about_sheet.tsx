@@ -9,9 +9,9 @@ import { BACKGROUND, FILLED_BUTTON_LABEL, fontFamilyFor, OUTLINE } from '../them
 import { BottomSheet, sheetTextStyles } from './bottom_sheet';
 
 export const aboutTexts = {
-  title: 'درباره‌ی برنامه',
+  title: 'دربارهٔ برنامه',
   version: (version: string, build: number) =>
-    `نسخه‌ی ${toPersianDigits(version || '؟')}، ساخت ${toPersianDigits(build)}`,
+    `نسخهٔ ${toPersianDigits(version || '؟')}، ساخت ${toPersianDigits(build)}`,
   queued: (count: number) => `ثبت‌های در صف ارسال: ${toPersianDigits(count)}`,
   events: 'خطا‌های اخیر',
   noEvents: 'تا کنون خطایی ثبت نشده است.',

@@ -237,12 +237,12 @@ describe('the "about" sheet', () => {
       />,
     );
     fireEvent.press(screen.getByLabelText(headerTexts.menu));
-    fireEvent.press(screen.getByText('درباره\u200cی برنامه'));
+    fireEvent.press(screen.getByText('دربارهٔ برنامه'));
     await act(async () => {});
 
     expect(screen.getByRole('header', { name: aboutTexts.title })).toBeOnTheScreen();
-    expect(screen.getByText(/نسخه\u200cی ۱\.۲\.۰، ساخت ۱۴/)).toHaveTextContent(
-      'نسخه\u200cی ۱.۲.۰، ساخت ۱۴\nثبت\u200cهای در صف ارسال: ۱',
+    expect(screen.getByText(/نسخهٔ ۱\.۲\.۰، ساخت ۱۴/)).toHaveTextContent(
+      'نسخهٔ ۱.۲.۰، ساخت ۱۴\nثبت\u200cهای در صف ارسال: ۱',
     );
     // The newest error first.
     const lines = screen.getAllByText(/^2025-12-16T04:3/).map((n) => n.props.children);

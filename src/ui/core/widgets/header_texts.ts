@@ -3,7 +3,7 @@ export const headerTexts = {
   appName: 'ورلان',
   menu: 'منو',
   logoutEntry: 'خروج از حساب',
-  aboutEntry: 'درباره‌ی برنامه',
+  aboutEntry: 'دربارهٔ برنامه',
   scanTab: 'اسکن',
   historyTab: 'تاریخچه',
   dialogTitle: 'خروج از حساب',

@@ -7,7 +7,7 @@ export function lostScansMessage(count: number, one = 'مجموعه'): string {
 
 /** The database file is there but the browser deleted its key: what it held cannot be read. */
 export function unreadableScansMessage(one = 'مجموعه'): string {
-  return `ثبت‌های ذخیره‌شده‌ی این دستگاه خوانده نشدند، چون مرورگر کلید آن‌ها را پاک کرده است؛ لطفاً به مدیر ${one} خبر دهید.`;
+  return `ثبت‌های ذخیره‌شدهٔ این دستگاه خوانده نشدند، چون مرورگر کلید آن‌ها را پاک کرده است؛ لطفاً به مدیر ${one} خبر دهید.`;
 }
 
 /** The same, when a copy of the count says how many saved scans went with the key. */

@@ -11,9 +11,9 @@ export const startupFailureTexts = {
 
 export const otherWindowTexts = {
   /** Another window had the app open when this one started. */
-  openElsewhere: 'ورلان در پنجره\u200cی دیگری باز است.',
+  openElsewhere: 'ورلان در پنجرهٔ دیگری باز است.',
   /** This window gave the app to another one. */
-  openedElsewhere: 'ورلان در پنجره\u200cی دیگری باز شد.',
+  openedElsewhere: 'ورلان در پنجرهٔ دیگری باز شد.',
   useHere: 'استفاده در این پنجره',
 } as const;
 

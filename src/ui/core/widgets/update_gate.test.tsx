@@ -58,7 +58,7 @@ describe('UpdateGate', () => {
     const service = serviceWith(() => ({ version: '1.2.0', build: 6, min_build: 5 }), opened);
     renderGate(service);
     await act(() => service.check());
-    expect(screen.getByText('نسخه‌ی تازه‌ی ورلان (۱.۲.۰) آمده.')).toBeTruthy();
+    expect(screen.getByText('نسخهٔ تازهٔ ورلان (۱.۲.۰) آمده.')).toBeTruthy();
     expect(screen.getByText('صفحه ورود')).toBeTruthy();
 
     fireEvent.press(screen.getByText('دریافت'));
@@ -84,10 +84,10 @@ describe('UpdateGate', () => {
     expect(screen.getByText('این نسخه دیگر کار نمی‌کند')).toBeTruthy();
     expect(
       screen.getByText(
-        'برای ثبت ورود و خروج، نسخه‌ی تازه‌ی ورلان (۲.۰.۱) را نصب کنید. ثبت‌هایی که روی گوشی مانده‌اند پاک نمی‌شوند.',
+        'برای ثبت ورود و خروج، نسخهٔ تازهٔ ورلان (۲.۰.۱) را نصب کنید. ثبت‌هایی که روی گوشی مانده‌اند پاک نمی‌شوند.',
       ),
     ).toBeTruthy();
-    fireEvent.press(screen.getByText('دریافت نسخه‌ی تازه'));
+    fireEvent.press(screen.getByText('دریافت نسخهٔ تازه'));
     expect(opened).toEqual(['https://vorlan.example/app']);
 
     // A later manifest without a newer build gives the page back.

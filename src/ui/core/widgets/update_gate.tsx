@@ -23,14 +23,14 @@ import { useNotifier } from '../use_notifier';
 import { LogoMark } from './logo_mark';
 
 export function updateBarText(version: string): string {
-  return `نسخه‌ی تازه‌ی ورلان (${toPersianDigits(version)}) آمده.`;
+  return `نسخهٔ تازهٔ ورلان (${toPersianDigits(version)}) آمده.`;
 }
 
 export const REQUIRED_UPDATE_TITLE = 'این نسخه دیگر کار نمی‌کند';
 
 export function requiredUpdateText(version: string): string {
   return (
-    `برای ثبت ورود و خروج، نسخه‌ی تازه‌ی ورلان (${toPersianDigits(version)}) را نصب کنید. ` +
+    `برای ثبت ورود و خروج، نسخهٔ تازهٔ ورلان (${toPersianDigits(version)}) را نصب کنید. ` +
     'ثبت‌هایی که روی گوشی مانده‌اند پاک نمی‌شوند.'
   );
 }
@@ -138,7 +138,7 @@ export function RequiredUpdate({ version, onDownload }: RequiredUpdateProps) {
           {REQUIRED_UPDATE_TITLE}
         </Text>
         <Text style={styles.requiredText}>{requiredUpdateText(version)}</Text>
-        <FilledButton onPress={onDownload}>دریافت نسخه‌ی تازه</FilledButton>
+        <FilledButton onPress={onDownload}>دریافت نسخهٔ تازه</FilledButton>
       </View>
     </SafeAreaView>
   );
