@@ -142,9 +142,11 @@ describe.each([100, 200])('browser text at %i%%', (textPercent) => {
       await context!.setGeolocation({ latitude, longitude: 51.4, accuracy: 20 });
       const size = `${width}x${height}-text${textPercent}`;
       if (mode === 'saved') {
+        // Every post of a scan: the outbox's retries find no server either, and the card stays.
         await new ControlClient(api!.controlUrl!).dropNext('before', {
           path: 'attendance/scans/',
           method: 'POST',
+          count: 1_000,
         });
       }
       await page.goto(web!.url);
