@@ -124,7 +124,7 @@ function badTexts(page: Page, selectors: readonly string[], minPx: number) {
 describe.each([100, 200])('browser text at %i%%', (textPercent) => {
   const scale = textPercent / 100;
 
-  // Recorded online; saved on the phone when the post gets no answer (a card of two texts);
+  // Recorded online; saved on the phone when the server fails the post (a card of two texts);
   // refused by the server for a position 1.8 km north of the workshop (the longest sentence).
   const CARDS = [
     { mode: 'recorded', text: /ثبت شد\.$/, latitude: 35.7 },
@@ -143,7 +143,7 @@ describe.each([100, 200])('browser text at %i%%', (textPercent) => {
       const size = `${width}x${height}-text${textPercent}`;
       if (mode === 'saved') {
         // Every post of a scan: the outbox's retries find no server either, and the card stays.
-        await new ControlClient(api!.controlUrl!).dropNext('before', {
+        await new ControlClient(api!.controlUrl!).failNext(503, {
           path: 'attendance/scans/',
           method: 'POST',
           count: 1_000,
@@ -154,7 +154,10 @@ describe.each([100, 200])('browser text at %i%%', (textPercent) => {
       await page.waitForURL((url) => url.pathname === '/');
 
       const card = page.getByTestId('feedback-card').filter({ hasText: text });
-      await card.waitFor({ timeout: 45_000 });
+      await card.waitFor({ timeout: 45_000 }).catch(async (e: unknown) => {
+        await shot(page, `scanner-${mode}-${size}-missing`);
+        throw e;
+      });
       await page.waitForTimeout(400);
       const seen = await cardInView(page);
       await shot(page, `scanner-${mode}-${size}`);
@@ -172,6 +175,8 @@ describe.each([100, 200])('browser text at %i%%', (textPercent) => {
   test("the history's tiles and the month sheet's buttons keep their texts whole", async () => {
     const page = await open(textPercent, 360, 800);
     await page.goto(web!.url);
+    // In a browser it is the browser that the account binds to.
+    await page.getByText(/این مرورگر به حساب شما متصل می\u200cشود\.$/).waitFor();
     await signIn(page, WORKER.phone, WORKER.password);
     await page.waitForURL((url) => url.pathname === '/');
     await page.getByRole('button', { name: 'تاریخچه' }).click();

@@ -7,6 +7,8 @@ const fence = new Geofence(35.7, 51.4, 150);
 const SERVER = 'بیرون از محدودهٔ کارگاه هستید. برای ثبت ورود و خروج باید داخل کارگاه باشید.';
 const NEAR = 'کمی جابه\u200cجا شوید یا به در نزدیک\u200cتر شوید و دوباره اسکن کنید.';
 const FAR = 'از مجموعه دور هستید؛ در مجموعه دوباره اسکن کنید.';
+// The server's sentence already says where to be: only that the member is far is added.
+const FAR_NOTE = 'از مجموعه دور هستید.';
 
 /** A fix `metres` due north of the centre (a degree of latitude is 111,195 m). */
 const north = (metres: number, accuracyM?: number) =>
@@ -25,7 +27,7 @@ describe('the geofence refusal follows the distance the phone measured', () => {
       1_950,
       20,
       `به نظر می\u200cرسد حدود ۱٫۸ کیلومتر بیرون از محدودهٔ مجموعه هستید (دقت موقعیت: ۲۰ متر). ${FAR}`,
-      `${SERVER} موقعیت گوشی حدود ۱٫۸ کیلومتر بیرون از محدوده است (دقت موقعیت: ۲۰ متر). ${FAR}`,
+      `${SERVER} موقعیت گوشی حدود ۱٫۸ کیلومتر بیرون از محدوده است (دقت موقعیت: ۲۰ متر). ${FAR_NOTE}`,
     ],
     // A poor fix 400 m out may still stand at the door: the near advice.
     [
@@ -38,7 +40,7 @@ describe('the geofence refusal follows the distance the phone measured', () => {
       1_950,
       undefined,
       `به نظر می\u200cرسد حدود ۱٫۸ کیلومتر بیرون از محدودهٔ مجموعه هستید. ${FAR}`,
-      `${SERVER} موقعیت گوشی حدود ۱٫۸ کیلومتر بیرون از محدوده است. ${FAR}`,
+      `${SERVER} موقعیت گوشی حدود ۱٫۸ کیلومتر بیرون از محدوده است. ${FAR_NOTE}`,
     ],
   ])('%s m out with accuracy %s', (metres, accuracy, own, server) => {
     const outside = outsideDistance(fence, north(metres, accuracy))!;

@@ -33,6 +33,11 @@ export function farAdvice(terms: Terms): string {
   return `از ${terms.one} دور هستید؛ در ${terms.one} دوباره اسکن کنید.`;
 }
 
+/** What a fix far from the circle adds to the server's sentence, which already says where to be. */
+function farNote(terms: Terms): string {
+  return `از ${terms.one} دور هستید.`;
+}
+
 function adviceFor(terms: Terms, outside: OutsideDistance): string {
   return outside.near ? NEAR_ADVICE : farAdvice(terms);
 }
@@ -70,5 +75,6 @@ export function serverOutsideMessage(
   const measured =
     `موقعیت گوشی حدود ${spokenLengthText(outside.beyondEdge)} بیرون از محدوده است` +
     `${accuracyText(outside)}.`;
-  return `${serverMessage.trim()} ${measured} ${adviceFor(terms, outside)}`;
+  const advice = outside.near ? NEAR_ADVICE : farNote(terms);
+  return `${serverMessage.trim()} ${measured} ${advice}`;
 }

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { networkError } from '../../data/api/api_exception';
+import { ApiException, networkError } from '../../data/api/api_exception';
 import { HistoryMonth, monthKey } from '../../domain/models/history';
 import { QueuedScan } from '../../domain/models/pending_scan';
 import { ScanKind } from '../../domain/models/scan';
@@ -85,6 +85,32 @@ function renderScreen(history: MemoryHistory, queue = new MemoryQueue()) {
 }
 
 describe('HistoryScreen', () => {
+  it.each<[string, ApiException, string]>([
+    ['no answer', networkError, 'بدون اینترنت، آخرین به‌روزرسانی ۱۰ آذر ۱۴۰۴ ساعت ۱۲:۳۰'],
+    // The server answered: the connection is there, and its own sentence says what went wrong.
+    [
+      'the phone taken off the account',
+      new ApiException('مدیر کارگاه اتصال این گوشی به حساب شما را برداشته است.', {
+        statusCode: 403,
+        code: 'device_not_bound',
+        fromService: true,
+      }),
+      'مدیر کارگاه اتصال این گوشی به حساب شما را برداشته است. آخرین به‌روزرسانی ۱۰ آذر ۱۴۰۴ ساعت ۱۲:۳۰.',
+    ],
+  ])(
+    'says "no internet" under the stored copy only for a network failure: %s',
+    async (_, error, line) => {
+      const history = new MemoryHistory();
+      history.stored.set('1404-09', HistoryMonth.fromJson(azar, FETCHED));
+      history.fetch = async () => failure(error);
+      renderScreen(history);
+      expect(await screen.findByText(line)).toBeTruthy();
+      expect(screen.queryByText(/بدون اینترنت/)).toBe(
+        error === networkError ? screen.getByText(line) : null,
+      );
+    },
+  );
+
   it('shows the stored month offline: summary, day cards and the offline line', async () => {
     const history = new MemoryHistory();
     history.online = false;
@@ -102,6 +128,8 @@ describe('HistoryScreen', () => {
     expect(screen.getByText('۱')).toBeTruthy();
     expect(screen.getByText('روز حاضر')).toBeTruthy();
     expect(screen.getByText('مدت حضور')).toBeTruthy();
+    // The late figure counts days, as the month sheet says.
+    expect(screen.getByText('روز با تأخیر')).toBeTruthy();
 
     // The holiday and the day with minutes alone get no card.
     expect(screen.getAllByTestId('day-card')).toHaveLength(2);

@@ -604,7 +604,7 @@ const styles = StyleSheet.create({
     fontFamily: fontFamilyFor('normal'),
     textAlign: 'center',
   },
-  tileRowCaption: { flexShrink: 1, textAlign: 'auto' },
+  tileRowCaption: { flexShrink: 0, textAlign: 'auto' },
   card: {
     backgroundColor: SELECTED_TAB,
     borderRadius: 12,

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import { DecorativeIcon } from '../core/theme/icons';
@@ -6,6 +6,7 @@ import type { IconName } from '../core/theme/icon_glyphs';
 import { ScanKind, scanKindLabel } from '../../domain/models/scan';
 import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
 import { BACKGROUND, fontFamilyFor } from '../core/theme/app_theme';
+import { textScaleFactor } from '../core/text_scale_platform';
 import type { MessageCard } from './message_cards';
 import type { ScanFeedback, SendQueued } from './scanner_feedback';
 import { scannerMessages } from './scanner_messages';
@@ -45,6 +46,9 @@ function lookOf(content: CardContent): CardLook {
   }
 }
 
+/** From this text size on, the card sets its icon above the text, which then has the width. */
+const LARGE_TEXT_SCALE = 1.5;
+
 /** The card over the camera picture that tells the outcome of the last scan. */
 export function FeedbackCard({
   card,
@@ -57,22 +61,45 @@ export function FeedbackCard({
   readonly onDismiss: (id: number) => void;
   readonly onSettings: (id: number) => void;
 }) {
+  const { fontScale } = useWindowDimensions();
   if (!card) return null;
   const content = card.content;
   const look = lookOf(content);
   const message = 'message' in content ? content.message : sendQueuedText(content.count);
+  // Large text: the icon (and the close button) above the text, and narrower margins, so that
+  // a long sentence takes fewer lines of the window.
+  const large = textScaleFactor * fontScale >= LARGE_TEXT_SCALE;
+  const icon = (
+    <View style={[styles.cardIcon, { backgroundColor: look.colors.light }]}>
+      <DecorativeIcon name={look.icon} size={20} color={look.colors.strong} />
+    </View>
+  );
+  const close = card.persistent ? (
+    <IconButton
+      icon={({ size }) => <DecorativeIcon name="close" size={size} color={GREY_NOTE} />}
+      size={18}
+      accessibilityLabel={scannerTexts.close}
+      onPress={() => onDismiss(card.id)}
+      style={styles.cardClose}
+    />
+  ) : null;
   return (
     <View
-      style={[styles.card, { marginBottom: bottom }]}
+      style={[styles.card, large && styles.cardLarge, { marginBottom: bottom }]}
       accessible={content.type === 'recorded'}
       accessibilityLabel={content.type === 'recorded' ? message : undefined}
       accessibilityLiveRegion="polite"
       testID="feedback-card"
     >
-      <View style={[styles.cardIcon, { backgroundColor: look.colors.light }]}>
-        <DecorativeIcon name={look.icon} size={20} color={look.colors.strong} />
-      </View>
-      <View style={styles.cardBody}>
+      {large ? (
+        <View style={styles.cardTop}>
+          {icon}
+          {close}
+        </View>
+      ) : (
+        icon
+      )}
+      <View style={large ? styles.cardBodyLarge : styles.cardBody}>
         <CardText content={content} message={message} />
         {card.persistent ? (
           <View style={styles.cardActions}>
@@ -82,15 +109,7 @@ export function FeedbackCard({
           </View>
         ) : null}
       </View>
-      {card.persistent ? (
-        <IconButton
-          icon={({ size }) => <DecorativeIcon name="close" size={size} color={GREY_NOTE} />}
-          size={18}
-          accessibilityLabel={scannerTexts.close}
-          onPress={() => onDismiss(card.id)}
-          style={styles.cardClose}
-        />
-      ) : null}
+      {large ? null : close}
     </View>
   );
 }
@@ -157,6 +176,9 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: CARD_GROUND,
   },
+  cardLarge: { marginHorizontal: 8, flexDirection: 'column', gap: 8, padding: 12 },
+  cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  cardBodyLarge: { alignSelf: 'stretch' },
   cardIcon: {
     width: 36,
     height: 36,

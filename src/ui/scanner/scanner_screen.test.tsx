@@ -15,7 +15,7 @@ import {
   type ScanFeedback,
   type SendOutcome,
 } from './scanner_feedback';
-import { ScannerScreen } from './scanner_screen';
+import { ScannerScreen, scannerFit, type ScannerFit } from './scanner_screen';
 import { cameraErrorTexts, scannerTexts, sendQueuedText } from './scanner_texts';
 
 // The camera view stands in as a plain view that reports itself ready and lets the test
@@ -281,5 +281,22 @@ describe('ScannerScreen', () => {
     expect(vm.dismissed).toBe(2);
     expect(vm.rejections).toEqual([]);
     expect(screen.queryByTestId('rejections-sheet')).toBeNull();
+  });
+});
+
+describe('scannerFit', () => {
+  // A phone at 200% text: header 150, hint 112, chip row 56, today's line 101.
+  const parts = { header: 150, hint: 112, chips: 56, today: 101 };
+  it.each<[string, number, number, boolean, ScannerFit]>([
+    ['no card: everything, scrolling if need be', 640, 244, false, 'full'],
+    ['a card that fits with everything', 900, 244, true, 'full'],
+    ['a card of four lines at 800 px: no hint nor line', 800, 244, true, 'compact'],
+    ['a card of seven lines at 640 px: only the card', 640, 400, true, 'card'],
+  ])('%s', (_, viewport, cardArea, cardShown, fit) => {
+    expect(scannerFit({ ...parts, viewport, cardArea }, cardShown)).toBe(fit);
+  });
+
+  it('draws everything until the parts have been laid out', () => {
+    expect(scannerFit({}, true)).toBe('full');
   });
 });

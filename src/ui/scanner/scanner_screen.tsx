@@ -24,6 +24,7 @@ import {
   LIGHT_TEXT,
   RAISED,
   READABLE_WIDTH,
+  rgba,
 } from '../core/theme/app_theme';
 import { useNotifier } from '../core/use_notifier';
 import { useStableHandler } from '../core/use_stable_handler';
@@ -350,12 +351,11 @@ export function ScannerScreen({
   // hint and today's line give way to it, then the frame and the chip row (`scannerFit`); with
   // no card and not even the smallest frame fitting, the page scrolls.
   return (
-    <View style={styles.page}>
+    <View style={styles.page} onLayout={measure('viewport')}>
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={styles.scrollContent}
         bounces={false}
-        onLayout={measure('viewport')}
         testID="scanner-scroll"
       >
         <View style={styles.column}>
@@ -378,6 +378,10 @@ export function ScannerScreen({
                     />
                   ) : null}
                 </View>
+                {fit === 'card' ? (
+                  // No frame to read through: the whole picture is dimmed as around a frame.
+                  <View style={[StyleSheet.absoluteFill, styles.dimmed]} pointerEvents="none" />
+                ) : null}
                 {frame && body ? (
                   <ScannerOverlay
                     frame={frame}
@@ -388,15 +392,21 @@ export function ScannerScreen({
                 ) : null}
               </>
             )}
-            <SafeAreaView edges={['top']} style={styles.header} onLayout={measure('header')}>
-              {header}
-            </SafeAreaView>
+            <View onLayout={measure('header')}>
+              <SafeAreaView edges={['top']} style={styles.header}>
+                {header}
+              </SafeAreaView>
+            </View>
             {cameraError === undefined && fit !== 'card' ? (
               <>
                 {fit === 'full' ? (
-                  <Text style={styles.hint} accessibilityRole="text" onLayout={measure('hint')}>
-                    {supervisor ? scannerTexts.hintSupervisor : scannerTexts.hintOwn}
-                  </Text>
+                  // Measured by a view around it: the browser's zoom of large text leaves a
+                  // text's own layout in unzoomed pixels.
+                  <View onLayout={measure('hint')}>
+                    <Text style={styles.hint} accessibilityRole="text">
+                      {supervisor ? scannerTexts.hintSupervisor : scannerTexts.hintOwn}
+                    </Text>
+                  </View>
                 ) : null}
                 <View
                   style={[styles.frameZone, fit === 'compact' && styles.compactZone]}
@@ -414,7 +424,9 @@ export function ScannerScreen({
                   </View>
                 </View>
                 {todayLine && fit === 'full' ? (
-                  <TodayLineView line={todayLine} onLayout={measure('today')} />
+                  <View onLayout={measure('today')}>
+                    <TodayLineView line={todayLine} />
+                  </View>
                 ) : null}
               </>
             ) : (
@@ -528,9 +540,10 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   body: { flexGrow: 1, overflow: 'hidden', backgroundColor: '#000000' },
   flex: { flexGrow: 1 },
+  dimmed: { backgroundColor: rgba(BACKGROUND, 0.78) },
   header: {},
   hint: {
-    paddingTop: 16,
+    marginTop: 16,
     marginHorizontal: 24,
     textAlign: 'center',
     fontSize: 15,

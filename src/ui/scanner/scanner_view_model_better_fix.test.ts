@@ -33,7 +33,7 @@ const DISTANCE_230 =
 // The server's refusal, with what the phone measured and the advice for that distance.
 const SERVER_OUTSIDE_230 =
   `${SERVER_OUTSIDE} موقعیت گوشی حدود ۲۳۰ متر بیرون از محدوده است (دقت موقعیت: ۴۰ متر). ` +
-  'از کارگاه دور هستید؛ در کارگاه دوباره اسکن کنید.';
+  'از کارگاه دور هستید.';
 const MOCK = 'یک برنامه جعل موقعیت روی گوشی فعال است. آن را خاموش کنید و دوباره تلاش کنید.';
 const GPS_OFF = 'موقعیت‌یاب (GPS) گوشی خاموش است. آن را روشن کنید و دوباره اسکن کنید.';
 

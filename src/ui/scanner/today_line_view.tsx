@@ -1,18 +1,12 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { fontFamilyFor, LIGHT_TEXT } from '../core/theme/app_theme';
 import { useNotifier } from '../core/use_notifier';
 import type { TodayLine } from './today_line';
 
 /** Today's time at work, a line under the frame and its chip; read as one sentence. */
-export function TodayLineView({
-  line,
-  onLayout,
-}: {
-  readonly line: TodayLine;
-  readonly onLayout?: (e: LayoutChangeEvent) => void;
-}) {
+export function TodayLineView({ line }: { readonly line: TodayLine }) {
   const today = useNotifier(line);
   useEffect(() => line.start(), [line]);
   const text = today.text;
@@ -24,7 +18,6 @@ export function TodayLineView({
       accessibilityLabel={text}
       accessibilityLiveRegion="polite"
       testID="today-line"
-      onLayout={onLayout}
     >
       {text}
     </Text>
@@ -34,7 +27,7 @@ export function TodayLineView({
 const styles = StyleSheet.create({
   line: {
     marginHorizontal: 24,
-    paddingTop: 6,
+    marginTop: 6,
     textAlign: 'center',
     fontSize: 13,
     lineHeight: 13 * 1.6,
