@@ -3,6 +3,7 @@ import { BARE_FIXTURE } from './fixtures/demo';
 import type { Fixture } from './fixtures/types';
 import { startApiServer, type ApiServer } from './server';
 import { WORKER, call, signIn } from './test_support';
+import { presentMinutes } from './history';
 
 // Thursday 1404-01-21, 11:30 in Tehran.
 const NOW = new Date('2025-04-10T08:00:00.000Z');
@@ -112,5 +113,16 @@ describe('attendance history', () => {
     const res = await call(server, 'attendance/history/?year=abc&month=13', { token });
     expect(res.status).toBe(400);
     expect(res.json).toEqual({ year: ['سال درست نیست.'], month: ['ماه درست نیست.'] });
+  });
+});
+
+describe('present minutes', () => {
+  it.each([
+    // 08:24:50 to 16:36:10 shows as 08:24 to 16:36: 492 minutes, as a member adds them up.
+    [['entry', '2025-04-06T04:54:50.000Z'], ['exit', '2025-04-06T13:06:10.000Z'], 492],
+    [['entry', '2025-04-06T04:54:10.000Z'], ['exit', '2025-04-06T13:06:50.000Z'], 492],
+  ] as const)('count %j to %j from the minutes shown: %i', (entry, exit, minutes) => {
+    const scans = [entry, exit].map(([kind, at]) => ({ kind, recorded_at: Date.parse(at) }));
+    expect(presentMinutes(scans)).toBe(minutes);
   });
 });
