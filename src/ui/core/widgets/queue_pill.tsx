@@ -33,6 +33,8 @@ export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const text = queuePillText(outbox.queued.length, outbox.sending, outbox.offline);
   const offlineText = queuePillOffline(text, outbox.offline);
+  // One text, read and shown alike: the connection's state, then the count.
+  const shown = offlineText && text ? joinParts([offlineText, text]) : text;
   return (
     <>
       {text !== undefined ? (
@@ -40,19 +42,11 @@ export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
           style={styles.pill}
           onPress={() => setSheetOpen(true)}
           accessibilityRole="button"
-          accessibilityLabel={offlineText ? joinParts([offlineText, text]) : text}
+          accessibilityLabel={shown}
           testID="queue-pill"
         >
           {outbox.offline ? <View style={styles.dot} testID="queue-pill-offline-dot" /> : null}
-          {offlineText ? (
-            <>
-              <Text style={styles.text} testID="queue-pill-offline">
-                {offlineText}
-              </Text>
-              <View style={styles.divider} />
-            </>
-          ) : null}
-          <Text style={styles.text}>{text}</Text>
+          <Text style={styles.text}>{shown}</Text>
         </Pressable>
       ) : null}
       <QueueSheet outbox={outbox} visible={sheetOpen} onClose={() => setSheetOpen(false)} />
@@ -61,10 +55,9 @@ export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
 }
 
 const styles = StyleSheet.create({
-  // With large text the connection's state and the count may stand on two lines of the pill.
+  // With large text the connection's state and the count may take two lines of the pill.
   pill: {
     flexDirection: 'row',
-    flexWrap: 'wrap',
     flexShrink: 1,
     alignItems: 'center',
     backgroundColor: RAISED,
@@ -81,6 +74,5 @@ const styles = StyleSheet.create({
     backgroundColor: LIGHT_ORANGE,
     marginEnd: 6,
   },
-  divider: { width: 1, height: 12, marginHorizontal: 8, backgroundColor: OUTLINE },
   text: { flexShrink: 1, fontSize: 12, fontFamily: fontFamilyFor('normal'), color: MUTED_TEXT },
 });
