@@ -94,10 +94,21 @@ describe('queue pill', () => {
     expect(screen.getByRole('button', { name: 'بدون اینترنت' })).toBeOnTheScreen();
     expect(screen.getByTestId('queue-pill-offline-dot')).toBeOnTheScreen();
 
+    // Offline with a scan waiting: the count, and the connection's state beside it.
+    act(() =>
+      outbox.set({ offline: true, queued: [scanAt('2025-12-16T04:30:00Z', ScanKind.exit)] }),
+    );
+    expect(
+      screen.getByRole('button', { name: 'بدون اینترنت، یک ثبت در صف ارسال' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('queue-pill')).toHaveTextContent('بدون اینترنت، یک ثبت در صف ارسال');
+    expect(screen.getByTestId('queue-pill-offline-dot')).toBeOnTheScreen();
+
     act(() =>
       outbox.set({ offline: false, queued: [scanAt('2025-12-16T04:30:00Z', ScanKind.exit)] }),
     );
     expect(screen.queryByTestId('queue-pill-offline-dot')).toBeNull();
+    expect(screen.getByTestId('queue-pill')).toHaveTextContent(/^یک ثبت در صف ارسال$/);
     fireEvent.press(screen.getByRole('button', { name: 'یک ثبت در صف ارسال' }));
     // The queue sheet lists the own exit with its Jalali date and Tehran time.
     expect(await screen.findByText('در صف ارسال')).toBeOnTheScreen();

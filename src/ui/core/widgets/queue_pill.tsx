@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { countOf } from '../../../utils/persian_text';
+import { countOf, joinParts } from '../../../utils/persian_text';
 import { fontFamilyFor, LIGHT_ORANGE, MUTED_TEXT, OUTLINE, RAISED } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
 import { QueueSheet, type QueueSource } from './queue_sheet';
@@ -12,8 +12,19 @@ import { QueueSheet, type QueueSource } from './queue_sheet';
  */
 export function queuePillText(queued: number, sending: boolean, offline: boolean) {
   if (sending && queued >= 1) return 'در حال ارسال…';
-  if (queued === 0) return offline ? 'بدون اینترنت' : undefined;
+  if (queued === 0) return offline ? OFFLINE_TEXT : undefined;
   return `${countOf(queued, 'ثبت')} در صف ارسال`;
+}
+
+const OFFLINE_TEXT = 'بدون اینترنت';
+
+/**
+ * What the pill says of the connection beside its count: "no internet" whenever the phone is
+ * offline, so that the state does not vanish once scans wait (the count alone would hide it).
+ * Undefined online, and when the pill's own text already says it.
+ */
+export function queuePillOffline(text: string | undefined, offline: boolean): string | undefined {
+  return offline && text !== undefined && text !== OFFLINE_TEXT ? OFFLINE_TEXT : undefined;
 }
 
 /** The header's glance at the outbox; a tap opens the queue sheet. */
@@ -21,6 +32,9 @@ export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
   useNotifier(outbox);
   const [sheetOpen, setSheetOpen] = useState(false);
   const text = queuePillText(outbox.queued.length, outbox.sending, outbox.offline);
+  const offlineText = queuePillOffline(text, outbox.offline);
+  // One text, read and shown alike: the connection's state, then the count.
+  const shown = offlineText && text ? joinParts([offlineText, text]) : text;
   return (
     <>
       {text !== undefined ? (
@@ -28,11 +42,11 @@ export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
           style={styles.pill}
           onPress={() => setSheetOpen(true)}
           accessibilityRole="button"
-          accessibilityLabel={text}
+          accessibilityLabel={shown}
           testID="queue-pill"
         >
           {outbox.offline ? <View style={styles.dot} testID="queue-pill-offline-dot" /> : null}
-          <Text style={styles.text}>{text}</Text>
+          <Text style={styles.text}>{shown}</Text>
         </Pressable>
       ) : null}
       <QueueSheet outbox={outbox} visible={sheetOpen} onClose={() => setSheetOpen(false)} />
@@ -41,8 +55,10 @@ export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
 }
 
 const styles = StyleSheet.create({
+  // With large text the connection's state and the count may take two lines of the pill.
   pill: {
     flexDirection: 'row',
+    flexShrink: 1,
     alignItems: 'center',
     backgroundColor: RAISED,
     borderColor: OUTLINE,
@@ -58,5 +74,5 @@ const styles = StyleSheet.create({
     backgroundColor: LIGHT_ORANGE,
     marginEnd: 6,
   },
-  text: { fontSize: 12, fontFamily: fontFamilyFor('normal'), color: MUTED_TEXT },
+  text: { flexShrink: 1, fontSize: 12, fontFamily: fontFamilyFor('normal'), color: MUTED_TEXT },
 });
