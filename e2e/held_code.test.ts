@@ -66,7 +66,7 @@ test('a code held for 15 s with the service unreachable is one saved row', async
   await s.page.waitForTimeout(HOLD_MS);
   await s.screenshot('held-code-offline');
 
-  await s.page.getByText(/^یک ثبت در صف ارسال$/).waitFor();
+  await s.page.getByText(/^(بدون اینترنت، )?یک ثبت در صف ارسال$/).waitFor();
   expect(await appScans(s)).toHaveLength(0);
 });
 

@@ -14,7 +14,7 @@ const UNBOUND =
   'مدیر کارگاه اتصال این گوشی به حساب شما را برداشته است. اگر گوشی شما همین است، دوباره وارد شوید.';
 const EXPIRED = 'لطفاً دوباره وارد شوید.';
 // One queued scan is «یک ثبت…», more are counted in Persian digits.
-const QUEUED_PILL = /^(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/;
+const QUEUED_PILL = /^(بدون اینترنت، )?(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/;
 
 let stack: Stack | undefined;
 let video: string | undefined;

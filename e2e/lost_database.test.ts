@@ -39,7 +39,7 @@ test('the origin file system cleared with a scan queued brings the sentence, onc
   );
   await signIn(s.page, REZA.phone, REZA.password);
   await s.page.getByText(SAVED).first().waitFor({ timeout: 30_000 });
-  await s.page.getByText(/^یک ثبت در صف ارسال$/).waitFor();
+  await s.page.getByText(/^(بدون اینترنت، )?یک ثبت در صف ارسال$/).waitFor();
 
   // The app's page is closed (its worker lets go of the files); a plain file of the origin is
   // opened, and the origin's file system emptied from there.

@@ -16,7 +16,7 @@ import { endTest, signIn, startStack, type Stack } from './stack';
 const REZA = { name: 'رضا احمدی', phone: '09120000001', password: 'demo-worker-1' };
 const SAVED_NOTE = 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده می‌شود.';
 // One queued scan is «یک ثبت…», more are counted in Persian digits.
-const QUEUED_PILL = /^(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/;
+const QUEUED_PILL = /^(بدون اینترنت، )?(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/;
 
 let stack: Stack | undefined;
 let video: string | undefined;

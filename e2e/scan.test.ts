@@ -63,7 +63,7 @@ test('with the server off the scan is saved, counted, and sent later without a t
     .first()
     .waitFor({ timeout: 30_000 });
   await s.page
-    .getByText(/^(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/)
+    .getByText(/^(بدون اینترنت، )?(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/)
     .first()
     .waitFor();
   await s.screenshot('scanner-saved-offline');
@@ -97,7 +97,7 @@ test('with the server off the scan is saved, counted, and sent later without a t
   // The queued scan lives in the encrypted database: it is still there after a reload.
   await s.page.reload();
   await s.page
-    .getByText(/^(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/)
+    .getByText(/^(بدون اینترنت، )?(یک|[۱-۹][۰-۹]*) ثبت در صف ارسال$/)
     .first()
     .waitFor();
 

@@ -71,7 +71,7 @@ test.each<[string, boolean, string, string | undefined]>([
     await signIn(s.page, REZA.phone, REZA.password);
     if (queued) {
       await s.page.getByText(SAVED).first().waitFor({ timeout: 30_000 });
-      await s.page.getByText(/^یک ثبت در صف ارسال$/).waitFor();
+      await s.page.getByText(/^(بدون اینترنت، )?یک ثبت در صف ارسال$/).waitFor();
     } else {
       await s.page.getByText(RECORDED).first().waitFor({ timeout: 30_000 });
       await s.page.waitForTimeout(1_000);

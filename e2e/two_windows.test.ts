@@ -72,7 +72,7 @@ test('two pages hand the app over both ways; each records a scan, the server has
   await s.control.setApi('refuse');
   await second.waitForTimeout(Math.max(0, enteredAt + REPEAT_WINDOW_MS + 1_000 - Date.now()));
   await second.getByText(SAVED).first().waitFor({ timeout: 30_000 });
-  await second.getByText(/^یک ثبت در صف ارسال$/).waitFor();
+  await second.getByText(/^(بدون اینترنت، )?یک ثبت در صف ارسال$/).waitFor();
 
   // The first page takes the app back, finds the queued exit and sends it.
   await s.control.setApi('on');

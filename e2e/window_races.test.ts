@@ -242,7 +242,7 @@ test('three windows, two presses 1 s apart during a slow send pass: the later on
   );
   await signIn(owner, REZA.phone, REZA.password);
   await owner.getByText(SAVED).first().waitFor({ timeout: 30_000 });
-  await owner.getByText(/^یک ثبت در صف ارسال$/).waitFor();
+  await owner.getByText(/^(بدون اینترنت، )?یک ثبت در صف ارسال$/).waitFor();
   const early = await newWindow(s);
   const late = await newWindow(s);
   await late.getByText(OPEN_ELSEWHERE).waitFor({ timeout: 30_000 });

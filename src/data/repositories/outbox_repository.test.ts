@@ -551,6 +551,20 @@ describe('OutboxRepository', () => {
       expect(timers.oneShots).toEqual([{ ms: RETRY_MS }]);
     });
 
+    it.each([
+      ['no answer at all', true, true],
+      ["the server's own trouble (a 5xx, a rate limit)", false, false],
+    ])('tells no internet from a server in trouble: %s', async (_case, unreachable, noInternet) => {
+      await addOwn(1);
+      pass.report = new SendReport(0, true, undefined, [], undefined, unreachable);
+      await repo.start();
+      await flush();
+      expect([repo.offline, repo.noInternet]).toEqual([true, noInternet]);
+      pass.report = new SendReport(1, false, undefined, []);
+      await repo.sendNow();
+      expect([repo.offline, repo.noInternet]).toEqual([false, false]);
+    });
+
     it('dispose stops every trigger', async () => {
       await addOwn(1);
       await repo.start();

@@ -148,6 +148,7 @@ export class OutboxRepository extends ChangeNotifier {
   /** Refused and expired scans not yet seen by the user, oldest first. */
   rejections: readonly RejectionRow[] = [];
   private _offline = false;
+  private _noInternet = false;
   private _activeSends = 0;
   private readonly _refusals = new Map<string, string>();
   private readonly _refusedOnPhone = new Set<string>();
@@ -341,7 +342,8 @@ export class OutboxRepository extends ChangeNotifier {
    * is told a scan is saved only when all of it is in place.
    */
   async keepForLater(unreachable = true): Promise<void> {
-    if (unreachable) this.setOffline(true);
+    // The server cannot take the scan now either way; only a network failure means no internet.
+    this.setOffline(true, unreachable);
     this._retryWhileUnreachable();
     await Promise.all([
       this._backgroundSync.schedule(),
@@ -493,7 +495,7 @@ export class OutboxRepository extends ChangeNotifier {
     }
     const report = batch.report;
     this._activeSends -= counted;
-    this.setOffline(report.offline);
+    this.setOffline(report.offline, report.unreachable);
     await this.load();
     if (!report.offline) this._retries = 0;
     this._retryWhileUnreachable();
@@ -536,10 +538,21 @@ export class OutboxRepository extends ChangeNotifier {
     if (member !== undefined) await this._store.adoptUnowned(member);
   }
 
-  setOffline(value: boolean): void {
-    if (value === this._offline) return;
+  /**
+   * Whether the server can be used now; `noInternet` says whether that is for want of a network
+   * (no connection, or a request that reached nothing) rather than the server's own trouble.
+   */
+  setOffline(value: boolean, noInternet = value): void {
+    const cut = value && noInternet;
+    if (value === this._offline && cut === this._noInternet) return;
     this._offline = value;
+    this._noInternet = cut;
     this.notifyListeners();
+  }
+
+  /** The phone is believed to have no internet: what the screens say as "بدون اینترنت". */
+  get noInternet(): boolean {
+    return this._noInternet;
   }
 
   /**

@@ -347,7 +347,14 @@ export class SendPass {
       const clock = await this._clock();
       this._pause = { until: clock.at + ms, monotonic: clock.monotonic, ms };
     }
-    return new SendReport(sent, stop.offline, stop.sessionError, [], stop.retryAfterMs);
+    return new SendReport(
+      sent,
+      stop.offline,
+      stop.sessionError,
+      [],
+      stop.retryAfterMs,
+      stop.unreachable ?? stop.offline,
+    );
   }
 }
 

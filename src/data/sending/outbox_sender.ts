@@ -39,6 +39,11 @@ export class SendReport {
     results: readonly ConfirmedResult[],
     /** How long the server asked to be left alone, when it did. */
     readonly retryAfterMs?: number,
+    /**
+     * An offline pass found no network at all (no answer), rather than a server in trouble (a
+     * 5xx, a rate limit, a proxy's page).
+     */
+    readonly unreachable: boolean = offline,
   ) {
     this.results = Object.freeze([...results]);
     Object.freeze(this);
@@ -50,6 +55,8 @@ export interface SendStop {
   readonly offline: boolean;
   readonly sessionError?: ApiException;
   readonly retryAfterMs?: number;
+  /** Offline for want of any answer; a server in trouble answered. Offline itself when absent. */
+  readonly unreachable?: boolean;
 }
 
 /** The row's position; none unless both latitude and longitude are stored. */
@@ -78,7 +85,8 @@ export function pendingOf(row: OutboxRow): PendingScan {
 export function stopFor(e: ApiException): SendStop | undefined {
   if (e.code === sessionEndedCode) return { offline: false };
   if (isTryLater(e) || e.statusCode === 401) {
-    return { offline: true, retryAfterMs: e.retryAfterMs };
+    const unreachable = e.statusCode === undefined && e.code === undefined;
+    return { offline: true, retryAfterMs: e.retryAfterMs, unreachable };
   }
   if (sessionRuleOf(e)?.stopsSendPass) return { offline: false, sessionError: e };
   return undefined;

@@ -19,6 +19,9 @@ class FakeOutbox extends ChangeNotifier {
   queued: QueuedScan[] = [];
   pendingCount = 0;
   offline = false;
+  get noInternet(): boolean {
+    return this.offline;
+  }
   sending = false;
   sends = 0;
   report = { offline: false };

@@ -31,8 +31,8 @@ export function queuePillOffline(text: string | undefined, offline: boolean): st
 export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
   useNotifier(outbox);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const text = queuePillText(outbox.queued.length, outbox.sending, outbox.offline);
-  const offlineText = queuePillOffline(text, outbox.offline);
+  const text = queuePillText(outbox.queued.length, outbox.sending, outbox.noInternet);
+  const offlineText = queuePillOffline(text, outbox.noInternet);
   // One text, read and shown alike: the connection's state, then the count.
   const shown = offlineText && text ? joinParts([offlineText, text]) : text;
   return (
@@ -45,7 +45,7 @@ export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
           accessibilityLabel={shown}
           testID="queue-pill"
         >
-          {outbox.offline ? <View style={styles.dot} testID="queue-pill-offline-dot" /> : null}
+          {outbox.noInternet ? <View style={styles.dot} testID="queue-pill-offline-dot" /> : null}
           <Text style={styles.text}>{shown}</Text>
         </Pressable>
       ) : null}

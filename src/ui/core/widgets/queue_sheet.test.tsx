@@ -10,6 +10,9 @@ import { renderInApp } from '../../../testing/ui_test_kit';
 class FakeOutbox extends ChangeNotifier {
   queued: QueuedScan[] = [];
   offline = false;
+  get noInternet(): boolean {
+    return this.offline;
+  }
   sending = false;
   sends = 0;
 

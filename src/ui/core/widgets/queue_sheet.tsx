@@ -21,6 +21,8 @@ import { reportAt } from '../../../data/diagnostics/diagnostics';
 export interface QueueSource extends ChangeNotifier {
   readonly queued: readonly QueuedScan[];
   readonly offline: boolean;
+  /** No internet at all, as opposed to a server that could not take the scans now. */
+  readonly noInternet: boolean;
   readonly sending: boolean;
   sendNow(): Promise<unknown>;
 }
@@ -69,7 +71,7 @@ export function QueueSheetContent({ outbox }: { readonly outbox: QueueSource }) 
         {rows.length > 0 ? queueTexts.titleWaiting : queueTexts.titleEmpty}
       </Text>
       <Text style={styles.explanation}>
-        {outbox.offline ? queueTexts.offline : queueTexts.online}
+        {outbox.noInternet ? queueTexts.offline : queueTexts.online}
       </Text>
       {rows.length > 0 ? (
         <>
