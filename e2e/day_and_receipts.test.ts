@@ -344,7 +344,8 @@ test('a scan the server refuses stands on its day as not accepted, with the reas
   await signIn(page, REZA.phone!, REZA.password!);
   await page.getByText(reason).first().waitFor({ timeout: 30_000 });
   // The refused scan counts for nothing; the next reading is recorded as the entry.
-  await lineText(page, new RegExp(`^امروز از ${TIME} سر کار هستید؛ ۰ دقیقه$`));
+  // By the times shown: the clock's minute may have turned once since the entry.
+  await lineText(page, new RegExp(`^امروز از ${TIME} سر کار هستید؛ [۰۱] دقیقه$`));
   await setVisible(page, false);
   await page.getByRole('button', { name: 'تاریخچه' }).click();
   await page.waitForURL('**/history');
