@@ -477,3 +477,22 @@ describe("receipts and today's figure follow the server's own record", () => {
     phone.scanner.dispose();
   });
 });
+
+describe('no internet is said only when a request reached nothing', () => {
+  it.each([
+    ['the server answers 503', false],
+    ['the connection is refused', true],
+  ])('a scan kept when %s', async (fault, noInternet) => {
+    const phone = await signedInPhone(WORKER);
+    if (noInternet) await control.setApi('refuse');
+    else await control.failNext(503, { path: 'attendance/scans/', count: 100 });
+    await phone.scanner.onQrDetected(WORKER.qr);
+    phone.timers.fireAll();
+    expect(phone.feedback.map((f) => f.constructor.name)).toEqual(['ScanSaved']);
+    expect([phone.core.outbox.offline, phone.core.outbox.noInternet]).toEqual([true, noInternet]);
+    // A pass that meets the same keeps saying so.
+    await phone.core.outbox.sendNow();
+    expect([phone.core.outbox.offline, phone.core.outbox.noInternet]).toEqual([true, noInternet]);
+    phone.scanner.dispose();
+  });
+});

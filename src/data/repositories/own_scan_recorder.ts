@@ -10,12 +10,7 @@ import { ScanKind, type Scan } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import type { User } from '../../domain/models/user';
 import { ownScanCheck } from '../../domain/own_scan_check';
-import {
-  defaultErrorMessage,
-  isTryLater,
-  sessionEndedCode,
-  type ApiException,
-} from '../api/api_exception';
+import { defaultErrorMessage, isTryLater, type ApiException } from '../api/api_exception';
 import { sessionRuleOf } from '../api/session_codes';
 import {
   isStorageFull,
@@ -170,8 +165,11 @@ export class OwnScanRecorder {
     }
 
     const e = result.error;
-    // A session that ended while the scan was under way says nothing of the connection.
-    if (isTryLater(e)) return this._keep(scan, expected, e.code !== sessionEndedCode);
+    // Only a request that reached nothing says there is no internet: a server in trouble, or a
+    // session that ended while the scan was under way, says nothing of the connection.
+    if (isTryLater(e)) {
+      return this._keep(scan, expected, e.statusCode === undefined && e.code === undefined);
+    }
 
     // The session ends on this scan (the phone was unbound, tracking switched off, the token
     // refused): the scan stays, hidden, and is sent when the member signs in again.
