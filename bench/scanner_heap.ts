@@ -78,6 +78,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
     page.on('pageerror', (e) => errors.push(e.message));
     let posted = 0;
     let answered = 0;
+    let retries = 0;
     page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().includes('/attendance/scans/')) posted++;
     });
@@ -88,15 +89,23 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       answers[response.status()] = (answers[response.status()] ?? 0) + 1;
       answered++;
     });
-    const scanned = async (count: number) => {
+    /** Waits for the scan's answer; `again` hands the code on again while it has not come. */
+    const scanned = async (count: number, again?: () => Promise<unknown>) => {
       const deadline = Date.now() + 20_000;
+      let next = Date.now() + 2_000;
       while (answered < count) {
         if (Date.now() > deadline) {
           const seen = await page.evaluate(
             `document.querySelector('[data-testid="feedback-card"]')?.textContent ?? 'no card'`,
           );
-          await page.screenshot({ path: path.join(os.tmpdir(), 'vorlan-heap-stuck.png') });
           throw new Error(`Scan ${count} did not come (${posted} sent); the page shows: ${seen}`);
+        }
+        // A code handed on while the cool-down of the scan before still ran is ignored.
+        if (again && Date.now() > next) {
+          retries++;
+          next = Date.now() + 2_000;
+          await page.clock.runFor(5_000);
+          await again();
         }
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -129,8 +138,9 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
     for (let i = 2; i <= scans; i++) {
       offset += STEP_MS;
       await page.clock.runFor(STEP_MS);
-      await page.evaluate(handOn(worker.qr));
-      await scanned(i);
+      const handedOn = () => page.evaluate(handOn(worker.qr));
+      await handedOn();
+      await scanned(i, handedOn);
       // The scan's answer written and its cool-down started.
       await new Promise((resolve) => setTimeout(resolve, 150));
       if (i % 100 === 0) log(`  ${i} scans`);
@@ -158,7 +168,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
       ],
       notes: [
         `Chromium ${browser.version()}; one page life, signed in once; the page's clock (Playwright's) and the server's moved on ${STEP_MS / 1000} s after each scan. Heap: CDP Runtime.getHeapUsage after two HeapProfiler.collectGarbage.`,
-        `The server answered the scans' POSTs: ${statuses}.`,
+        `The server answered the scans' POSTs: ${statuses}; ${retries} codes handed on again after 2 s without a scan.`,
       ],
     };
   } finally {

@@ -5,6 +5,7 @@ import { countOf } from '../../../utils/persian_text';
 import { fontFamilyFor, LIGHT_ORANGE, MUTED_TEXT, OUTLINE, RAISED } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
 import { QueueSheet, type QueueSource } from './queue_sheet';
+import { useOpenedOnce } from '../use_opened_once';
 
 /**
  * The pill's text for the number of queued scans, or undefined when the pill is not shown.
@@ -20,6 +21,7 @@ export function queuePillText(queued: number, sending: boolean, offline: boolean
 export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
   useNotifier(outbox);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const sheetDrawn = useOpenedOnce(sheetOpen);
   const text = queuePillText(outbox.queued.length, outbox.sending, outbox.offline);
   return (
     <>
@@ -35,7 +37,9 @@ export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
           <Text style={styles.text}>{text}</Text>
         </Pressable>
       ) : null}
-      <QueueSheet outbox={outbox} visible={sheetOpen} onClose={() => setSheetOpen(false)} />
+      {sheetDrawn ? (
+        <QueueSheet outbox={outbox} visible={sheetOpen} onClose={() => setSheetOpen(false)} />
+      ) : null}
     </>
   );
 }
