@@ -16,8 +16,8 @@ import { preloadScreens } from '../src/ui/lazy_screens';
 // runs, while React draws the first frame; a restored session fetches the member's pages, and
 // readies the scanner's QR decoder, while the database opens.
 const appWindow: AppWindow = createAppWindow({
-  sessionRestored: (signedIn) => {
-    if (signedIn) preloadScreens(true);
+  sessionRestored: (signedIn, scannerNext) => {
+    if (signedIn) preloadScreens(scannerNext);
   },
 });
 appWindow.begin();
