@@ -14,11 +14,11 @@ import { preloadScreens } from '../src/ui/lazy_screens';
 
 // The app in this window: started once this window owns the app's data, stopped when another
 // window takes it over, started again when it comes back. Start-up begins when this module first
-// runs, while React draws the first frame; a restored session fetches the member's pages while
-// the database opens.
+// runs, while React draws the first frame; a restored session fetches the member's pages, and
+// readies the scanner's QR decoder, while the database opens.
 const appWindow: AppWindow = createAppWindow({
-  sessionRestored: (signedIn) => {
-    if (signedIn) preloadScreens();
+  sessionRestored: (signedIn, scannerNext) => {
+    if (signedIn) preloadScreens(scannerNext);
   },
 });
 appWindow.begin();

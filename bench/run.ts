@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints each one's figures and ratios, then every ratio together.
-//   npx tsx bench/run.ts                  all seven
-//   npx tsx bench/run.ts scan load        only these (names: scan, send, load, history, answer, log, web)
+//   npx tsx bench/run.ts                  all nine
+//   npx tsx bench/run.ts scan load        only these (names: scan, send, load, history, answer, log, web, scanner, heap)
+//   npx tsx bench/run.ts --runs 50 heap   the heap check over 50 scans instead of 500
 //   npx tsx bench/run.ts --runs 20 scan   another number of rounds for each chosen one
 //   npx tsx bench/run.ts --large          also the large sizes (send 5,000; load 50,000)
 //   npx tsx bench/run.ts --json           one JSON object with every figure and ratio instead
@@ -13,8 +14,10 @@ import * as diagnosticsBurst from './diagnostics_burst';
 import * as historyMonth from './history_month';
 import * as outboxLoad from './outbox_load';
 import * as scanOnline from './scan_online';
+import * as scannerHeap from './scanner_heap';
 import * as sendPass from './send_pass';
 import * as webBundle from './web_bundle';
+import * as webScanner from './web_scanner';
 
 interface Benchmark {
   readonly name: string;
@@ -29,6 +32,8 @@ const BENCHMARKS: readonly Benchmark[] = [
   answerSize,
   diagnosticsBurst,
   webBundle,
+  webScanner,
+  scannerHeap,
 ];
 
 const USAGE = `usage: npx tsx bench/run.ts [--runs N] [--large] [--json] [--quiet] [${BENCHMARKS.map((b) => b.name).join('|')} …]`;

@@ -47,7 +47,7 @@ const BLANK_TEST_ID = 'blank-view';
 export const FLOOR_TEST_ID = 'floor-view';
 
 /** The files every small app shares: an Expo Router project with its own Metro cache. */
-const PROJECT_FILES = (name: string): Record<string, string> => ({
+export const PROJECT_FILES = (name: string): Record<string, string> => ({
   'package.json': JSON.stringify(
     { name: `${name}-bench`, version: '1.0.0', private: true, main: 'expo-router/entry' },
     null,
@@ -251,7 +251,11 @@ export const PROFILES: readonly Profile[] = [
 ];
 
 /** Applies the profile to a page before it navigates. */
-async function applyProfile(context: BrowserContext, page: Page, profile: Profile): Promise<void> {
+export async function applyProfile(
+  context: BrowserContext,
+  page: Page,
+  profile: Profile,
+): Promise<void> {
   if (!profile.cpuSlowdown && !profile.network) return;
   const cdp = await context.newCDPSession(page);
   if (profile.cpuSlowdown) {

@@ -9,11 +9,16 @@
 //                                                entered the page and when it painted (JSON)
 //   npx tsx bench/web_profile.ts --sources       also by source: package, or the app's folder
 //   npx tsx bench/web_profile.ts --floor         the floor app instead (bench/web_bundle.ts)
+//   npx tsx bench/web_profile.ts --sources --within react-native-paper   that package by file
 //   npx tsx bench/web_profile.ts --coverage      instead of a profile, the code that ran before
 //                                                the paint, by source (one load: it hardly moves
 //                                                with the machine's speed)
 //   npx tsx bench/web_profile.ts --repeat        the repeat visit: a first tab in the same context
 //                                                paints and is closed, then the profiled tab opens
+//   npx tsx bench/web_profile.ts --scanner       the scanner of a signed-in member instead, to its
+//                                                frame drawn with live video (a context signs in,
+//                                                then the profiled tab opens; with --repeat the HTTP
+//                                                cache of the sign-in is kept, else it is emptied)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,15 +30,19 @@ import {
   TraceMap,
 } from '@jridgewell/trace-mapping';
 
+import { ControlClient } from '../dev/api-server/control_client';
 import { startApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
+import { qrVideoAfterBlank } from '../e2e/fake_camera';
 import { FIRST_SCREEN_TITLE } from '../e2e/first_screen_styles';
 import { paintProbe } from '../e2e/paint_probe';
 import { waitForValue } from '../e2e/page_wait';
 import { buildWeb } from '../scripts/build_web';
 import { startWebHost } from '../scripts/web_host';
 
+import { scannerProbe } from './scanner_probe';
 import { exportSmallApp, FLOOR_FILES, FLOOR_TEST_ID, writeSmallApp } from './web_bundle';
+import { BLANK_SECONDS, demoWorker, newScannerContext, signInApp } from './web_scanner';
 import { FIRST_SCREEN_FONTS, precompress, preloadFonts } from '../scripts/web_delivery';
 
 interface ProfileNode {
@@ -84,19 +93,28 @@ function selfTimes(loads: readonly Load[], key: (node: ProfileNode) => string) {
 
 const scriptOf = (url: string) => (url ? path.posix.basename(new URL(url).pathname) : '');
 
-/** The package of a source file, or for the app's own files its folder (`src/data/api`). */
-export function sourceGroup(source: string): string {
+/**
+ * The package of a source file, or for the app's own files its folder (`src/data/api`); the
+ * files themselves of a package or folder named in `within` (`--within react-native-paper`).
+ */
+export function sourceGroup(source: string, within: readonly string[] = []): string {
   const modules = source.lastIndexOf('node_modules/');
   if (modules >= 0) {
-    const [first, second] = source.slice(modules + 'node_modules/'.length).split('/');
-    return first.startsWith('@') ? `${first}/${second}` : first;
+    const inPackage = source.slice(modules + 'node_modules/'.length);
+    const [first, second] = inPackage.split('/');
+    const name = first.startsWith('@') ? `${first}/${second}` : first;
+    return within.includes(name) ? inPackage : name;
   }
+  if (within.some((w) => source.includes(w))) return source.replace(/^.*?((?:src|app)\/)/, '$1');
   const own = /(?:^|\/)((?:src|app)\/.*)\/[^/]+$/.exec(source);
   return own ? own[1] : source;
 }
 
 /** Maps a profile's frames to their sources through the export's source maps. */
-function sourceKey(dist: string): (frame: ProfileNode['callFrame']) => string {
+function sourceKey(
+  dist: string,
+  within: readonly string[] = [],
+): (frame: ProfileNode['callFrame']) => string {
   const maps = new Map<string, TraceMap | null>();
   const mapOf = (script: string) => {
     if (!maps.has(script)) {
@@ -114,7 +132,7 @@ function sourceKey(dist: string): (frame: ProfileNode['callFrame']) => string {
     const at =
       originalPositionFor(map, { ...needle, bias: GREATEST_LOWER_BOUND }).source ??
       originalPositionFor(map, { ...needle, bias: LEAST_UPPER_BOUND }).source;
-    return at ? sourceGroup(at) : `${script} (unmapped)`;
+    return at ? sourceGroup(at, within) : `${script} (unmapped)`;
   };
 }
 
@@ -169,9 +187,10 @@ function coverageBySource(
     functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[];
   }[],
   dist: string,
+  within: readonly string[] = [],
 ): [string, { bytes: number; functions: number }][] {
   const totals = new Map<string, { bytes: number; functions: number }>();
-  const where = sourceKey(dist);
+  const where = sourceKey(dist, within);
   for (const entry of entries) {
     if (!entry.url.includes('/_expo/static/js/') || entry.source === undefined) continue;
     const position = positionsIn(entry.source);
@@ -204,6 +223,8 @@ async function run(args: readonly string[]): Promise<void> {
   const sources = args.includes('--sources') || coverage;
   const floor = args.includes('--floor');
   const repeat = args.includes('--repeat');
+  const scanner = args.includes('--scanner');
+  const within = args.flatMap((a, i) => (args[i - 1] === '--within' ? [a] : []));
   const exportFloor = async (out: string) => {
     writeSmallApp(path.join(work, 'floor'), FLOOR_FILES);
     await exportSmallApp(path.join(work, 'floor'), out, sources);
@@ -216,29 +237,49 @@ async function run(args: readonly string[]): Promise<void> {
     (floor
       ? await exportFloor(path.join(work, 'dist'))
       : await buildWeb(path.join(work, 'dist'), true, { sourceMaps: sources }));
-  const api = await startApiServer({ seed: 'demo' });
+  const api = await startApiServer({ seed: 'demo', control: true, minScanIntervalS: 0 });
   const host = await startWebHost({
     distDir: dist,
     apiBaseUrl: api.apiUrl,
     updateHost: api.webUrl,
   });
-  const browser = await launchChromium();
+  const worker = demoWorker(api);
+  const video = scanner ? qrVideoAfterBlank(worker.qr, BLANK_SECONDS, 3) : undefined;
+  const browser = await launchChromium({ fakeVideo: video });
+  const control = new ControlClient(api.controlUrl!);
   const profiles: Load[] = [];
   const paints: number[] = [];
   // The last load's coverage, when that is asked for.
   let covered: Parameters<typeof coverageBySource>[0] = [];
   try {
     for (let i = -1; i < loads; i++) {
-      const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
-      const target = floor ? { testId: FLOOR_TEST_ID } : { text: FIRST_SCREEN_TITLE };
-      await context.addInitScript({ content: paintProbe(target) });
+      const context = scanner
+        ? await newScannerContext(browser)
+        : await browser.newContext({ viewport: { width: 360, height: 800 } });
+      if (scanner) {
+        await control.reset();
+        await signInApp(context, host.url, worker);
+        // The frame drawn with live video marks the paint, as the scanner benchmark has it.
+        await context.addInitScript({
+          content: `${scannerProbe({ frameTestId: 'scan-frame' })}
+(() => { const t = setInterval(() => { const s = window.__scan; if (s && s.live) { window.__paint = s.live; clearInterval(t); } }, 5); })();`,
+        });
+        if (!repeat) {
+          const blank = await context.newPage();
+          await (await context.newCDPSession(blank)).send('Network.clearBrowserCache');
+          await blank.close();
+        }
+      } else {
+        const target = floor ? { testId: FLOOR_TEST_ID } : { text: FIRST_SCREEN_TITLE };
+        await context.addInitScript({ content: paintProbe(target) });
+      }
       const throttledPage = async () => {
         const opened = await context.newPage();
         const session = await context.newCDPSession(opened);
         await session.send('Emulation.setCPUThrottlingRate', { rate: cpu });
         return { page: opened, cdp: session };
       };
-      if (repeat) {
+      if (repeat && !scanner) {
         // As the benchmark's repeat visit: opened the moment the first tab has painted.
         const first = (await throttledPage()).page;
         await first.goto(host.url);
@@ -287,13 +328,14 @@ async function run(args: readonly string[]): Promise<void> {
     await browser.close();
     await host.stop();
     await api.stop();
+    if (video) fs.rmSync(video, { force: true });
   }
   let bySource: [string, number][] = [];
   let ranBySource: ReturnType<typeof coverageBySource> = [];
   try {
-    if (coverage) ranBySource = coverageBySource(covered, dist);
+    if (coverage) ranBySource = coverageBySource(covered, dist, within);
     else if (sources) {
-      const key = sourceKey(dist);
+      const key = sourceKey(dist, within);
       bySource = selfTimes(profiles, (n) => key(n.callFrame));
     }
   } finally {
@@ -318,7 +360,7 @@ async function run(args: readonly string[]): Promise<void> {
   const total = selfTimes(profiles, () => 'all').reduce((sum, [, ms]) => sum + ms, 0) / loads;
   const paint = [...paints].sort((a, b) => a - b)[Math.floor(paints.length / 2)];
   console.log(
-    `CPU ${cpu}× slower, ${loads} ${repeat ? 'repeat' : 'first'} visits: login title painted at ${paint.toFixed(0)} ms (median); profiled ${total.toFixed(0)} ms a load, from before the navigation to the paint.`,
+    `CPU ${cpu}× slower, ${loads} ${repeat ? 'repeat' : 'first'} visits: ${scanner ? 'scanner frame with live video' : 'login title'} painted at ${paint.toFixed(0)} ms (median); profiled ${total.toFixed(0)} ms a load, from before the navigation to the paint.`,
   );
   const print = (title: string, rows: [string, number][]) => {
     console.log(`\n${title} (ms of their own a load)`);

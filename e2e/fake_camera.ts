@@ -44,3 +44,28 @@ export function qrVideo(texts: readonly string[], secondsEach = 4, modulePx = 5)
   writeFileSync(file, Buffer.concat(parts));
   return file;
 }
+
+/**
+ * Writes a video that shows an empty picture for `blankSeconds`, then `text` for `codeSeconds`
+ * (the camera loops it), and returns its path.
+ */
+export function qrVideoAfterBlank(
+  text: string,
+  blankSeconds: number,
+  codeSeconds: number,
+  modulePx = 5,
+): string {
+  const file = path.join(os.tmpdir(), `vorlan-qr-${process.pid}-${Date.now()}.y4m`);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`);
+  const blank = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    Buffer.alloc(WIDTH * HEIGHT, 235),
+    Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128),
+  ]);
+  const code = frameOf(text, modulePx);
+  const parts: Buffer[] = [header];
+  for (let i = 0; i < blankSeconds * FPS; i++) parts.push(blank);
+  for (let i = 0; i < codeSeconds * FPS; i++) parts.push(code);
+  writeFileSync(file, Buffer.concat(parts));
+  return file;
+}

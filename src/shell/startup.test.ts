@@ -192,19 +192,23 @@ test('the update manifest is read once the root has drawn the first page, not be
 });
 
 test('the root hears whether a session was restored, and a hook that throws stops nothing', async () => {
-  const heard: boolean[] = [];
-  await start({ sessionRestored: (signedIn) => heard.push(signedIn) });
+  const heard: [boolean, boolean][] = [];
+  await start({ sessionRestored: (signedIn, scannerNext) => heard.push([signedIn, scannerNext]) });
   const first = apps[0];
   await first.registry.get(AuthRepository).login(WORKER.phone, WORKER.password);
   first.registry.get(OutboxRepository).dispose();
 
   const app = await start({
-    sessionRestored: (signedIn) => {
-      heard.push(signedIn);
+    sessionRestored: (signedIn, scannerNext) => {
+      heard.push([signedIn, scannerNext]);
       throw new Error('a root that fails here does not stop the start');
     },
   });
-  expect(heard).toEqual([false, true]);
+  // The worker need not change the password: the scanner comes next.
+  expect(heard).toEqual([
+    [false, false],
+    [true, true],
+  ]);
   expect(app.registry.get(AuthRepository).user?.fullName).toBe('رضا احمدی');
   expect(app.router.redirect('/login')).toBe('/');
 });

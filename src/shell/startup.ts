@@ -138,9 +138,10 @@ export interface StartedApp {
 export interface StartHooks {
   /**
    * Called once the session is restored, before the outbox is loaded: the root can fetch the
-   * first page's code meanwhile. Whatever it throws is ignored.
+   * first page's code meanwhile. `scannerNext`: someone is signed in who need not change the
+   * password, so the scanner is the page to come. Whatever it throws is ignored.
    */
-  sessionRestored?(signedIn: boolean): void;
+  sessionRestored?(signedIn: boolean, scannerNext: boolean): void;
 }
 
 export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): Promise<StartedApp> {
@@ -224,7 +225,7 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
   // 16. Restore the signed-in session from the secure store.
   await auth.restore();
   try {
-    hooks.sessionRestored?.(auth.user !== undefined);
+    hooks.sessionRestored?.(auth.user !== undefined, auth.user?.mustChangePassword === false);
   } catch (error) {
     reportAt('startup.session-restored')(error);
   }

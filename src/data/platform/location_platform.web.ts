@@ -109,11 +109,20 @@ export class BrowserLocationPlatform implements LocationPlatform {
 
   async openLocationSettings(): Promise<void> {}
 
+  /**
+   * The permission's status, asked for once: the browser keeps it current, and keeps every
+   * status it has handed out for as long as the page lives, so a query for every scan would
+   * hold one more each time.
+   */
+  private _status: Promise<{ readonly state: PermissionState }> | undefined;
+
   private async _state(): Promise<PermissionState | undefined> {
     if (this._permissions === undefined) return undefined;
+    const asked = (this._status ??= this._permissions.query({ name: 'geolocation' }));
     try {
-      return (await this._permissions.query({ name: 'geolocation' })).state;
+      return (await asked).state;
     } catch (error) {
+      if (this._status === asked) this._status = undefined;
       report('location.permission-query', error);
       // Browsers that cannot query this permission leave the answer to the position request.
       return undefined;

@@ -16,6 +16,22 @@ export interface CameraAccess {
   torchAvailable(host: unknown): Promise<boolean>;
   /** A code's bounds as reported by the camera, in the view's coordinates. */
   toViewBounds(bounds: DetectedBounds, host: unknown): DetectedBounds;
+  /**
+   * Where the platform can, decodes every new frame of the running camera itself, as soon as it
+   * is shown, and hands each frame's codes (bounds in the view's coordinates) to `onCodes`;
+   * returns what stops it, or undefined when the camera view's own scanning is to be used.
+   */
+  watchCodes?(
+    host: unknown,
+    onCodes: (codes: readonly SeenCode[]) => void,
+  ): (() => void) | undefined;
+}
+
+/** A code that one camera frame showed. */
+export interface SeenCode {
+  readonly data: string;
+  /** In the camera view's coordinates, as shown. */
+  readonly bounds: DetectedBounds;
 }
 
 /** The rectangle part of a scan frame. */

@@ -1,7 +1,49 @@
 import { Camera, CameraView } from 'expo-camera';
 
-import type { CameraAccess, DetectedBounds } from './camera_access';
+import type { CameraAccess, DetectedBounds, SeenCode } from './camera_access';
 import { report } from '../../data/diagnostics/diagnostics';
+
+type Detector = InstanceType<typeof import('barcode-detector').BarcodeDetector>;
+
+let detector: Promise<Detector> | undefined;
+
+/** The QR decoder the scanner reads frames with (the chunk expo-camera's scanning loads too). */
+function qrDetector(): Promise<Detector> {
+  if (!detector) {
+    const made = import('barcode-detector').then(
+      ({ BarcodeDetector }) => new BarcodeDetector({ formats: ['qr_code'] }),
+    );
+    // Not fetched (offline before it was kept): asked for again at the next frame.
+    made.catch(() => {
+      if (detector === made) detector = undefined;
+    });
+    detector = made;
+  }
+  return detector;
+}
+
+/**
+ * A box in the video's own pixels where the covered, and possibly mirrored, picture shows it:
+ * scaled to cover the element, centred.
+ */
+function shown(
+  video: HTMLVideoElement,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): DetectedBounds {
+  const vw = video.videoWidth;
+  const vh = video.videoHeight;
+  const cw = video.clientWidth || vw;
+  const ch = video.clientHeight || vh;
+  const mirrored = getComputedStyle(video).transform.startsWith('matrix(-1');
+  const s = Math.max(cw / vw, ch / vh);
+  const ox = (cw - vw * s) / 2;
+  const oy = (ch - vh * s) / 2;
+  const left = mirrored ? cw - (ox + (x + w) * s) : ox + x * s;
+  return { origin: { x: left, y: oy + y * s }, size: { width: w * s, height: h * s } };
+}
 
 function videoOf(host: unknown): HTMLVideoElement | null {
   if (typeof HTMLElement === 'undefined' || !(host instanceof HTMLElement)) return null;
@@ -61,11 +103,46 @@ export const platformCameraAccess: CameraAccess = {
     const h = bounds.size.height / sy;
     const x = mirrored ? (ch - bounds.origin.x - bounds.size.width) / sx : bounds.origin.x / sx;
     const y = bounds.origin.y / sy;
-    // The picture as shown: scaled to cover the element, centred, and mirrored when flipped.
-    const s = Math.max(cw / vw, ch / vh);
-    const ox = (cw - vw * s) / 2;
-    const oy = (ch - vh * s) / 2;
-    const left = mirrored ? cw - (ox + (x + w) * s) : ox + x * s;
-    return { origin: { x: left, y: oy + y * s }, size: { width: w * s, height: h * s } };
+    return shown(video, x, y, w, h);
+  },
+  /**
+   * Each frame is decoded as the browser shows it (`requestVideoFrameCallback`), one at a time:
+   * a frame that comes while the one before is still being decoded is skipped. expo-camera's
+   * own scanning decodes a frame every 300 ms, so a code waited up to that long before it was
+   * read. A failed decoding is left for the next frame.
+   */
+  watchCodes(host, onCodes) {
+    const video = videoOf(host);
+    if (!video || typeof video.requestVideoFrameCallback !== 'function') return undefined;
+    let live = true;
+    let decoding = false;
+    let request = 0;
+    const onFrame = () => {
+      if (!live) return;
+      request = video.requestVideoFrameCallback(onFrame);
+      if (decoding || !video.videoWidth || !video.videoHeight) return;
+      decoding = true;
+      qrDetector()
+        .then((found) => found.detect(video))
+        .then(
+          (codes) => {
+            if (!live) return;
+            const seen: SeenCode[] = codes.map((code) => {
+              const { x, y, width, height } = code.boundingBox;
+              return { data: code.rawValue, bounds: shown(video, x, y, width, height) };
+            });
+            if (seen.length > 0) onCodes(seen);
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          decoding = false;
+        });
+    };
+    request = video.requestVideoFrameCallback(onFrame);
+    return () => {
+      live = false;
+      video.cancelVideoFrameCallback(request);
+    };
   },
 };

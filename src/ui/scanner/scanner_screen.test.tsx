@@ -7,6 +7,7 @@ import type { RejectionEntry } from '../core/widgets/rejections_sheet';
 import { renderInApp } from '../../testing/ui_test_kit';
 import { passwordDialogTexts } from './password_dialog';
 import { FakeCameraAccess, RecordingHaptics } from '../../testing/scanner_fakes';
+import type { CameraAccess, SeenCode } from './camera_access';
 import {
   BroadcastStream,
   ScanRejected,
@@ -95,7 +96,10 @@ const layOut = async () => {
   await act(async () => {});
 };
 
-async function showScreen(vm = new FakeScannerViewModel(), camera = new FakeCameraAccess()) {
+async function showScreen(
+  vm = new FakeScannerViewModel(),
+  camera: CameraAccess = new FakeCameraAccess(),
+) {
   const haptics = new RecordingHaptics();
   await renderInApp(<ScannerScreen viewModel={vm as never} camera={camera} haptics={haptics} />);
   await layOut();
@@ -130,6 +134,26 @@ describe('ScannerScreen', () => {
     act(() => mockCamera.onBarcodeScanned?.(detection('VR1:first', 120, 250)));
     act(() => mockCamera.onBarcodeScanned?.(detection('VR1:second', 130, 260)));
     expect(vm.detected).toEqual(['VR1:first']);
+  });
+
+  it('takes the codes of a camera that decodes its own frames, and stops it when left', async () => {
+    let onCodes: ((codes: readonly SeenCode[]) => void) | undefined;
+    const stopped = jest.fn();
+    const camera = new FakeCameraAccess();
+    const watching: CameraAccess = {
+      ...camera,
+      watchCodes: (_host, handler) => {
+        onCodes = handler;
+        return stopped;
+      },
+    };
+    const { vm } = await showScreen(undefined, watching);
+    const seen = (data: string, x: number) => ({ data, bounds: detection(data, x, 250).bounds });
+    // One frame: an empty text and a code outside the frame are passed over for the next.
+    act(() => onCodes?.([seen('', 120), seen('VR1:outside', 10), seen('VR1:inside', 120)]));
+    expect(vm.detected).toEqual(['VR1:inside']);
+    screen.unmount();
+    expect(stopped).toHaveBeenCalledTimes(1);
   });
 
   it('reads codes once the frame is laid out, though the camera started before it', async () => {

@@ -37,6 +37,7 @@ import {
   type CameraAccess,
   type CameraErrorKind,
   type DetectedBounds,
+  type SeenCode,
 } from './camera_access';
 import { CameraErrorView } from './camera_error_view';
 import { platformCameraAccess } from './camera_host_platform';
@@ -249,6 +250,25 @@ export function ScannerScreen({
     void vm.onQrDetected(result.data);
   });
 
+  // Where the platform decodes the camera's frames itself, the camera view's scanning is off.
+  const onCodesSeen = useStableHandler((codes: readonly SeenCode[]) => {
+    if (!frame) return;
+    const code = codes.find((c) => c.data !== '' && insideWindow(c.bounds, frame));
+    if (!code || !throttle.accept()) return;
+    void vm.onQrDetected(code.data);
+  });
+  const [watching, setWatching] = useState(false);
+  useEffect(() => {
+    if (!cameraReady || !running || !camera.watchCodes) return;
+    const stop = camera.watchCodes(hostRef.current, onCodesSeen);
+    if (!stop) return;
+    setWatching(true);
+    return () => {
+      stop();
+      setWatching(false);
+    };
+  }, [cameraReady, running, camera, onCodesSeen]);
+
   // ---- feedback, rejections and the batch ----
   const showFeedback = useCallback(
     (feedback: ScanFeedback) => {
@@ -374,7 +394,7 @@ export function ScannerScreen({
                       enableTorch={torchOn}
                       onCameraReady={onCameraReady}
                       onMountError={onMountError}
-                      onBarcodeScanned={onBarcodeScanned}
+                      onBarcodeScanned={watching ? undefined : onBarcodeScanned}
                     />
                   ) : null}
                 </View>

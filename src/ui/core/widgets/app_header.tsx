@@ -16,6 +16,7 @@ import {
   SELECTED_TAB,
 } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
+import { useOpenedOnce } from '../use_opened_once';
 import { headerTexts } from './header_texts';
 import { AboutSheet } from './about_sheet';
 import { LogoMark } from './logo_mark';
@@ -79,6 +80,7 @@ export function AppHeader({ auth, outbox, currentPath, navigate, about }: AppHea
     </Tooltip>
   );
   const logout = useLogoutConfirmation(auth, outbox);
+  const aboutDrawn = useOpenedOnce(aboutOpen);
 
   return (
     <View style={styles.header}>
@@ -136,7 +138,7 @@ export function AppHeader({ auth, outbox, currentPath, navigate, about }: AppHea
         />
       </View>
       {logout.element}
-      {about ? (
+      {about && aboutDrawn ? (
         <AboutSheet
           about={about}
           queued={outbox.queued.length}

@@ -7,6 +7,7 @@ import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import { scanKindLabel, type ScanKind } from '../../../domain/models/scan';
 import { countOf } from '../../../utils/persian_text';
 import { FILLED_BUTTON_LABEL, LIGHT_TEXT, fontFamilyFor } from '../theme/app_theme';
+import { useOpenedOnce } from '../use_opened_once';
 import { useAsyncRequest, useMounted } from './async_request';
 import { headerTexts } from './header_texts';
 import { DIALOG_ACTION, ModalDialog } from './modal_dialog';
@@ -62,6 +63,7 @@ export function useLogoutConfirmation(
   const mounted = useMounted();
   const [snack, setSnack] = useState<string>();
   const [openLogoutDialog, logoutDialog] = useAsyncRequest<LogoutDialogArgs, LogoutChoice>();
+  const snackDrawn = useOpenedOnce(snack !== undefined);
 
   const confirm = async () => {
     // Read once: the dialog keeps this number even if the outbox changes while it is open.
@@ -93,13 +95,15 @@ export function useLogoutConfirmation(
           onClose={(choice) => logoutDialog.close(choice)}
         />
       ) : null}
-      <Snackbar
-        visible={snack !== undefined}
-        onDismiss={() => setSnack(undefined)}
-        duration={SNACK_MS}
-      >
-        {snack ?? ''}
-      </Snackbar>
+      {snackDrawn ? (
+        <Snackbar
+          visible={snack !== undefined}
+          onDismiss={() => setSnack(undefined)}
+          duration={SNACK_MS}
+        >
+          {snack ?? ''}
+        </Snackbar>
+      ) : null}
     </Portal>
   );
   return { confirm, element };

@@ -5,6 +5,7 @@ import { countOf, joinParts } from '../../../utils/persian_text';
 import { fontFamilyFor, LIGHT_ORANGE, MUTED_TEXT, OUTLINE, RAISED } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
 import { QueueSheet, type QueueSource } from './queue_sheet';
+import { useOpenedOnce } from '../use_opened_once';
 
 /**
  * The pill's text for the number of queued scans, or undefined when the pill is not shown.
@@ -31,6 +32,7 @@ export function queuePillOffline(text: string | undefined, offline: boolean): st
 export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
   useNotifier(outbox);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const sheetDrawn = useOpenedOnce(sheetOpen);
   const text = queuePillText(outbox.queued.length, outbox.sending, outbox.noInternet);
   const offlineText = queuePillOffline(text, outbox.noInternet);
   // One text, read and shown alike: the connection's state, then the count.
@@ -49,7 +51,9 @@ export function QueuePill({ outbox }: { readonly outbox: QueueSource }) {
           <Text style={styles.text}>{shown}</Text>
         </Pressable>
       ) : null}
-      <QueueSheet outbox={outbox} visible={sheetOpen} onClose={() => setSheetOpen(false)} />
+      {sheetDrawn ? (
+        <QueueSheet outbox={outbox} visible={sheetOpen} onClose={() => setSheetOpen(false)} />
+      ) : null}
     </>
   );
 }
