@@ -5,7 +5,7 @@
 set -euo pipefail
 java_major() {
   "${JAVA_HOME:+$JAVA_HOME/bin/}java" -XshowSettings:properties -version 2>&1 |
-    sed -n 's/^ *java\.specification\.version = \([0-9]*\).*/\1/p'
+    sed -n 's/^ *java\.version = \([0-9]*\).*/\1/p'
 }
 if command -v "${JAVA_HOME:+$JAVA_HOME/bin/}java" >/dev/null 2>&1 && [ "$(java_major)" -ge 17 ]; then
   exit 0
