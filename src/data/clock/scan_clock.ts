@@ -1,6 +1,6 @@
 // The trusted time of scans: the server's time at the last synchronisation carried forward by the
 // device's monotonic clock, so that setting the phone's clock does not move a recorded instant.
-import type { BootReading } from '../../domain/models/pending_scan';
+import type { BootReading, TrustedTime } from '../../domain/models/pending_scan';
 import { formatInstant, parseInstant } from '../../utils/instant';
 import { steadyNowMs } from '../../utils/steady_clock';
 import { asObject, requireString } from '../../utils/json';
@@ -68,12 +68,6 @@ function readingOf(reading: BootReading): MonotonicReading {
       );
 }
 
-/** A time now: `verified` when it follows the server's time. */
-export interface TrustedTimeNow {
-  readonly instant: Date;
-  readonly verified: boolean;
-}
-
 /** A recorded time as the outbox keeps it. */
 export interface UnverifiedTime {
   readonly clockVerified: boolean;
@@ -117,11 +111,6 @@ export class ScanClock {
   }
 
   /**
-   * The time now without waiting for the device's clock: the last time this clock worked out,
-   * carried forward by the runtime's steady clock. None before its first reading. For what must
-   * be known at once (a receipt's sending time, today's figure); a scan's own time is `now`.
-   */
-  /**
    * The instant now for what the member sees at once (today's figure, the month shown): the
    * estimate, and the phone's clock only until this clock has been read once.
    */
@@ -129,7 +118,12 @@ export class ScanClock {
     return this.estimate()?.instant ?? new Date(this._wallClock().getTime());
   }
 
-  estimate(): TrustedTimeNow | undefined {
+  /**
+   * The time now without waiting for the device's clock: the last time this clock worked out,
+   * carried forward by the runtime's steady clock. None before its first reading. For what must
+   * be known at once (a receipt's sending time, today's figure); a scan's own time is `now`.
+   */
+  estimate(): TrustedTime | undefined {
     const last = this._last;
     if (!last) return undefined;
     return {
@@ -169,7 +163,11 @@ export class ScanClock {
    * synchronisation whose row was written after it would otherwise stay unverified.
    */
   async verifyWritten(): Promise<void> {
-    if (!this._sync) this._sync ??= await this._load();
+    if (!this._sync) {
+      const loaded = await this._load();
+      // A `synced` that ran meanwhile has the newer point.
+      this._sync ??= loaded;
+    }
     const sync = this._sync;
     if (sync) await this._onSynced?.((earlier) => sync.instantOf(earlier));
   }

@@ -131,8 +131,6 @@ export interface PlatformLocationOptions {
 /** A one-shot timer. */
 export type WaitTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
-const globalTimers: WaitTimers = systemTimers;
-
 export const defaultFixMaxAgeMs = 30_000;
 export const defaultPositionTimeLimitMs = 15_000;
 
@@ -169,7 +167,7 @@ export class PlatformLocationService implements LocationService {
     this._maxAgeMs = options.maxAgeMs ?? defaultFixMaxAgeMs;
     this._timeLimitMs = options.timeLimitMs ?? defaultPositionTimeLimitMs;
     this._clock = options.clock;
-    this._timers = options.timers ?? globalTimers;
+    this._timers = options.timers ?? systemTimers;
     this._appSettingsWanted = options.appSettingsWanted ?? false;
   }
 

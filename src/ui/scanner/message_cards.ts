@@ -14,8 +14,6 @@ export interface MessageCard<T> {
 /** The timers the cards use; the global ones unless a test gives its own. */
 export type CardTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
-const globalTimers: CardTimers = systemTimers;
-
 /**
  * The floating message cards of a screen: one is shown at a time and the others wait behind it
  * in order. A shown card that is not persistent hides itself after `durationMs`.
@@ -27,7 +25,7 @@ export class CardQueue<T> extends ChangeNotifier {
 
   constructor(
     private readonly _durationMs = CARD_MS,
-    private readonly _timers: CardTimers = globalTimers,
+    private readonly _timers: CardTimers = systemTimers,
   ) {
     super();
   }

@@ -90,8 +90,6 @@ export type ScannerReminders = Pick<ExitReminders, 'statusChanged'>;
 /** A one-shot timer; the global `setTimeout` unless a test gives its own. */
 export type OneShotTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
-const globalTimers: OneShotTimers = systemTimers;
-
 export interface ScannerViewModelDeps {
   readonly auth: ScannerAuth;
   readonly attendance: ScannerAttendance;
@@ -177,7 +175,7 @@ export class ScannerViewModel extends ChangeNotifier {
     this._now = deps.now ?? (() => new Date());
     const clock = deps.clock;
     this._clockNow = clock.instantNow ? () => clock.instantNow!() : this._now;
-    this._timers = deps.timers ?? globalTimers;
+    this._timers = deps.timers ?? systemTimers;
     this._cooldownMs = deps.cooldownMs ?? COOLDOWN_MS;
     this._reminders = deps.reminders;
     this._repeats = new RepeatWindow(deps.repeatWindowMs);

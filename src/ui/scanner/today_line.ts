@@ -14,8 +14,6 @@ const MINUTE_MS = 60_000;
 
 export type OneShotTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
-const globalTimers: OneShotTimers = systemTimers;
-
 export interface TodayLineSources {
   /** The scans around the Tehran day of `now` (the data layer's gathering). */
   readonly scans: (now: Date) => Promise<PresenceScan[]>;
@@ -37,7 +35,7 @@ export class TodayLine extends ChangeNotifier {
 
   constructor(private readonly _sources: TodayLineSources) {
     super();
-    this._timers = _sources.timers ?? globalTimers;
+    this._timers = _sources.timers ?? systemTimers;
   }
 
   /** The sentence, or none when today has no scan that counts. */
