@@ -4,11 +4,11 @@ import { defaultErrorMessage } from '../../data/api/api_messages';
 import { locationMessages } from '../../data/platform/platform_messages';
 import { scanKindLabel, type ScanKind } from '../../domain/models/scan';
 import {
-  outsideByMessage,
   outsideMessage,
   ownScanCheckMessages,
   scanningStoppedMessage,
 } from '../../domain/own_scan_messages';
+import { outsideByMessage } from '../../domain/outside_report';
 
 export { outsideByMessage, outsideMessage, scanningStoppedMessage };
 export { unboundMessage } from '../../data/api/api_messages';
