@@ -2,16 +2,10 @@
 // workshop uses for itself when it gives none, and a refusal without the server's reason.
 
 /** An entry and an exit, as the member reads them. */
-export const scanKindWords = {
-  entry: 'ورود',
-  exit: 'خروج',
-} as const;
+export const scanKindWords = { entry: 'ورود', exit: 'خروج' } as const;
 
 /** The staff roles, as the member reads them. */
-export const staffRoleWords = {
-  supervisor: 'سرپرست',
-  worker: 'کارگر',
-} as const;
+export const staffRoleWords = { supervisor: 'سرپرست', worker: 'کارگر' } as const;
 
 /** The workshop's word for itself, in its four forms, when the server names none. */
 export const defaultTermForms = {
