@@ -6,7 +6,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, MAX_ANSWER_BYTES } from '../src/data/api/api_client';
+import { ApiClient } from '../src/data/api/api_client';
+import { MAX_ANSWER_BYTES } from '../src/data/api/api_answer';
 import { TokenStore } from '../src/data/api/token_store';
 import { MemorySecureStore } from '../src/data/platform/secure_store';
 import { nodeFetch } from '../src/testing/auth_test_fixture';

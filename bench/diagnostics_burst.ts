@@ -4,7 +4,7 @@
 // report one 1 MB message.
 //   npx tsx bench/run.ts log          (or alone: npx tsx bench/diagnostics_burst.ts)
 import { report, setDiagnosticsSink } from '../src/data/diagnostics/diagnostics';
-import { DiagnosticsLog, type LogTimers } from '../src/data/diagnostics/diagnostics_log';
+import { DiagnosticsLog, type LogTimers } from '../src/data/repositories/diagnostics_log';
 import { ScanRecorded, type ScanFeedback } from '../src/ui/scanner/scanner_view_model';
 
 import { ManualTimers, startBenchApp, WORKER_QR } from './app_wiring';

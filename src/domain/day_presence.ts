@@ -4,6 +4,7 @@
 import { formatDuration } from '../utils/duration';
 import { formatTime, TEHRAN_OFFSET_MS, tehranDate } from '../utils/tehran_time';
 import { ScanKind } from './models/scan';
+import { presenceTexts, UNVERIFIED_NOTE } from './presence_messages';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -146,34 +147,31 @@ export function dayPresence(
   };
 }
 
-/** Said after the figure when a time in it is the phone's own. */
-export const UNVERIFIED_NOTE = ' (با ساعت خود گوشی، تأییدنشده)';
-
 /**
  * The line under the scanner's frame, one sentence; none when the day has no scan that counts.
  * Each figure is named for what it counts: the day's total, and the start of the period open now.
- *   in:        "امروز از ۰۸:۰۲ سر کار هستید؛ ۳ ساعت و ۱۲ دقیقه"
- *   in again:  "امروز روی هم ۵ دقیقه؛ از ۰۱:۴۸ دوباره سر کار هستید"
- *   out:       "امروز ۷ ساعت و ۴۵ دقیقه حضور داشتید"
  */
 export function presenceSentence(presence: DayPresence): string | undefined {
-  const note = presence.unverified ? UNVERIFIED_NOTE : '';
+  const sentence = presenceWithoutNote(presence);
+  if (sentence === undefined) return undefined;
+  return presence.unverified ? `${sentence}${UNVERIFIED_NOTE}` : sentence;
+}
+
+function presenceWithoutNote(presence: DayPresence): string | undefined {
+  const total = formatDuration(presence.minutes);
   const open = presence.open;
   if (open !== undefined) {
+    const start = formatTime(open.start);
     if (open.start.getTime() < dayStart(presence.day)) {
-      return `از دیروز ${formatTime(open.start)} سر کار هستید؛ امروز ${formatDuration(presence.minutes)}${note}`;
+      return presenceTexts.inSinceYesterday(start, total);
     }
     // Earlier periods today: the total is the day's, the time the current period's start.
     if (presence.openMinutes !== undefined && presence.openMinutes < presence.minutes) {
-      return `امروز روی هم ${formatDuration(presence.minutes)}؛ از ${formatTime(open.start)} دوباره سر کار هستید${note}`;
+      return presenceTexts.inAgain(total, start);
     }
-    return `امروز از ${formatTime(open.start)} سر کار هستید؛ ${formatDuration(presence.minutes)}${note}`;
+    return presenceTexts.in(start, total);
   }
-  if (presence.periods.length > 0) {
-    return `امروز ${formatDuration(presence.minutes)} حضور داشتید${note}`;
-  }
-  if (presence.loneExit !== undefined) {
-    return `امروز فقط خروج ساعت ${formatTime(presence.loneExit)} ثبت شده و ورودی پیش از آن نیست${note}`;
-  }
+  if (presence.periods.length > 0) return presenceTexts.out(total);
+  if (presence.loneExit !== undefined) return presenceTexts.loneExit(formatTime(presence.loneExit));
   return undefined;
 }

@@ -3,13 +3,8 @@ import { parse } from 'csv-parse/sync';
 import { HistoryDay, HistoryMonth, HistoryScan } from './models/history';
 import { ScanKind } from './models/scan';
 import { DEFAULT_TERMS } from './models/terms';
-import {
-  CORRECTED_MARK,
-  monthSheet,
-  monthSheetCsv,
-  monthSheetHtml,
-  QUEUED_MARK_NOTE,
-} from './month_sheet';
+import { monthSheet, monthSheetCsv, monthSheetHtml } from './month_sheet';
+import { CORRECTED_MARK, QUEUED_MARK_NOTE } from './history_messages';
 
 const date = (d: number) => new Date(Date.UTC(2025, 11, d));
 const at = (d: number, hh: number, mm: number) => new Date(Date.UTC(2025, 11, d, hh, mm));

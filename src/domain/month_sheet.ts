@@ -1,21 +1,30 @@
 // The month as a one-page sheet to share: a row per day with its entries, exits, time present,
 // lateness and label, and the month's totals. Made on the phone from the stored month, with the
 // scans that still wait in the outbox merged in; as CSV and as an HTML page to print.
+import { JALALI_MONTH_NAMES, LIST_SEPARATOR, WEEKDAY_NAMES } from '../utils/calendar_messages';
 import { formatDuration } from '../utils/duration';
 import { joinParts } from '../utils/persian_text';
 import { toPersianDigits } from '../utils/persian_digits';
 import {
   formatJalaliDate,
   formatTime,
-  JALALI_MONTH_NAMES,
   tehranJalaliDate,
   tehranWeekday,
   toTehranWallClock,
-  WEEKDAY_NAMES,
 } from '../utils/tehran_time';
 import { HistoryDay, type HistoryMonth } from './models/history';
 import { ScanKind } from './models/scan';
 import type { Terms } from './models/terms';
+import {
+  COLUMN_TITLES,
+  CORRECTED_MARK,
+  CSV_TITLES,
+  madeAtText,
+  QUEUED_MARK_NOTE,
+  SHEET_TITLE,
+  timeColumnTitle,
+  TOTAL_TITLES,
+} from './history_messages';
 
 export interface MonthSheetRow {
   /** "سه‌شنبه ۲ دی" */
@@ -57,18 +66,6 @@ export interface MonthSheet {
   readonly madeAt: Date;
 }
 
-export const SHEET_TITLE = 'کارکرد ماه';
-export const QUEUED_MARK_NOTE = 'ثبت‌های نشان‌دار با * هنوز در صف ارسال‌اند.';
-/** What the history says of a corrected day, and the sheet with it. */
-export const CORRECTED_MARK = 'اصلاح‌شده';
-export const COLUMN_TITLES = ['روز', 'ورود', 'خروج', 'مدت حضور', 'تأخیر', 'وضعیت'] as const;
-export const TOTAL_TITLES = {
-  daysWorked: 'روز حاضر',
-  presentMinutes: 'مدت حضور',
-  lateCount: 'روز با تأخیر',
-  absences: 'غیبت',
-} as const;
-
 function dayName(date: Date): string {
   const { month, day } = tehranJalaliDate(date);
   return toPersianDigits(
@@ -96,7 +93,7 @@ function scansOf(day: HistoryDay, kind: ScanKind) {
 function times(day: HistoryDay, kind: ScanKind): string {
   return scansOf(day, kind)
     .map((scan) => `${formatTime(scan.recordedAt)}${scan.queued ? '*' : ''}`)
-    .join('، ');
+    .join(LIST_SEPARATOR);
 }
 
 /** Days that belong on the sheet: those with a shift, a scan, an absence or a label. */
@@ -182,9 +179,7 @@ export function csvField(value: string | number): string {
 
 /** Columns for times in Latin digits, as many as the month's busiest day needs (at least one). */
 function timeTitles(kind: string, count: number): string[] {
-  return Array.from({ length: Math.max(1, count) }, (_, i) =>
-    toPersianDigits(`${kind} ${i + 1} (HH:MM)`),
-  );
+  return Array.from({ length: Math.max(1, count) }, (_, i) => timeColumnTitle(kind, i + 1));
 }
 
 function padded(values: readonly string[], length: number): string[] {
@@ -208,16 +203,16 @@ export function monthSheetCsv(sheet: MonthSheet): string {
   );
   const lines: (string | number)[][] = [
     [SHEET_TITLE, sheet.monthTitle],
-    ['نام', sheet.colleagueName],
-    ['محل کار', sheet.workshopName],
+    [CSV_TITLES.name, sheet.colleagueName],
+    [CSV_TITLES.workplace, sheet.workshopName],
     [],
     [
       ...COLUMN_TITLES.slice(0, 3),
-      'مدت حضور (دقیقه)',
-      'تأخیر (دقیقه)',
+      CSV_TITLES.presentMinutes,
+      CSV_TITLES.lateMinutes,
       COLUMN_TITLES[5],
       CORRECTED_MARK,
-      'تاریخ (YYYY-MM-DD)',
+      CSV_TITLES.isoDate,
       ...entryColumns,
       ...exitColumns,
     ],
@@ -235,7 +230,7 @@ export function monthSheetCsv(sheet: MonthSheet): string {
     ]),
     [],
     [TOTAL_TITLES.daysWorked, sheet.daysWorked],
-    [`${TOTAL_TITLES.presentMinutes} (دقیقه)`, sheet.presentMinutes],
+    [CSV_TITLES.presentMinutes, sheet.presentMinutes],
     [TOTAL_TITLES.lateCount, sheet.lateCount],
     [TOTAL_TITLES.absences, sheet.absences],
   ];
@@ -276,7 +271,7 @@ export function monthSheetHtml(sheet: MonthSheet, fontFaces: string): string {
     .join('\n');
   const total = (title: string, value: string) =>
     `<div class="total"><div class="value">${escapeHtml(value)}</div><div class="caption">${escapeHtml(title)}</div></div>`;
-  const made = `${formatJalaliDate(sheet.madeAt)} ساعت ${formatTime(sheet.madeAt)}`;
+  const made = madeAtText(formatJalaliDate(sheet.madeAt), formatTime(sheet.madeAt));
   // Dense enough for 31 rows on one page.
   const dense = sheet.rows.length > 24;
   return `<!DOCTYPE html>
@@ -284,7 +279,7 @@ export function monthSheetHtml(sheet: MonthSheet, fontFaces: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(`${SHEET_TITLE} ${sheet.monthTitle}، ${sheet.colleagueName}`)}</title>
+<title>${escapeHtml(joinParts([`${SHEET_TITLE} ${sheet.monthTitle}`, sheet.colleagueName]))}</title>
 <style>
 ${fontFaces}
 @page { size: A4; margin: 12mm; }
@@ -320,8 +315,8 @@ tr { break-inside: avoid; }
 </head>
 <body>
 <header>
-<div><h1>${escapeHtml(`${SHEET_TITLE} ${sheet.monthTitle}`)}</h1><div class="who">${escapeHtml(`${sheet.colleagueName}، ${sheet.workshopName}`)}</div></div>
-<div class="made">${escapeHtml(`ساخته‌شده در ${made}`)}</div>
+<div><h1>${escapeHtml(`${SHEET_TITLE} ${sheet.monthTitle}`)}</h1><div class="who">${escapeHtml(joinParts([sheet.colleagueName, sheet.workshopName]))}</div></div>
+<div class="made">${escapeHtml(made)}</div>
 </header>
 <table>
 <thead><tr>${COLUMN_TITLES.map((t) => `<th>${escapeHtml(t)}</th>`).join('')}</tr></thead>

@@ -5,11 +5,8 @@ import { outsideDistance } from './geofence';
 import { codeHash } from './member_qr';
 import type { ScanLocation } from './models/scan_location';
 import type { User } from './models/user';
-import {
-  outsideByMessage,
-  ownScanCheckMessages,
-  scanningStoppedMessage,
-} from './own_scan_messages';
+import { outsideByMessage } from './outside_report';
+import { ownScanCheckMessages, scanningStoppedMessage } from './own_scan_messages';
 
 /** The reason the phone refuses the scan, or undefined when it passes (or nobody is signed in). */
 export function ownScanCheck(

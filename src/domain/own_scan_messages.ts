@@ -1,10 +1,7 @@
-// What the phone's own check of an own scan says when it refuses it.
-import type { OutsideDistance, SpokenLength } from './geofence';
+// What the phone's own check of an own scan says when it refuses it, and what is told of a
+// position outside the workshop's circle. Texts only: `outside_report.ts` puts them together.
 import type { Terms } from './models/terms';
 import { toPersianDigits } from '../utils/persian_digits';
-
-/** The server's error code of a scan it refused for a position outside the workshop's circle. */
-export const OUTSIDE_GEOFENCE_CODE = 'outside_geofence';
 
 export const ownScanCheckMessages = {
   notOwnCode: 'این کد QR متعلق به شما نیست.',
@@ -19,10 +16,14 @@ export function scanningStoppedMessage(terms: Terms): string {
   return `ثبت تردد این ${terms.one} متوقف شده است. به مدیر خبر بدهید.`;
 }
 
-/** A length in Persian digits with its unit; kilometres with the Persian decimal separator. */
-export function spokenLengthText(length: SpokenLength): string {
-  if (length.unit === 'm') return `${toPersianDigits(length.value)} متر`;
-  return `${toPersianDigits(String(length.value).replace('.', '\u066b'))} کیلومتر`;
+/** A length in metres, in Persian digits with its unit. */
+export function metresText(metres: number): string {
+  return `${toPersianDigits(metres)} متر`;
+}
+
+/** A length in kilometres, in Persian digits with the Persian decimal separator and its unit. */
+export function kilometresText(kilometres: number): string {
+  return `${toPersianDigits(String(kilometres).replace('.', '\u066b'))} کیلومتر`;
 }
 
 /** The advice for a fix near the circle, where moving a little or nearer a door helps. */
@@ -34,47 +35,29 @@ export function farAdvice(terms: Terms): string {
 }
 
 /** What a fix far from the circle adds to the server's sentence, which already says where to be. */
-function farNote(terms: Terms): string {
+export function farNote(terms: Terms): string {
   return `از ${terms.one} دور هستید.`;
 }
 
-function adviceFor(terms: Terms, outside: OutsideDistance): string {
-  return outside.near ? NEAR_ADVICE : farAdvice(terms);
+/** The fix's accuracy, said after the distance. */
+export function accuracyNote(accuracy: string): string {
+  return ` (دقت موقعیت: ${accuracy})`;
 }
 
-function accuracyText(outside: OutsideDistance): string {
-  return outside.accuracy === undefined
-    ? ''
-    : ` (دقت موقعیت: ${spokenLengthText(outside.accuracy)})`;
-}
-
-/**
- * A scan refused on the phone for a position outside the circle: how far from the edge the
- * phone seems to be, how accurate its position is, and the advice that fits that distance.
- * Without a distance, the plain sentence.
- */
-export function outsideByMessage(terms: Terms, outside: OutsideDistance): string {
-  if (outside.beyondEdge === undefined) return outsideMessage(terms);
+/** The phone's own refusal of a fix outside the circle: how far, how accurate, the advice. */
+export function outsideByText(
+  terms: Terms,
+  beyondEdge: string,
+  note: string,
+  advice: string,
+): string {
   return (
-    `به نظر می\u200cرسد حدود ${spokenLengthText(outside.beyondEdge)} بیرون از محدودهٔ ` +
-    `${terms.one} هستید${accuracyText(outside)}. ${adviceFor(terms, outside)}`
+    `به نظر می\u200cرسد حدود ${beyondEdge} بیرون از محدودهٔ ` +
+    `${terms.one} هستید${note}. ${advice}`
   );
 }
 
-/**
- * The server's refusal of a scan outside the workshop's circle, followed by what the phone
- * itself measured (its distance from the edge and its accuracy) and the advice for that
- * distance. The server's sentence alone when the phone has no distance to add.
- */
-export function serverOutsideMessage(
-  serverMessage: string,
-  terms: Terms,
-  outside: OutsideDistance | undefined,
-): string {
-  if (outside?.beyondEdge === undefined) return serverMessage;
-  const measured =
-    `موقعیت گوشی حدود ${spokenLengthText(outside.beyondEdge)} بیرون از محدوده است` +
-    `${accuracyText(outside)}.`;
-  const advice = outside.near ? NEAR_ADVICE : farNote(terms);
-  return `${serverMessage.trim()} ${measured} ${advice}`;
+/** What the phone measured, said after the server's refusal of a fix outside the circle. */
+export function measuredOutsideText(beyondEdge: string, note: string): string {
+  return `موقعیت گوشی حدود ${beyondEdge} بیرون از محدوده است${note}.`;
 }

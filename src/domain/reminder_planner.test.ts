@@ -1,7 +1,8 @@
 import { AttendanceStatus } from './models/attendance_status';
 import { Scan, ScanKind } from './models/scan';
 import { User } from './models/user';
-import { ReminderPlanner, ReminderSettings, reminderTexts } from './reminder_planner';
+import { ReminderPlanner, ReminderSettings } from './reminder_planner';
+import { reminderTexts } from './reminder_messages';
 
 // The working day ends at midnight in Tehran: 20:30 UTC.
 const END = new Date('2025-04-10T20:30:00.000Z');

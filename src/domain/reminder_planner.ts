@@ -7,6 +7,7 @@ import { asObject, optionalInt } from '../utils/json';
 import type { AttendanceStatus } from './models/attendance_status';
 import { ScanKind } from './models/scan';
 import type { User } from './models/user';
+import { reminderTexts } from './reminder_messages';
 
 /** The two reminders of a working day, each with a fixed identity of its own. */
 export type ReminderSlot = 'before' | 'after';
@@ -77,15 +78,6 @@ export interface ReminderNow {
   readonly trusted: Date;
   readonly wall: Date;
 }
-
-export const reminderTexts = {
-  beforeTitle: 'خروج شما هنوز ثبت نشده است.',
-  beforeBody: (end: string) =>
-    `روز کاری ساعت ${end} تمام می\u200cشود. اگر کارتان تمام شده است، پیش از رفتن کد QR خودتان را برای ثبت خروج اسکن کنید.`,
-  afterTitle: 'خروج شما ثبت نشد.',
-  afterBody: (end: string) =>
-    `روز کاری ساعت ${end} تمام شد و خروجی از شما ثبت نشده است. اگر خروج را فراموش کرده\u200cاید، به مدیر خبر بدهید.`,
-} as const;
 
 const NOTHING: ReminderPlan = { schedule: [], cancel: REMINDER_SLOTS };
 

@@ -1,6 +1,6 @@
 import { buildCore } from './core';
 import { report, reportAt, setDiagnosticsSink } from '../data/diagnostics/diagnostics';
-import { AboutSource, DiagnosticsLog } from '../data/diagnostics/diagnostics_log';
+import { AboutSource, DiagnosticsLog } from '../data/repositories/diagnostics_log';
 import type { Clipboard } from '../data/platform/clipboard';
 import type { InstalledBuild } from '../data/platform/installed_build';
 import type { AppDatabase } from '../data/database/app_database';
@@ -34,7 +34,7 @@ import type { NewClientId } from '../data/platform/uuid';
 import { createRouter, type AppRouter } from '../routing/router';
 import { endsWithin, RequestGate } from '../data/api/request_gate';
 import { UnreadableDatabaseError } from '../data/database/app_database';
-import { STORAGE_GONE_MESSAGE } from '../data/database/storage_errors';
+import { STORAGE_GONE_MESSAGE } from '../data/database/storage_messages';
 import { StorageNotice } from './storage_notice';
 import type { QueuedCountCopy } from '../data/platform/queued_count_copy';
 

@@ -1,35 +1,10 @@
 import { toJalaali } from 'jalaali-js';
 
+import { JALALI_MONTH_NAMES } from './calendar_messages';
 import { toPersianDigits } from './persian_digits';
 
 /** Tehran is a fixed +3:30 from UTC, with no daylight saving time. */
 export const TEHRAN_OFFSET_MS = 12_600_000;
-
-export const JALALI_MONTH_NAMES = [
-  'فروردین',
-  'اردیبهشت',
-  'خرداد',
-  'تیر',
-  'مرداد',
-  'شهریور',
-  'مهر',
-  'آبان',
-  'آذر',
-  'دی',
-  'بهمن',
-  'اسفند',
-] as const;
-
-/** Weekday names in the order of the Iranian week, Saturday first. */
-export const WEEKDAY_NAMES = [
-  'شنبه',
-  'یکشنبه',
-  'دوشنبه',
-  'سه\u200cشنبه',
-  'چهارشنبه',
-  'پنجشنبه',
-  'جمعه',
-] as const;
 
 /**
  * The instant shifted by +3:30. Its UTC fields (getUTCFullYear, getUTCHours, …) are Tehran's wall

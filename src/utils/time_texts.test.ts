@@ -1,13 +1,8 @@
 import { formatDuration } from './duration';
 import { formatInstant, parseInstant } from './instant';
 import { toPersianDigits } from './persian_digits';
-import {
-  formatJalaliDate,
-  formatTime,
-  tehranDate,
-  tehranWeekday,
-  WEEKDAY_NAMES,
-} from './tehran_time';
+import { formatJalaliDate, formatTime, tehranDate, tehranWeekday } from './tehran_time';
+import { WEEKDAY_NAMES } from './calendar_messages';
 
 const at = (iso: string) => new Date(iso);
 

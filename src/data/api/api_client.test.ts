@@ -1,13 +1,8 @@
 import { AddressInfo } from 'node:net';
 import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http';
 
-import {
-  ApiClient,
-  checkBaseUrl,
-  MAX_ANSWER_BYTES,
-  retryAfterOf,
-  type ApiClientOptions,
-} from './api_client';
+import { ApiClient, checkBaseUrl, type ApiClientOptions } from './api_client';
+import { MAX_ANSWER_BYTES, retryAfterOf } from './api_answer';
 import {
   ApiException,
   isNetworkError,

@@ -1,8 +1,5 @@
-/** The message of any failure that has no usable message of its own. */
-export const defaultErrorMessage = 'خطایی رخ داد. لطفاً دوباره تلاش کنید.';
-
-/** The message of a server that could not be reached or did not answer in time. */
-export const networkErrorMessage = 'ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید.';
+import { failure, success, type Result } from '../../utils/result';
+import { defaultErrorMessage, networkErrorMessage } from './api_messages';
 
 /**
  * The error of a server call: a Persian sentence for the user, the answer's status when the
@@ -98,4 +95,14 @@ export function isTryLater(e: ApiException): boolean {
 /** `ApiException.withStatus` as a plain function. */
 export function withStatus(status: number): ApiException {
   return ApiException.withStatus(status);
+}
+
+/** A server call as a `Result`: its value, or the `ApiException` it failed with; other errors pass. */
+export async function apiResult<T>(call: Promise<T>): Promise<Result<T, ApiException>> {
+  try {
+    return success(await call);
+  } catch (e) {
+    if (e instanceof ApiException) return failure(e);
+    throw e;
+  }
 }

@@ -4,6 +4,7 @@
 import type { Terms } from '../../domain/models/terms';
 
 import type { ApiException } from './api_exception';
+import { unboundMessage } from './api_messages';
 
 export interface SessionCodeRule {
   /** Refresh the signed-in user from the server, or end the session on this phone. */
@@ -24,11 +25,6 @@ export const SESSION_CODES: ReadonlyMap<string, SessionCodeRule> = new Map([
 /** The rule for the error's code, when it is a session code. */
 export function sessionRuleOf(error: ApiException): SessionCodeRule | undefined {
   return error.code === undefined ? undefined : SESSION_CODES.get(error.code);
-}
-
-/** The sentence the login screen shows when the manager took this phone off the account. */
-export function unboundMessage(terms: Terms): string {
-  return `مدیر ${terms.one} اتصال این گوشی به حساب شما را برداشته است. اگر گوشی شما همین است، دوباره وارد شوید.`;
 }
 
 /** Why a session ended for a session code: the server's own sentence, but for an unbinding. */

@@ -1,13 +1,9 @@
-// The storage failures a member can meet and be told about in words: the phone's storage is
-// full. SQLite says so with SQLITE_FULL (result code 13) on every platform; the browser's
-// private file system may say it with a QuotaExceededError of its own.
+// The storage failures a member can meet and be told about in words (`storage_messages.ts`):
+// the phone's storage is full. SQLite says so with SQLITE_FULL (result code 13) on every
+// platform; the browser's private file system may say it with a QuotaExceededError of its own.
 
 /** SQLite's result code for "database or disk is full". */
 const SQLITE_FULL = 13;
-
-/** Told when a scan could not be written because the phone's storage is full. */
-export const STORAGE_FULL_MESSAGE =
-  'حافظهٔ گوشی پر است و این تردد ذخیره نشد. کمی از حافظه را خالی کنید و دوباره تلاش کنید.';
 
 /** True when the error is the engine's (or the browser's) report of a full storage. */
 export function isStorageFull(error: unknown): boolean {
@@ -20,10 +16,3 @@ export function isStorageFull(error: unknown): boolean {
     /\bSQLITE_FULL\b|database or disk is full|QuotaExceeded|exceeded the quota/i.test(message)
   );
 }
-
-/**
- * Told when the browser took the app's storage away while a scan was being written: the scan is
- * not kept, and the page must be opened again.
- */
-export const STORAGE_GONE_MESSAGE =
-  'مرورگر داده\u200cهای ورلان را از روی این دستگاه پاک کرد و این تردد ذخیره نشد؛ صفحه را دوباره باز کنید و دوباره اسکن کنید.';

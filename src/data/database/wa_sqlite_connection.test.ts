@@ -11,7 +11,7 @@ import { SCHEMA_VERSION } from './table_definitions';
 // the probe runs in its own Node process through tsx.
 const root = path.resolve(__dirname, '../../..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
-const probe = path.join(__dirname, 'wa_sqlite_probe.ts');
+const probe = path.join(__dirname, '../../testing/wa_sqlite_probe.ts');
 
 describe('the web build of SQLite (wasm, SQLite3 Multiple Ciphers)', () => {
   let dir: string;

@@ -24,7 +24,7 @@ import {
   setDiagnosticsSink,
   type DiagnosticEvent,
 } from './diagnostics';
-import { DiagnosticsLog, diagnosticsText, parseDiagnostics } from './diagnostics_log';
+import { DiagnosticsLog, diagnosticsText, parseDiagnostics } from '../repositories/diagnostics_log';
 
 // What a member's log must never hold, though the errors it records may carry them.
 const QR = 'VR1:8fJx2kQp7LmN3vR9';

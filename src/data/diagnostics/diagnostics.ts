@@ -4,10 +4,12 @@
 // phone number, password, token or position ever reaches the log. Events reported before the
 // log is open wait in memory (the last ones only) and go to it once it is set. A repeated event
 // (the same place, kind and message) is counted instead of kept again.
+import type { DiagnosticEvent } from './diagnostic_event';
 import { EventQueue } from './event_queue';
 import { MESSAGE_LIMIT, scrub } from './scrub';
 
 export { MESSAGE_LIMIT, scrub };
+export type { DiagnosticEvent };
 
 /** The most events kept, the newest last. */
 export const DIAGNOSTICS_LIMIT = 200;
@@ -20,20 +22,6 @@ export const DIAGNOSTICS_KEY = 'diagnostics.log';
 
 /** The most characters kept of a place or of an error's name or code. */
 const NAME_LIMIT = 80;
-
-export interface DiagnosticEvent {
-  /** When it happened (the last time, for a repeated one), as an ISO-8601 UTC text of the phone's clock. */
-  readonly at: string;
-  /** A short code for the place that swallowed the error, like "outbox.refresh-history". */
-  readonly place: string;
-  /** The error's kind: its name, with the HTTP status or code of an API error. */
-  readonly kind: string;
-  readonly message: string;
-  /** How many times it happened, when more than once: a repeat is counted, not kept again. */
-  readonly count?: number;
-  /** When the first of a repeated event happened. */
-  readonly firstAt?: string;
-}
 
 /** Where reported events go: the log in the encrypted database, once it is set. */
 export interface DiagnosticsSink {

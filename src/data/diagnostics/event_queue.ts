@@ -1,7 +1,7 @@
 // Events held in memory until they are written: at most a given number, the oldest left out
 // first and counted, and a repeat of one held (the same place, kind and message) counted on it
 // and moved to the newest place instead of held again. Adding is a map look-up.
-import type { DiagnosticEvent } from './diagnostics';
+import type { DiagnosticEvent } from './diagnostic_event';
 
 /** The place of the event that stands for events left out of a full queue. */
 export const DROPPED_PLACE = 'diagnostics.dropped';

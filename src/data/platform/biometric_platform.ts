@@ -6,10 +6,8 @@ import type {
 
 import type { BiometricAuth } from './biometric_auth';
 import { isPlatformError } from './platform_error';
+import { BIOMETRIC_CANCEL_LABEL } from './platform_messages';
 import { report } from '../diagnostics/diagnostics';
-
-/** The biometric prompt's cancel button. */
-export const CANCEL_LABEL = 'انصراف';
 
 /** The part of expo-local-authentication that the app uses; the module itself fits it. */
 export interface LocalAuthenticationModule {
@@ -47,7 +45,7 @@ export class PlatformBiometricAuth implements BiometricAuth {
         requireConfirmation: true,
         // Without the screen-lock fallback Android's prompt needs a cancel button of the app's
         // own; the package would otherwise label it "Cancel".
-        cancelLabel: CANCEL_LABEL,
+        cancelLabel: BIOMETRIC_CANCEL_LABEL,
       });
       return result.success;
     } catch (error) {

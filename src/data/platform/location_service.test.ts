@@ -8,9 +8,9 @@ import {
   LocationTimeout,
   LocationUnavailable,
   PlatformLocationService,
-  locationMessages,
   type PlatformPosition,
 } from './location_service';
+import { locationMessages } from './platform_messages';
 
 // The sentences exactly as the user must see them.
 const GPS_OFF = 'موقعیت‌یاب (GPS) گوشی خاموش است. آن را روشن کنید و دوباره اسکن کنید.';

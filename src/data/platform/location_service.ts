@@ -2,6 +2,7 @@ import { systemTimers, type Timers } from '../../utils/timers';
 import { ScanLocation } from '../../domain/models/scan_location';
 import { failure, success, type Result } from '../../utils/result';
 import type { MonotonicClock, MonotonicReading } from './monotonic_reading';
+import { locationMessages } from './platform_messages';
 import { isPlatformError } from './platform_error';
 
 /** Why no position could be had: a Persian sentence, and whether a settings screen fixes it. */
@@ -11,25 +12,6 @@ export class LocationUnavailable {
     readonly fixableInSettings: boolean,
   ) {}
 }
-
-/** The sentences the user can meet, one for each reason. */
-export const locationMessages = {
-  serviceOff: 'موقعیت‌یاب (GPS) گوشی خاموش است. آن را روشن کنید و دوباره اسکن کنید.',
-  permissionDenied:
-    'برای ثبت ورود و خروج، ورلان باید بداند سر کار هستید. اجازه دسترسی به موقعیت را بدهید.',
-  permissionDeniedForever:
-    'دسترسی ورلان به موقعیت گوشی بسته است. در تنظیمات، اجازه موقعیت را بدهید.',
-  approximateOnly:
-    'ورلان فقط به موقعیت تقریبی گوشی دسترسی دارد. در تنظیمات، «موقعیت دقیق» را روشن کنید.',
-  timedOut: 'موقعیت گوشی پیدا نشد. کمی به در یا پنجره نزدیک‌تر شوید و دوباره اسکن کنید.',
-  failed: 'موقعیت گوشی خوانده نشد. دوباره تلاش کنید.',
-  /** The browser gives the page no geolocation at all. */
-  browserNoLocation:
-    'این مرورگر موقعیت گوشی را در اختیار ورلان نمی\u200cگذارد. ورلان را در مرورگر دیگری (مثل Chrome) باز کنید.',
-  /** The browser refuses this site the position; only its own site settings can change that. */
-  browserPermissionBlocked:
-    'مرورگر دسترسی این سایت به موقعیت را بسته است. روی نشانهٔ کنار نشانی سایت (قفل یا تنظیمات سایت) بزنید، «موقعیت» (Location) را «مجاز» کنید و صفحه را دوباره باز کنید.',
-} as const;
 
 /** The circle a fix should fall in, as the wait for a better fix judges it (a `Geofence`). */
 export interface FixTarget {

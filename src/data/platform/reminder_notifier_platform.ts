@@ -4,10 +4,10 @@
 import * as Notifications from 'expo-notifications';
 
 import type { PlannedReminder, ReminderSlot } from '../../domain/reminder_planner';
+import { REMINDER_CHANNEL_NAME } from './platform_messages';
 import { reminderIdentifier, type ReminderNotifier } from './reminder_notifier';
 
 const CHANNEL_ID = 'exit-reminders';
-const CHANNEL_NAME = 'یادآوری ثبت خروج';
 
 /** The scanner's path, opened by a tap on a reminder. */
 const OPENS = '/';
@@ -69,7 +69,7 @@ class ExpoReminderNotifier implements ReminderNotifier {
 
   private _ensureChannel(): Promise<void> {
     this._channel ??= Notifications.setNotificationChannelAsync(CHANNEL_ID, {
-      name: CHANNEL_NAME,
+      name: REMINDER_CHANNEL_NAME,
       importance: Notifications.AndroidImportance.HIGH,
     }).then(
       () => undefined,

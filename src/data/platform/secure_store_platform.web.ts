@@ -1,5 +1,6 @@
 import { SecureStore } from './secure_store';
 import { newSealingKey, openValue, sealValue } from './secure_store_crypto';
+import { secureStoreMessages } from './platform_messages';
 
 // The browser's secure store: values sealed with AES-GCM under a non-extractable key that lives
 // in IndexedDB next to them. Scripts can use the key but never read it out.
@@ -31,8 +32,7 @@ function openDatabase(): Promise<IDBDatabase> {
     };
     opening.onsuccess = () => resolve(opening.result);
     opening.onerror = () => reject(opening.error);
-    opening.onblocked = () =>
-      reject(new Error('حافظهٔ امن در زبانهٔ دیگری باز است. آن زبانه را ببندید و دوباره تلاش کنید.'));
+    opening.onblocked = () => reject(new Error(secureStoreMessages.openInAnotherTab));
   });
 }
 
@@ -139,6 +139,6 @@ function done(tx: IDBTransaction): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('مقدار در حافظهٔ امن ذخیره نشد.'));
+    tx.onabort = () => reject(tx.error ?? new Error(secureStoreMessages.notSaved));
   });
 }

@@ -1,6 +1,7 @@
 import { User } from '../../domain/models/user';
 import { ApiException, networkError } from '../api/api_exception';
-import { appNotAllowedCode, sessionExpiredMessage, staffOnlyMessage } from './auth_repository';
+import { appNotAllowedCode } from './auth_repository';
+import { sessionExpiredMessage, staffOnlyMessage } from './auth_messages';
 import {
   gate,
   loginReply,

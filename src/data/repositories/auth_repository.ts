@@ -5,19 +5,14 @@ import { parseInstant } from '../../utils/instant';
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import { failure, success, type Result } from '../../utils/result';
 import type { ApiClient } from '../api/api_client';
-import { ApiException } from '../api/api_exception';
+import { apiResult, ApiException } from '../api/api_exception';
 import { endReasonOf, sessionRuleOf } from '../api/session_codes';
 import type { DeviceIdentity } from '../platform/device_identity';
-import { secureStoreKeys, type SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store';
 import type { TokenStore } from '../api/token_store';
 import { report } from '../diagnostics/diagnostics';
-
-/** Why a login was refused, or a session ended: the account is not a staff member. */
-export const staffOnlyMessage =
-  'اپ ورلان برای پرسنل است. مدیر و حسابدار از پنل مدیریت استفاده می‌کنند.';
-
-/** Why the session ended when the tokens could no longer be renewed. */
-export const sessionExpiredMessage = 'لطفاً دوباره وارد شوید.';
+import { sessionExpiredMessage, staffOnlyMessage } from './auth_messages';
+import { StoredSession } from './stored_session';
 
 /** The code of the staff-only refusal of a login. */
 export const appNotAllowedCode = 'app_not_allowed';
@@ -63,7 +58,7 @@ export class AuthRepository extends ChangeNotifier {
   private readonly _onServerTime: (serverTime: Date) => Promise<void>;
   private readonly _onSignedOut: (ending: SessionEnding) => Promise<void>;
   private readonly _onSignedIn: (() => Promise<void>) | undefined;
-  private readonly _store: SecureStore;
+  private readonly _stored: StoredSession;
   private readonly _tokens: TokenStore;
 
   private _user: User | undefined;
@@ -79,7 +74,7 @@ export class AuthRepository extends ChangeNotifier {
     this._onServerTime = deps.onServerTime;
     this._onSignedOut = deps.onSignedOut;
     this._onSignedIn = deps.onSignedIn;
-    this._store = deps.secureStore;
+    this._stored = new StoredSession(deps.secureStore, deps.tokenStore);
     this._tokens = deps.tokenStore;
     // The API client has already cleared the tokens when it calls this.
     this._api.onSessionExpired = async () => {
@@ -103,24 +98,8 @@ export class AuthRepository extends ChangeNotifier {
    * No request is sent.
    */
   async restore(): Promise<void> {
-    // The cached user in the same reading as the tokens, after them.
-    const [stored] = await this._tokens.load([secureStoreKeys.user]);
-    const user = stored === undefined ? undefined : decodeStoredUser(stored);
-    const member = this._tokens.member;
-    if (
-      this._tokens.refresh === undefined ||
-      user === undefined ||
-      (member !== undefined && member !== user.id)
-    ) {
-      // Nobody signed in here (nothing of a session stored) leaves nothing to delete.
-      const tokens = this._tokens;
-      if (tokens.refresh !== undefined || tokens.access !== undefined || member !== undefined) {
-        await tokens.clear();
-      }
-      return;
-    }
-    // Tokens stored before members were kept belong to the cached user.
-    if (member === undefined) await this._tokens.adopt(user.id);
+    const user = await this._stored.restore();
+    if (user === undefined) return;
     this._user = user;
     this._notify();
   }
@@ -131,45 +110,22 @@ export class AuthRepository extends ChangeNotifier {
    */
   async login(phone: string, password: string): Promise<Result<User, ApiException>> {
     const device = await this._deviceIdentity.current();
-    let answer: JsonObject;
-    try {
-      answer = await this._api.post(
-        paths.login,
-        {
-          phone,
-          password,
-          device_id: device.deviceId,
-          platform: device.platform,
-          device_model: device.deviceModel,
-        },
-        false,
-      );
-    } catch (e) {
-      if (e instanceof ApiException) return failure(e);
-      throw e;
-    }
+    const body = {
+      phone,
+      password,
+      device_id: device.deviceId,
+      platform: device.platform,
+      device_model: device.deviceModel,
+    };
+    const answer = await apiResult(this._api.post(paths.login, body, false));
+    if (answer.kind === 'failure') return answer;
 
-    const { access, refresh } = answer;
-    if (
-      typeof access !== 'string' ||
-      access === '' ||
-      typeof refresh !== 'string' ||
-      refresh === ''
-    ) {
-      return failure(ApiException.withStatus(200));
-    }
-    let user: User | undefined;
-    let unreadable = false;
-    const me = answer.user;
-    try {
-      user = User.fromMeJson(me);
-    } catch (error) {
-      report('auth.unreadable-user', error);
-      unreadable = true;
-    }
+    const signedIn = readLoginAnswer(answer.value);
+    if (signedIn === undefined) return failure(ApiException.withStatus(200));
+    const { user, me } = signedIn;
     // Saved before the user is acted on, so that a refused account can be signed out again.
-    await this._tokens.save(access, refresh, user?.id);
-    if (unreadable) {
+    await this._tokens.save(signedIn.access, signedIn.refresh, user?.id);
+    if (signedIn.unreadable) {
       // An answer that cannot be read must not leave a session without a user behind.
       await this.logout();
       return failure(ApiException.withStatus(200));
@@ -179,8 +135,8 @@ export class AuthRepository extends ChangeNotifier {
       return failure(new ApiException(staffOnlyMessage, { code: appNotAllowedCode }));
     }
 
-    await this._cache(user);
-    await this._noteServerTime(me as JsonObject);
+    await this._stored.cache(user);
+    await this._noteServerTime(me);
     this._user = user;
     this._reason = undefined;
     this._session++;
@@ -221,7 +177,7 @@ export class AuthRepository extends ChangeNotifier {
     }
     this._user = user;
     this._notify();
-    await this._cache(user);
+    await this._stored.cache(user);
   }
 
   /**
@@ -275,21 +231,15 @@ export class AuthRepository extends ChangeNotifier {
     newPassword: string,
   ): Promise<Result<void, ApiException>> {
     const session = this._session;
-    try {
-      await this._api.post(paths.password, {
-        current_password: currentPassword,
-        new_password: newPassword,
-      });
-    } catch (e) {
-      if (e instanceof ApiException) return failure(e);
-      throw e;
-    }
+    const body = { current_password: currentPassword, new_password: newPassword };
+    const answer = await apiResult(this._api.post(paths.password, body));
+    if (answer.kind === 'failure') return answer;
     const user = this._user;
     if (user !== undefined && this._isCurrent(session)) {
       const changed = user.copyWith({ mustChangePassword: false });
       this._user = changed;
       this._notify();
-      await this._cache(changed);
+      await this._stored.cache(changed);
     }
     return success(undefined);
   }
@@ -324,18 +274,12 @@ export class AuthRepository extends ChangeNotifier {
       hookError = e;
     }
     await clearingTokens;
-    await this._store.delete(secureStoreKeys.user);
-    await this._store.delete(secureStoreKeys.team);
-    await this._store.delete(secureStoreKeys.pending);
+    await this._stored.forget();
     if (hookFailed) throw hookError;
     return refresh;
   }
 
-  private async _cache(user: User): Promise<void> {
-    await this._store.write(secureStoreKeys.user, JSON.stringify(user.toJson()));
-  }
-
-  private async _noteServerTime(object: JsonObject): Promise<void> {
+  private async _noteServerTime(object: unknown): Promise<void> {
     const serverTime = serverTimeIn(object);
     if (serverTime !== undefined) await this._onServerTime(serverTime);
   }
@@ -359,12 +303,34 @@ export function serverTimeIn(answer: unknown): Date | undefined {
   }
 }
 
-function decodeStoredUser(text: string): User | undefined {
-  try {
-    return User.fromMeJson(JSON.parse(text));
-  } catch (error) {
-    report('auth.stored-user', error);
-    // A damaged copy is no copy: nobody is signed in and the next login writes a new one.
+/** What a login's answer holds: both tokens, and the member's account as far as it reads. */
+interface LoginAnswer {
+  readonly access: string;
+  readonly refresh: string;
+  /** The account; undefined without a staff membership, or when it cannot be read. */
+  readonly user: User | undefined;
+  /** The account could not be read at all. */
+  readonly unreadable: boolean;
+  /** The account's object as the server sent it; it carries the server's time. */
+  readonly me: unknown;
+}
+
+/** Reads a login's answer; undefined when either token is missing. */
+function readLoginAnswer(answer: JsonObject): LoginAnswer | undefined {
+  const { access, refresh } = answer;
+  if (
+    typeof access !== 'string' ||
+    access === '' ||
+    typeof refresh !== 'string' ||
+    refresh === ''
+  ) {
     return undefined;
+  }
+  const me = answer.user;
+  try {
+    return { access, refresh, user: User.fromMeJson(me), unreadable: false, me };
+  } catch (error) {
+    report('auth.unreadable-user', error);
+    return { access, refresh, user: undefined, unreadable: true, me };
   }
 }

@@ -1,7 +1,8 @@
 import { HistoryMonth } from '../../domain/models/history';
 import { isFailure, isSuccess, type Result } from '../../utils/result';
 import type { AppDatabase } from '../database/app_database';
-import { ApiException, defaultErrorMessage, isNetworkError } from '../api/api_exception';
+import { ApiException, isNetworkError } from '../api/api_exception';
+import { defaultErrorMessage } from '../api/api_messages';
 import { HistoryRepository } from './history_repository';
 import {
   signedInClient,

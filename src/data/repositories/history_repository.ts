@@ -1,12 +1,11 @@
 // Months of the member's attendance history from the server, with the current month and the two
 // before it kept in the database for offline viewing.
 import { HistoryMonth, jalaliMonthOf, monthKey, tehranDate } from '../../domain/models/history';
-import type { JsonObject } from '../../utils/json';
 import { failure, success, type Result } from '../../utils/result';
 import type { AppDatabase } from '../database/app_database';
 import { historyMonthRowFromSql, historyMonthRowToSql } from '../database/schema';
 import type { ApiClient } from '../api/api_client';
-import { ApiException } from '../api/api_exception';
+import { apiResult, ApiException } from '../api/api_exception';
 import { report } from '../diagnostics/diagnostics';
 
 /** How many months before the current one stay stored. */
@@ -44,13 +43,11 @@ export class HistoryRepository {
    */
   async fetch(year: number, month: number): Promise<Result<HistoryMonth, ApiException>> {
     requireMonth(year, month);
-    let body: JsonObject;
-    try {
-      body = await this._api.get(`attendance/history/?year=${year}&month=${month}`);
-    } catch (e) {
-      if (e instanceof ApiException) return failure(e);
-      throw e;
-    }
+    const answer = await apiResult(
+      this._api.get(`attendance/history/?year=${year}&month=${month}`),
+    );
+    if (answer.kind === 'failure') return answer;
+    const body = answer.value;
     const fetchedAt = this._clock();
     let parsed: HistoryMonth;
     try {

@@ -10,13 +10,11 @@ import { ScanKind, type Scan } from '../../domain/models/scan';
 import type { ScanLocation } from '../../domain/models/scan_location';
 import type { User } from '../../domain/models/user';
 import { ownScanCheck } from '../../domain/own_scan_check';
-import { defaultErrorMessage, isTryLater, type ApiException } from '../api/api_exception';
+import { isTryLater, type ApiException } from '../api/api_exception';
+import { defaultErrorMessage } from '../api/api_messages';
 import { sessionRuleOf } from '../api/session_codes';
-import {
-  isStorageFull,
-  STORAGE_FULL_MESSAGE,
-  STORAGE_GONE_MESSAGE,
-} from '../database/storage_errors';
+import { isStorageFull } from '../database/storage_errors';
+import { STORAGE_FULL_MESSAGE, STORAGE_GONE_MESSAGE } from '../database/storage_messages';
 
 import { reportAt } from '../diagnostics/diagnostics';
 

@@ -7,7 +7,6 @@ import { ScanKind } from '../../domain/models/scan';
 import type { TrustedTime } from '../../domain/models/pending_scan';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { steadyNowMs } from '../../utils/steady_clock';
-import { formatInstant, parseInstant } from '../../utils/instant';
 import {
   jalaliMonthOf,
   tehranDate,
@@ -15,32 +14,9 @@ import {
   type HistoryScan,
 } from '../../domain/models/history';
 import type { OutboxRow, RejectionRow } from '../database/schema';
+import { KeptReceipts, kindOf, parseStoredReceipts, type ScanReceipt } from './kept_receipts';
 
-/** What is known of one own scan. */
-export interface ScanReceipt {
-  /** Absent for a scan the server reported and this phone has no record of. */
-  readonly clientId: string | undefined;
-  /** Absent for a refusal whose scan this phone did not see leave the outbox. */
-  readonly kind: ScanKind | undefined;
-  /**
-   * Whose the kind (and instant) is: the server's, from its answer, or the phone's guess (a scan
-   * still queued, refused, or taken where this phone did not hear the answer); absent when not
-   * known (kept before this was noted).
-   */
-  readonly kindBy?: 'server' | 'phone';
-  /** Refused by the phone's own check: it was never sent. */
-  readonly refusedOnPhone?: boolean;
-  readonly recordedAt: Date;
-  readonly state: ScanState;
-  /** Whether the time came from the server-synchronised clock; absent when not known. */
-  readonly verified: boolean | undefined;
-  /** The position's accuracy in metres; null without a position, absent when not known. */
-  readonly accuracyM: number | null | undefined;
-  /** When the server took it (or refused it), as this phone saw it; absent when not known. */
-  readonly sentAt: Date | undefined;
-  /** The server's or the phone's reason for a scan that was not accepted. */
-  readonly reason: string | undefined;
-}
+export type { ScanReceipt };
 
 /** What the receipts read of the outbox repository. */
 export interface ReceiptOutbox {
@@ -66,17 +42,10 @@ export interface ReceiptStore {
 
 export const RECEIPTS_KEY_PREFIX = 'receipts.own.';
 
-/** Receipts older than this are dropped: the history keeps three months. */
-const KEPT_MS = 100 * 86_400_000;
-const MAX_KEPT = 600;
 /** A server scan and a receipt are the same scan when kind and time agree to the second. */
 const SAME_SCAN_MS = 1_000;
 /** Longer than one request of an own scan may take, with its renewal of the session. */
 const OWN_REQUEST_MS = 60_000;
-
-function kindOf(text: string | null | undefined): ScanKind | undefined {
-  return text === ScanKind.entry || text === ScanKind.exit ? text : undefined;
-}
 
 function queuedReceipt(row: OutboxRow): ScanReceipt {
   return {
@@ -92,61 +61,11 @@ function queuedReceipt(row: OutboxRow): ScanReceipt {
   };
 }
 
-function toJson(r: ScanReceipt): object {
-  return {
-    client_id: r.clientId ?? null,
-    kind: r.kind ?? null,
-    ...(r.kindBy ? { kind_by: r.kindBy } : {}),
-    ...(r.refusedOnPhone ? { refused_on_phone: true } : {}),
-    recorded_at: formatInstant(r.recordedAt),
-    state: r.state,
-    verified: r.verified ?? null,
-    accuracy_m: r.accuracyM ?? null,
-    sent_at: r.sentAt ? formatInstant(r.sentAt) : null,
-    reason: r.reason ?? null,
-  };
-}
-
-// Each receipt's stored text, made once: a receipt never changes once made, and the list's text
-// is made again from them whenever receipts are dropped from it.
-const storedTexts = new WeakMap<ScanReceipt, string>();
-
-function storedText(r: ScanReceipt): string {
-  let text = storedTexts.get(r);
-  if (text === undefined) {
-    text = JSON.stringify(toJson(r));
-    storedTexts.set(r, text);
-  }
-  return text;
-}
-
-function fromJson(value: unknown): ScanReceipt | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const o = value as Record<string, unknown>;
-  try {
-    const state = o.state === ScanState.rejected ? ScanState.rejected : ScanState.recorded;
-    return {
-      clientId: typeof o.client_id === 'string' ? o.client_id : undefined,
-      kind: kindOf(o.kind as string),
-      ...(o.kind_by === 'server' || o.kind_by === 'phone' ? { kindBy: o.kind_by } : {}),
-      ...(o.refused_on_phone === true ? { refusedOnPhone: true } : {}),
-      recordedAt: parseInstant(String(o.recorded_at)),
-      state,
-      verified: typeof o.verified === 'boolean' ? o.verified : undefined,
-      accuracyM: typeof o.accuracy_m === 'number' ? o.accuracy_m : null,
-      sentAt: typeof o.sent_at === 'string' ? parseInstant(o.sent_at) : undefined,
-      reason: typeof o.reason === 'string' ? o.reason : undefined,
-    };
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The receipts less a refusal's receipt of its own (no client id) when a receipt of the same
  * refused scan is there: a restart sees the stored refusal again before it knows it was kept.
  */
-function withoutSecondRefusals(receipts: ScanReceipt[]): ScanReceipt[] {
+function withoutSecondRefusals(receipts: readonly ScanReceipt[]): ScanReceipt[] {
   const refusedAt = new Set(
     receipts
       .filter((r) => r.state === ScanState.rejected && r.clientId !== undefined)
@@ -160,13 +79,6 @@ function withoutSecondRefusals(receipts: ScanReceipt[]): ScanReceipt[] {
         refusedAt.has(r.recordedAt.getTime())
       ),
   );
-}
-
-/** The earliest time of the receipts, or `before` when that is earlier. */
-function earliest(receipts: readonly ScanReceipt[], before: number): number {
-  let ms = before;
-  for (const r of receipts) ms = Math.min(ms, r.recordedAt.getTime());
-  return ms;
 }
 
 const sameScan = (a: { kind?: ScanKind; recordedAt: Date }, b: HistoryScan) =>
@@ -184,11 +96,7 @@ export class ScanReceipts extends ChangeNotifier {
   private _firstSeen = new Map<string, number>();
   private _sawSending = false;
   private _seenRejections = new Set<number>();
-  private _kept: ScanReceipt[] = [];
-  // The stored texts of `_kept`, joined, while receipts are only added to its end; and the
-  // earliest time among them: a scan that leaves the outbox costs the same however many are kept.
-  private _keptText: string | undefined;
-  private _oldestMs = Infinity;
+  private readonly _kept = new KeptReceipts();
   private _loaded: Promise<void> = Promise.resolve();
   private _writes: Promise<void> = Promise.resolve();
   // The member whose write waits for the one before it: one write takes every change made
@@ -222,7 +130,7 @@ export class ScanReceipts extends ChangeNotifier {
 
   /** Every receipt: the scans waiting in the outbox and those that left it, oldest first. */
   get all(): readonly ScanReceipt[] {
-    return [...this._kept, ...this._outbox.ownRows.map(queuedReceipt)].sort(
+    return [...this._kept.list, ...this._outbox.ownRows.map(queuedReceipt)].sort(
       (a, b) => a.recordedAt.getTime() - b.recordedAt.getTime(),
     );
   }
@@ -247,7 +155,7 @@ export class ScanReceipts extends ChangeNotifier {
 
   /** Scans that were not accepted, oldest first. */
   get rejected(): readonly ScanReceipt[] {
-    return this._kept.filter((r) => r.state === ScanState.rejected);
+    return this._kept.list.filter((r) => r.state === ScanState.rejected);
   }
 
   /**
@@ -291,7 +199,7 @@ export class ScanReceipts extends ChangeNotifier {
       this._seenRows = new Map();
       this._firstSeen = new Map();
       this._seenRejections = new Set();
-      this._setKept([]);
+      this._kept.clear();
       if (member !== undefined) this._loaded = this._load(member);
     }
     if (member === undefined) return;
@@ -301,7 +209,7 @@ export class ScanReceipts extends ChangeNotifier {
       (r) =>
         r.colleagueName === null &&
         !this._seenRejections.has(r.id) &&
-        !this._keptRefusalAt(r.recordedAt),
+        !this._kept.hasRefusalAt(r.recordedAt),
     );
     const trusted = this._trustedNow();
     const now = trusted?.verified ? trusted.instant : undefined;
@@ -349,16 +257,11 @@ export class ScanReceipts extends ChangeNotifier {
     for (const id of this._firstSeen.keys()) if (!rows.has(id)) this._firstSeen.delete(id);
     this._seenRows = rows;
     if (added.length > 0) {
-      this._keep(added, now);
+      this._kept.add(added, now);
       this._save(member);
     }
     // The queued rows are receipts too: every change of the outbox is one of the receipts.
     this.notifyListeners();
-  }
-
-  private _keptRefusalAt(at: Date): boolean {
-    const ms = at.getTime();
-    return this._kept.some((r) => r.state === ScanState.rejected && r.recordedAt.getTime() === ms);
   }
 
   // On the steady clock: a phone clock set meanwhile changes nothing.
@@ -367,54 +270,19 @@ export class ScanReceipts extends ChangeNotifier {
     return seen !== undefined && steadyMs - seen < OWN_REQUEST_MS;
   }
 
-  /**
-   * Adds receipts at the end; drops those past keeping only when there are any. Without a
-   * verified time now, only the count bounds what is kept.
-   */
-  private _keep(added: readonly ScanReceipt[], now: Date | undefined): void {
-    const oldest = earliest(added, this._oldestMs);
-    const tooOld = now !== undefined && oldest < now.getTime() - KEPT_MS;
-    if (tooOld || this._kept.length + added.length > MAX_KEPT) {
-      this._setKept(this._pruned([...this._kept, ...added], now));
-      return;
-    }
-    this._kept.push(...added);
-    this._oldestMs = oldest;
-    if (this._keptText !== undefined) {
-      const texts = added.map(storedText).join(',');
-      this._keptText = this._keptText === '' ? texts : `${this._keptText},${texts}`;
-    }
-  }
-
-  private _setKept(receipts: ScanReceipt[]): void {
-    this._kept = receipts;
-    this._keptText = undefined;
-    this._oldestMs = earliest(receipts, Infinity);
-  }
-
-  private _pruned(receipts: ScanReceipt[], now: Date | undefined): ScanReceipt[] {
-    const oldest = now === undefined ? -Infinity : now.getTime() - KEPT_MS;
-    return receipts.filter((r) => r.recordedAt.getTime() >= oldest).slice(-MAX_KEPT);
-  }
-
   private async _load(member: number): Promise<void> {
-    let stored: ScanReceipt[] = [];
+    let text: string | undefined;
     try {
-      const text = await this._store.readValue(RECEIPTS_KEY_PREFIX + member);
-      const list: unknown = text === undefined ? [] : JSON.parse(text);
-      if (Array.isArray(list)) {
-        stored = list.map(fromJson).filter((r): r is ScanReceipt => r !== undefined);
-      }
+      text = await this._store.readValue(RECEIPTS_KEY_PREFIX + member);
     } catch {
-      // An unreadable record is as good as none: the server's month still shows the scans.
+      // A record that cannot be read is as good as none.
     }
+    const stored = parseStoredReceipts(text);
     if (this._member !== member || stored.length === 0) return;
     const trusted = this._trustedNow();
-    this._setKept(
-      this._pruned(
-        withoutSecondRefusals([...stored, ...this._kept]),
-        trusted?.verified ? trusted.instant : undefined,
-      ),
+    this._kept.replace(
+      withoutSecondRefusals([...stored, ...this._kept.list]),
+      trusted?.verified ? trusted.instant : undefined,
     );
     this.notifyListeners();
   }
@@ -429,9 +297,7 @@ export class ScanReceipts extends ChangeNotifier {
         // From here on a change is written by a write of its own.
         if (this._writeQueuedFor === member) this._writeQueuedFor = undefined;
         if (this._member !== member) return;
-        this._keptText ??= this._kept.map(storedText).join(',');
-        // The same text as JSON.stringify of the list.
-        return this._store.writeValue(key, `[${this._keptText}]`);
+        return this._store.writeValue(key, this._kept.storedText());
       })
       .catch(() => undefined);
   }

@@ -19,7 +19,7 @@ import { outboxRowLocation, type OutboxRow } from '../database/schema';
 
 export const EXPIRY_MESSAGE = 'این تردد بیش از ۷۲ ساعت پیش اسکن شده و دیگر قابل ارسال نیست.';
 
-export { REFUSED_WITHOUT_REASON_MESSAGE } from '../../domain/models/confirmed_result';
+export { REFUSED_WITHOUT_REASON_MESSAGE } from '../../domain/models/record_messages';
 
 const OWN_SCAN_PATH = 'attendance/scans/';
 const BATCH_PATH = 'attendance/scans/confirmed/';

@@ -7,6 +7,7 @@ import {
   type JsonValue,
 } from '../../utils/json';
 
+import { REFUSED_WITHOUT_REASON_MESSAGE } from './record_messages';
 import { Scan } from './scan';
 
 /** The outcome of one scan of a confirmed batch, with its name on the wire. */
@@ -26,9 +27,6 @@ function confirmedStatusFromJson(value: unknown): ConfirmedStatus {
       throw new JsonFormatError(`not a confirmed status: ${JSON.stringify(value)}`);
   }
 }
-
-/** Said of a refused scan when the server gave no reason, in the results and the rejections. */
-export const REFUSED_WITHOUT_REASON_MESSAGE = 'سرور این ثبت را نپذیرفت.';
 
 /** The server's answer for one scan of a confirmed batch. */
 export class ConfirmedResult {

@@ -18,6 +18,7 @@ import {
 import { tehranDate } from '../../utils/tehran_time';
 import { scanKindFromJson, type ScanKind } from './scan';
 import type { Terms } from './terms';
+import { dayLabels } from '../history_messages';
 
 export { tehranDate };
 
@@ -183,26 +184,26 @@ export class HistoryDay {
   status(terms: Terms): DayStatus | undefined {
     switch (this.absence) {
       case 'paid_leave':
-        return { label: 'مرخصی با حقوق', tone: DayTone.neutral };
+        return { label: dayLabels.paidLeave, tone: DayTone.neutral };
       case 'unpaid_leave':
-        return { label: 'مرخصی بدون حقوق', tone: DayTone.neutral };
+        return { label: dayLabels.unpaidLeave, tone: DayTone.neutral };
       case 'day_off':
-        return { label: 'تعطیل', tone: DayTone.neutral };
+        return { label: dayLabels.dayOff, tone: DayTone.neutral };
     }
-    if (this.absent) return { label: 'غایب', tone: DayTone.bad };
+    if (this.absent) return { label: dayLabels.absent, tone: DayTone.bad };
     if (this.lateMinutes > 0) {
-      return { label: `تأخیر ${formatDuration(this.lateMinutes)}`, tone: DayTone.warning };
+      return { label: dayLabels.late(formatDuration(this.lateMinutes)), tone: DayTone.warning };
     }
     if (this.presentMinutes > 0 || this.scans.length > 0) {
-      return { label: 'حاضر', tone: DayTone.good };
+      return { label: dayLabels.present, tone: DayTone.good };
     }
     switch (this.holiday) {
       case 'national':
-        return { label: 'تعطیل رسمی', tone: DayTone.neutral };
+        return { label: dayLabels.nationalHoliday, tone: DayTone.neutral };
       case 'workshop':
-        return { label: `تعطیلی ${terms.one}`, tone: DayTone.neutral };
+        return { label: dayLabels.workshopHoliday(terms), tone: DayTone.neutral };
       case 'weekly':
-        return { label: 'تعطیل', tone: DayTone.neutral };
+        return { label: dayLabels.weeklyHoliday, tone: DayTone.neutral };
     }
     return undefined;
   }

@@ -1,6 +1,7 @@
 import { formatInstant, parseInstant } from '../../utils/instant';
 import { asObject, JsonFormatError, requireString, type JsonObject } from '../../utils/json';
 import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
+import { scanKindWords } from './record_messages';
 
 /** An entry or an exit; travels as its name. */
 export enum ScanKind {
@@ -8,9 +9,9 @@ export enum ScanKind {
   exit = 'exit',
 }
 
-export const SCAN_KIND_LABELS: Readonly<Record<ScanKind, string>> = {
-  [ScanKind.entry]: 'ورود',
-  [ScanKind.exit]: 'خروج',
+const SCAN_KIND_LABELS: Readonly<Record<ScanKind, string>> = {
+  [ScanKind.entry]: scanKindWords.entry,
+  [ScanKind.exit]: scanKindWords.exit,
 };
 
 export function scanKindLabel(kind: ScanKind): string {

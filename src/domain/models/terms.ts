@@ -1,4 +1,5 @@
 import { isJsonObject, optionalString, type JsonObject } from '../../utils/json';
+import { defaultTermForms } from './record_messages';
 
 /** The workshop's own word for itself in four grammatical forms, spliced into messages. */
 export class Terms {
@@ -25,4 +26,10 @@ export class Terms {
   }
 }
 
-export const DEFAULT_TERMS = new Terms('مجموعه', 'مجموعهٔ', 'مجموعه\u200cها', 'مجموعه\u200cای');
+/** The forms for a workshop that names none of its own. */
+export const DEFAULT_TERMS = new Terms(
+  defaultTermForms.one,
+  defaultTermForms.ezafe,
+  defaultTermForms.plural,
+  defaultTermForms.indefinite,
+);

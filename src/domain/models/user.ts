@@ -9,6 +9,7 @@ import {
   type JsonValue,
 } from '../../utils/json';
 import { Geofence } from '../geofence';
+import { staffRoleWords } from './record_messages';
 import { Terms } from './terms';
 
 /** A staff membership's role; travels as its name. */
@@ -18,8 +19,8 @@ export enum StaffRole {
 }
 
 export const STAFF_ROLE_LABELS: Readonly<Record<StaffRole, string>> = {
-  [StaffRole.supervisor]: 'سرپرست',
-  [StaffRole.worker]: 'کارگر',
+  [StaffRole.supervisor]: staffRoleWords.supervisor,
+  [StaffRole.worker]: staffRoleWords.worker,
 };
 
 export function staffRoleFromJson(value: unknown): StaffRole {

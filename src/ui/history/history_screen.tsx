@@ -19,19 +19,18 @@ import {
 } from '../../domain/models/history';
 import { scanKindLabel, ScanKind } from '../../domain/models/scan';
 import type { Terms } from '../../domain/models/terms';
-import { TOTAL_TITLES } from '../../domain/month_sheet';
+import { TOTAL_TITLES } from '../../domain/history_messages';
 import { formatDuration } from '../../utils/duration';
 import { toPersianDigits } from '../../utils/persian_digits';
 import { joinParts } from '../../utils/persian_text';
 import {
   formatJalaliDate,
   formatTime,
-  JALALI_MONTH_NAMES,
   tehranJalaliDate,
   tehranWeekday,
-  WEEKDAY_NAMES,
   type JalaliDate,
 } from '../../utils/tehran_time';
+import { JALALI_MONTH_NAMES, WEEKDAY_NAMES } from '../../utils/calendar_messages';
 import {
   ACCENT,
   READABLE_WIDTH,

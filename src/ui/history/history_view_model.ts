@@ -12,7 +12,8 @@ import type { User } from '../../domain/models/user';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { Result } from '../../utils/result';
 import { tehranJalaliDate, type JalaliDate } from '../../utils/tehran_time';
-import { ApiException, defaultErrorMessage, isNetworkError } from '../../data/api/api_exception';
+import { ApiException, isNetworkError } from '../../data/api/api_exception';
+import { defaultErrorMessage } from '../../data/api/api_messages';
 import { report } from '../../data/diagnostics/diagnostics';
 
 import type { ScanReceipt, ScanReceipts } from '../../data/repositories/scan_receipts';

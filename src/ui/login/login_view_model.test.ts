@@ -1,4 +1,4 @@
-import { sessionExpiredMessage, staffOnlyMessage } from '../../data/repositories/auth_repository';
+import { sessionExpiredMessage, staffOnlyMessage } from '../../data/repositories/auth_messages';
 import {
   gate,
   loginReply,
@@ -7,7 +7,7 @@ import {
   startAuthHarness,
   type AuthHarness,
 } from '../../testing/auth_test_fixture';
-import { defaultErrorMessage, networkErrorMessage } from '../../data/api/api_exception';
+import { defaultErrorMessage, networkErrorMessage } from '../../data/api/api_messages';
 import { LoginViewModel } from './login_view_model';
 
 let h: AuthHarness;

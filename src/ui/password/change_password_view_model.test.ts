@@ -5,7 +5,7 @@ import {
   startAuthHarness,
   type AuthHarness,
 } from '../../testing/auth_test_fixture';
-import { defaultErrorMessage, networkErrorMessage } from '../../data/api/api_exception';
+import { defaultErrorMessage, networkErrorMessage } from '../../data/api/api_messages';
 import { DEFAULT_TERMS } from '../../domain/models/terms';
 import { ChangePasswordViewModel, mismatchMessage } from './change_password_view_model';
 

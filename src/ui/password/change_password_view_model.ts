@@ -1,5 +1,6 @@
 import type { AuthRepository } from '../../data/repositories/auth_repository';
-import { ApiException, defaultErrorMessage } from '../../data/api/api_exception';
+import { ApiException } from '../../data/api/api_exception';
+import { defaultErrorMessage } from '../../data/api/api_messages';
 import { DEFAULT_TERMS, type Terms } from '../../domain/models/terms';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failure, type Result } from '../../utils/result';

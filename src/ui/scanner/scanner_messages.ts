@@ -1,17 +1,17 @@
 // What the scanner says when a code is not recorded or a batch is not sent. Shared by the
 // member's own scans and the supervisor's colleague list.
-import { defaultErrorMessage } from '../../data/api/api_exception';
-import { locationMessages } from '../../data/platform/location_service';
+import { defaultErrorMessage } from '../../data/api/api_messages';
+import { locationMessages } from '../../data/platform/platform_messages';
 import { scanKindLabel, type ScanKind } from '../../domain/models/scan';
 import {
-  outsideByMessage,
   outsideMessage,
   ownScanCheckMessages,
   scanningStoppedMessage,
 } from '../../domain/own_scan_messages';
+import { outsideByMessage } from '../../domain/outside_report';
 
 export { outsideByMessage, outsideMessage, scanningStoppedMessage };
-export { unboundMessage } from '../../data/api/session_codes';
+export { unboundMessage } from '../../data/api/api_messages';
 
 export const scannerMessages = {
   notVorlanCode: 'این کد QR مربوط به ورلان نیست.',

@@ -15,7 +15,7 @@ import { Portal } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type ConfirmedResult } from '../../domain/models/confirmed_result';
-import { defaultErrorMessage } from '../../data/api/api_exception';
+import { defaultErrorMessage } from '../../data/api/api_messages';
 import { ScanKind, scanKindLabel } from '../../domain/models/scan';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import {

@@ -5,7 +5,7 @@
 import { ControlClient, type FaultRule } from '../../../dev/api-server/control_client';
 import { startApiServer, type ApiServer } from '../../../dev/api-server/server';
 import { COLLEAGUE_QRS, SUPERVISOR, WORKER } from '../../../dev/api-server/test_support';
-import { STORAGE_FULL_MESSAGE } from '../../data/database/storage_errors';
+import { STORAGE_FULL_MESSAGE } from '../../data/database/storage_messages';
 import { ScanKind } from '../../domain/models/scan';
 import { SqlFaults } from '../../testing/sql_faults';
 import { startScanner, type ScannerHarness } from '../../testing/scanner_view_model_test_kit';

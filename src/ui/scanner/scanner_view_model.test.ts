@@ -1,7 +1,7 @@
 import { ControlClient } from '../../../dev/api-server/control_client';
 import { startApiServer, type ApiServer } from '../../../dev/api-server/server';
 import { COLLEAGUE_QRS, WORKER } from '../../../dev/api-server/test_support';
-import { defaultErrorMessage } from '../../data/api/api_exception';
+import { defaultErrorMessage } from '../../data/api/api_messages';
 import { FakeLocationService } from '../../testing/location_fakes';
 import { LocationUnavailable } from '../../data/platform/location_service';
 import { ScanKind } from '../../domain/models/scan';

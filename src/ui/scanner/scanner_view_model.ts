@@ -34,7 +34,7 @@ import type { Result } from '../../utils/result';
 
 import type { SentColleagueCodes } from '../../data/repositories/sent_colleague_codes';
 import { outsideDistance } from '../../domain/geofence';
-import { OUTSIDE_GEOFENCE_CODE, serverOutsideMessage } from '../../domain/own_scan_messages';
+import { OUTSIDE_GEOFENCE_CODE, serverOutsideMessage } from '../../domain/outside_report';
 import { ColleagueBatch, OWN } from './colleague_batch';
 import { ScanClockReading } from './scan_clock_reading';
 import {

@@ -3,7 +3,11 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { Button } from 'react-native-paper';
 
 import type { DiagnosticEvent } from '../../../data/diagnostics/diagnostics';
-import { diagnosticsText, repeatText, type About } from '../../../data/diagnostics/diagnostics_log';
+import {
+  diagnosticsText,
+  repeatText,
+  type About,
+} from '../../../data/repositories/diagnostics_log';
 import { toPersianDigits } from '../../../utils/persian_digits';
 import { BACKGROUND, FILLED_BUTTON_LABEL, fontFamilyFor, OUTLINE } from '../theme/app_theme';
 import { BottomSheet, sheetTextStyles } from './bottom_sheet';

@@ -9,7 +9,7 @@ import { queuePillText } from './queue_pill';
 import { renderInApp } from '../../../testing/ui_test_kit';
 import { FakeClipboard } from '../../../testing/clipboard_fakes';
 import type { DiagnosticEvent } from '../../../data/diagnostics/diagnostics';
-import type { About } from '../../../data/diagnostics/diagnostics_log';
+import type { About } from '../../../data/repositories/diagnostics_log';
 import { aboutTexts } from './about_sheet';
 
 const scanAt = (iso: string, kind?: ScanKind, name?: string) =>

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
-import type { About } from '../../../data/diagnostics/diagnostics_log';
+import type { About } from '../../../data/repositories/diagnostics_log';
 import { DecorativeIcon } from '../theme/icons';
 import type { User } from '../../../domain/models/user';
 import type { ChangeNotifier } from '../../../utils/change_notifier';

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 
-import { AboutSource } from '../../../data/diagnostics/diagnostics_log';
+import { AboutSource } from '../../../data/repositories/diagnostics_log';
 import { AuthRepository } from '../../../data/repositories/auth_repository';
 import { OutboxRepository } from '../../../data/repositories/outbox_repository';
 import { useLookup } from '../registry_context';

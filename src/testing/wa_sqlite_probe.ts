@@ -10,9 +10,9 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 
-import { ensureSchema } from './table_definitions';
-import { keyedSetup, SQLCIPHER_FORMAT } from './sql_engine';
-import { registerEncryptedVfs, WaSqliteConnection } from './wa_sqlite_connection';
+import { ensureSchema } from '../data/database/table_definitions';
+import { keyedSetup, SQLCIPHER_FORMAT } from '../data/database/sql_engine';
+import { registerEncryptedVfs, WaSqliteConnection } from '../data/database/wa_sqlite_connection';
 
 async function main(): Promise<void> {
   const [key, otherKey, output] = process.argv.slice(2);

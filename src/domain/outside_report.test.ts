@@ -1,7 +1,7 @@
 import { Geofence, outsideDistance } from './geofence';
 import { ScanLocation } from './models/scan_location';
 import { DEFAULT_TERMS } from './models/terms';
-import { outsideByMessage, serverOutsideMessage } from './own_scan_messages';
+import { outsideByMessage, serverOutsideMessage } from './outside_report';
 
 const fence = new Geofence(35.7, 51.4, 150);
 const SERVER = 'بیرون از محدودهٔ کارگاه هستید. برای ثبت ورود و خروج باید داخل کارگاه باشید.';

@@ -14,8 +14,8 @@ import {
   DIAGNOSTICS_MAX_BYTES,
   type DiagnosticEvent,
   type DiagnosticsSink,
-} from './diagnostics';
-import { EventQueue, mergedEvents } from './event_queue';
+} from '../diagnostics/diagnostics';
+import { EventQueue, mergedEvents } from '../diagnostics/event_queue';
 
 function isEvent(value: unknown): value is DiagnosticEvent {
   if (typeof value !== 'object' || value === null) return false;
