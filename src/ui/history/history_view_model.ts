@@ -18,11 +18,8 @@ import { report } from '../../data/diagnostics/diagnostics';
 import type { ScanReceipt, ScanReceipts } from '../../data/repositories/scan_receipts';
 import { dayPresence, presenceSentence, type DayPresence } from '../../domain/day_presence';
 import { monthSheet, monthSheetCsv, monthSheetHtml } from '../../domain/month_sheet';
-import { SHARE_FAILED_MESSAGE, type SheetShare } from './sheet_share';
-
-/** Shown when a month cannot be fetched and no stored copy of it exists. */
-export const OFFLINE_OUT_OF_RANGE_MESSAGE =
-  'بدون اینترنت فقط ماه جاری و دو ماه قبل از آن دیده می‌شوند.';
+import { OFFLINE_OUT_OF_RANGE_MESSAGE, SHARE_FAILED_MESSAGE } from './history_messages';
+import type { SheetShare } from './sheet_share';
 
 /** What the view model asks of the history repository. */
 export interface HistorySource {

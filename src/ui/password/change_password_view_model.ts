@@ -3,9 +3,7 @@ import { ApiException, defaultErrorMessage } from '../../data/api/api_exception'
 import { DEFAULT_TERMS, type Terms } from '../../domain/models/terms';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failure, type Result } from '../../utils/result';
-
-/** Shown under the repeated password when it differs from the new one. */
-export const mismatchMessage = 'تکرار رمز با رمز تازه یکی نیست.';
+import { mismatchMessage } from './password_messages';
 
 /** The part of the auth repository the password screen uses. */
 export type ChangePasswordAuth = Pick<AuthRepository, 'changePassword' | 'logout' | 'user'>;

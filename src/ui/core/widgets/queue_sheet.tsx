@@ -16,6 +16,7 @@ import {
 import { useNotifier } from '../use_notifier';
 import { BottomSheet, sheetTextStyles } from './bottom_sheet';
 import { reportAt } from '../../../data/diagnostics/diagnostics';
+import { queueTexts } from '../core_messages';
 
 /** What the queue views read from the outbox repository, which notifies after each change. */
 export interface QueueSource extends ChangeNotifier {
@@ -26,18 +27,6 @@ export interface QueueSource extends ChangeNotifier {
   readonly sending: boolean;
   sendNow(): Promise<unknown>;
 }
-
-export const queueTexts = {
-  titleWaiting: 'در صف ارسال',
-  titleEmpty: 'همه فرستاده شده‌اند',
-  offline:
-    'گوشی به اینترنت وصل نیست. ثبت‌ها روی همین گوشی می‌مانند و با وصل شدن اینترنت خودشان فرستاده می‌شوند.',
-  online: 'ثبت‌ها خودشان فرستاده می‌شوند؛ اگر عجله دارید «ارسال الان» را بزنید.',
-  expiryNote: 'ثبتی که تا ۷۲ ساعت فرستاده نشود، دیگر پذیرفته نمی‌شود.',
-  sendNow: 'ارسال الان',
-  sending: 'در حال ارسال…',
-  eitherKind: 'ورود یا خروج',
-} as const;
 
 /** The start side of a queued row: whose or which scan, and its Jalali date. */
 export function queuedRowLabel(scan: QueuedScan): string {

@@ -1,9 +1,6 @@
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { toPersianDigits } from '../../../utils/persian_digits';
-import { joinParts } from '../../../utils/persian_text';
-import { formatJalaliDate, formatTime } from '../../../utils/tehran_time';
 import {
   BACKGROUND,
   FILLED_BUTTON_LABEL,
@@ -11,6 +8,7 @@ import {
   REJECTION_RED,
   fontFamilyFor,
 } from '../theme/app_theme';
+import { rejectionHeadline, rejectionsTexts, rejectionsTitle } from '../core_messages';
 import { BottomSheet, sheetTextStyles } from './bottom_sheet';
 
 /** One refused or expired scan, as the outbox keeps it until the user has seen it. */
@@ -19,28 +17,6 @@ export interface RejectionEntry {
   /** The colleague's name; none for the member's own scan. */
   readonly colleagueName?: string | null;
   readonly message: string;
-}
-
-export const rejectionsTexts = {
-  explanation:
-    'این‌ها بدون اینترنت ثبت شده بودند و موقع ارسال رد شدند. اگر فکر می‌کنید اشتباه است، به مدیر بگویید.',
-  explanationOne:
-    'این ثبت بدون اینترنت انجام شده بود و موقع ارسال رد شد. اگر فکر می‌کنید اشتباه است، به مدیر بگویید.',
-  ownScan: 'ثبت شما',
-  understood: 'متوجه شدم',
-} as const;
-
-export function rejectionsTitle(count: number): string {
-  return count === 1 ? 'یک ثبت پذیرفته نشد' : `${toPersianDigits(count)} ثبت پذیرفته نشدند`;
-}
-
-/** The first line of a rejection: whose scan, its Jalali date and its Tehran time. */
-export function rejectionHeadline(rejection: RejectionEntry): string {
-  const who = rejection.colleagueName ?? rejectionsTexts.ownScan;
-  return joinParts([
-    who,
-    `${formatJalaliDate(rejection.recordedAt)} ساعت ${formatTime(rejection.recordedAt)}`,
-  ]);
 }
 
 export interface RejectionsSheetProps {
@@ -64,7 +40,9 @@ export function RejectionsSheet({ rejections, onClose }: RejectionsSheetProps) {
       <ScrollView style={{ maxHeight: height * 0.45 }} nestedScrollEnabled>
         {rejections.map((rejection, i) => (
           <View key={i} style={styles.row}>
-            <Text style={styles.headline}>{rejectionHeadline(rejection)}</Text>
+            <Text style={styles.headline}>
+              {rejectionHeadline(rejection.colleagueName, rejection.recordedAt)}
+            </Text>
             <Text style={styles.message}>{rejection.message}</Text>
           </View>
         ))}
