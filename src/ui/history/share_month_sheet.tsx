@@ -11,7 +11,7 @@ import { DecorativeIcon } from '../core/theme/icons';
 import type { IconName } from '../core/theme/icon_glyphs';
 import { BottomSheet, sheetTextStyles } from '../core/widgets/bottom_sheet';
 import { shareMonthTexts, shareSheetTitle } from './history_messages';
-import type { SheetFormat } from './history_view_model';
+import type { SheetFormat } from './month_sheet_share';
 
 export interface ShareMonthSheetProps {
   readonly title: string;
