@@ -13,7 +13,7 @@ import {
   WEEKDAY_NAMES,
   type JalaliDate,
 } from '../../utils/tehran_time';
-import { dateAtTime } from '../core/core_messages';
+import { dateAtTime } from '../core/header_messages';
 
 export const NO_DAYS_NOTE = 'هنوز روزی در این ماه ثبت نشده است.';
 export const QUEUED_TAG = 'در صف ارسال';

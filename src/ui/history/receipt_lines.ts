@@ -2,7 +2,7 @@
 import type { ScanReceipt } from '../../data/repositories/scan_receipts';
 import { ScanState } from '../../domain/day_presence';
 import { scanKindLabel } from '../../domain/models/scan';
-import { dateAtTime } from '../core/core_messages';
+import { dateAtTime } from '../core/header_messages';
 import {
   GUESSED_KIND,
   NOT_KEPT,

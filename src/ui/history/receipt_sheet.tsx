@@ -10,7 +10,7 @@ import {
   OUTLINE,
 } from '../core/theme/app_theme';
 import { BottomSheet, sheetTextStyles } from '../core/widgets/bottom_sheet';
-import { CLOSE } from '../core/core_messages';
+import { CLOSE } from '../core/header_messages';
 import { scanAt } from './history_messages';
 import { receiptLines } from './receipt_lines';
 

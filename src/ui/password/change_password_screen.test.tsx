@@ -8,7 +8,7 @@ import { failure, type Result } from '../../utils/result';
 import { exposedIconGlyphs, iconGlyphCount } from '../../testing/ui_test_kit';
 import { AppTheme } from '../core/theme/paper_theme';
 import { paperSettings } from '../core/theme/icons';
-import { headerTexts, logoutMessage } from '../core/core_messages';
+import { headerTexts, logoutMessage } from '../core/header_messages';
 import type { LogoutOutbox } from '../core/widgets/logout_confirmation';
 import { ChangePasswordScreen } from './change_password_screen';
 import { ChangePasswordViewModel } from './change_password_view_model';

@@ -11,7 +11,7 @@ import {
   OUTLINE,
   SHEET_RULE,
 } from '../theme/app_theme';
-import { aboutTexts } from '../core_messages';
+import { aboutTexts } from '../header_messages';
 import { BottomSheet, sheetTextStyles } from './bottom_sheet';
 
 type Loaded = { readonly build: number; readonly events: readonly DiagnosticEvent[] };

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { QueuedScan } from '../../../domain/models/pending_scan';
 import { ScanKind } from '../../../domain/models/scan';
 import { ChangeNotifier } from '../../../utils/change_notifier';
-import { aboutTexts, headerTexts, logoutMessage } from '../core_messages';
+import { aboutTexts, headerTexts, logoutMessage } from '../header_messages';
 import { AppHeader, type TabPath } from './app_header';
 import { unsentKind } from './logout_confirmation';
 import { queuePillText } from './queue_pill';

@@ -18,7 +18,7 @@ import {
 } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
 import { useOpenedOnce } from '../use_opened_once';
-import { headerTexts } from '../core_messages';
+import { headerTexts } from '../header_messages';
 import { AboutSheet } from './about_sheet';
 import { LogoMark } from './logo_mark';
 import { useLogoutConfirmation } from './logout_confirmation';

@@ -10,7 +10,7 @@ import {
   READABLE_WIDTH,
   SHEET_BACKGROUND,
 } from '../theme/app_theme';
-import { CLOSE } from '../core_messages';
+import { CLOSE } from '../header_messages';
 import { ModalWindow } from './modal_window';
 
 /** The title and explanation that every sheet shares. */

@@ -8,7 +8,7 @@ import type { ScanKind } from '../../../domain/models/scan';
 import { FILLED_BUTTON_LABEL, LIGHT_TEXT, fontFamilyFor } from '../theme/app_theme';
 import { useOpenedOnce } from '../use_opened_once';
 import { useAsyncRequest, useMounted } from './async_request';
-import { headerTexts, logoutMessage } from '../core_messages';
+import { headerTexts, logoutMessage } from '../header_messages';
 import { DIALOG_ACTION, ModalDialog } from './modal_dialog';
 import { report } from '../../../data/diagnostics/diagnostics';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { QueuedScan } from '../../../domain/models/pending_scan';
 import { ScanKind } from '../../../domain/models/scan';
 import { ChangeNotifier } from '../../../utils/change_notifier';
-import { queueTexts, rejectionsTitle } from '../core_messages';
+import { queueTexts, rejectionsTitle } from '../header_messages';
 import { QueueSheet } from './queue_sheet';
 import { RejectionsSheet } from './rejections_sheet';
 import { renderInApp } from '../../../testing/ui_test_kit';

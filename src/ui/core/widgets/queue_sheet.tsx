@@ -10,7 +10,7 @@ import { useNotifier } from '../use_notifier';
 import { BottomSheet } from './bottom_sheet';
 import { ruledRow, SheetList } from './sheet_list';
 import { reportAt } from '../../../data/diagnostics/diagnostics';
-import { queueTexts } from '../core_messages';
+import { queueTexts } from '../header_messages';
 
 /** What the queue views read from the outbox repository, which notifies after each change. */
 export interface QueueSource extends ChangeNotifier {

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BACKGROUND, REJECTION_RED, fontFamilyFor } from '../theme/app_theme';
-import { rejectionHeadline, rejectionsTexts, rejectionsTitle } from '../core_messages';
+import { rejectionHeadline, rejectionsTexts, rejectionsTitle } from '../header_messages';
 import { BottomSheet } from './bottom_sheet';
 import { ruledRow, SheetList } from './sheet_list';
 
