@@ -11,7 +11,7 @@ export function dateAtTime(instant: Date): string {
 }
 
 /** The name of a scan in a count ("۳ ثبت"). */
-export const SCAN_NOUN = 'ثبت';
+const SCAN_NOUN = 'ثبت';
 
 /** The label of the button that closes a sheet or a dialog. */
 export const CLOSE = 'بستن';

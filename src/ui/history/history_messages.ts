@@ -19,11 +19,6 @@ export const NO_DAYS_NOTE = 'هنوز روزی در این ماه ثبت نشد�
 export const QUEUED_TAG = 'در صف ارسال';
 export const CORRECTED_DETAIL = 'اصلاح‌شده';
 
-export const monthNavTexts = {
-  previous: 'ماه قبل',
-  next: 'ماه بعد',
-} as const;
-
 /** The month's name and year, e.g. "آذر ۱۴۰۴". */
 export function monthTitle(month: JalaliDate): string {
   return toPersianDigits(`${JALALI_MONTH_NAMES[month.month - 1]} ${month.year}`);
@@ -36,6 +31,12 @@ export function dayTitle(date: Date): string {
     `${WEEKDAY_NAMES[tehranWeekday(date)]} ${day} ${JALALI_MONTH_NAMES[month - 1]}`,
   );
 }
+
+/** The buttons beside the month's name. */
+export const monthNavTexts = {
+  previous: 'ماه قبل',
+  next: 'ماه بعد',
+} as const;
 
 // The lines under a stored copy.
 /** When the stored copy was fetched. */
