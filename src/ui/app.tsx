@@ -14,8 +14,6 @@ import './core/text_scale_platform';
 import { BACKGROUND } from './core/theme/app_theme';
 import { UpdateGate } from './core/widgets/update_gate';
 
-export const APP_TITLE = 'ورلان';
-
 /** The bare right-to-left frame, shown before start-up has finished as well. */
 export function AppFrame({ children }: { readonly children?: ReactNode }) {
   return (

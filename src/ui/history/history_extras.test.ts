@@ -9,7 +9,7 @@ import { FakeSheetShare } from '../../testing/sheet_share_fakes';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { success } from '../../utils/result';
 import { HistoryViewModel } from './history_view_model';
-import { SHARE_FAILED_MESSAGE } from './sheet_share';
+import { SHARE_FAILED_MESSAGE } from './history_messages';
 
 // 25 Azar 1404 in Tehran, 10:30.
 const NOW = new Date('2025-12-16T07:00:00.000Z');

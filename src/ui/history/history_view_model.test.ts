@@ -23,11 +23,8 @@ import { SendPass } from '../../data/repositories/send_pass';
 import { OutboxSender } from '../../data/sending/outbox_sender';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failure } from '../../utils/result';
-import {
-  HistoryViewModel,
-  OFFLINE_OUT_OF_RANGE_MESSAGE,
-  type QueueSource,
-} from './history_view_model';
+import { OFFLINE_OUT_OF_RANGE_MESSAGE } from './history_messages';
+import { HistoryViewModel, type QueueSource } from './history_view_model';
 
 // Today is 25 Azar 1404 in Tehran (16 December 2025).
 const NOW = new Date('2025-12-16T08:00:00.000Z');

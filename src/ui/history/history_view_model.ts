@@ -1,6 +1,5 @@
 import {
   HistoryScan,
-  monthKey,
   tehranDate,
   type HistoryDay,
   type HistoryMonth,
@@ -18,12 +17,9 @@ import { report } from '../../data/diagnostics/diagnostics';
 
 import type { ScanReceipt, ScanReceipts } from '../../data/repositories/scan_receipts';
 import { dayPresence, presenceSentence, type DayPresence } from '../../domain/day_presence';
-import { monthSheet, monthSheetCsv, monthSheetHtml } from '../../domain/month_sheet';
-import { SHARE_FAILED_MESSAGE, type SheetShare } from './sheet_share';
-
-/** Shown when a month cannot be fetched and no stored copy of it exists. */
-export const OFFLINE_OUT_OF_RANGE_MESSAGE =
-  'بدون اینترنت فقط ماه جاری و دو ماه قبل از آن دیده می‌شوند.';
+import { OFFLINE_OUT_OF_RANGE_MESSAGE } from './history_messages';
+import { MonthSheetShare, type SheetFormat } from './month_sheet_share';
+import type { SheetShare } from './sheet_share';
 
 /** What the view model asks of the history repository. */
 export interface HistorySource {
@@ -56,8 +52,6 @@ export interface HistoryExtras {
   readonly share?: SheetShare;
 }
 
-export type SheetFormat = 'pdf' | 'csv';
-
 const systemClock: Clock = () => new Date();
 
 function monthIndex(date: JalaliDate): number {
@@ -84,7 +78,7 @@ export class HistoryViewModel extends ChangeNotifier {
   private _generation = 0;
   private readonly _unsubscribe: () => void;
   private readonly _unsubscribeReceipts: () => void;
-  private _sharing = false;
+  private readonly _sheet: MonthSheetShare | undefined;
 
   constructor(
     private readonly _history: HistorySource,
@@ -99,6 +93,8 @@ export class HistoryViewModel extends ChangeNotifier {
     this._unsubscribe = _outbox.addListener(() => this._onQueueChanged());
     this._unsubscribeReceipts =
       _extras.receipts?.addListener(() => this.notifyListeners()) ?? (() => undefined);
+    this._sheet =
+      _extras.share && new MonthSheetShare(_extras.share, _clock, () => this.notifyListeners());
   }
 
   /** What became of a scan shown in a day; none without the receipts. */
@@ -135,47 +131,31 @@ export class HistoryViewModel extends ChangeNotifier {
 
   /** A sheet of the month is being made. */
   get sharing(): boolean {
-    return this._sharing;
+    return this._sheet?.sharing ?? false;
   }
 
   /** The month shown can be handed on as a sheet. */
   get canShare(): boolean {
-    return this._extras.share !== undefined && this._loaded !== undefined;
+    return this._sheet !== undefined && this._loaded !== undefined;
   }
 
   /**
    * Makes the month's sheet from the month shown (the stored copy offline) and hands it on.
    * Returns the sentence to show when that failed.
    */
-  async shareMonth(format: SheetFormat): Promise<string | undefined> {
-    const share = this._extras.share;
+  shareMonth(format: SheetFormat): Promise<string | undefined> {
     const month = this.month;
-    if (!share || !month || this._sharing) return undefined;
-    this._sharing = true;
-    this.notifyListeners();
-    try {
-      const user = this._auth.user;
-      const sheet = monthSheet(
-        month,
-        {
-          colleagueName: user?.fullName ?? '',
-          workshopName: user?.workshopName ?? '',
-          terms: this.terms,
-        },
-        this._clock(),
-      );
-      const name = `vorlan-${monthKey(month.year, month.month)}`;
-      if (format === 'csv') await share.shareCsv(monthSheetCsv(sheet), `${name}.csv`);
-      else await share.sharePage(monthSheetHtml(sheet, await share.fontFaces()), `${name}.pdf`);
-      return undefined;
-    } catch (e) {
-      return e instanceof Error && /[\u0600-\u06FF]/.test(e.message)
-        ? e.message
-        : SHARE_FAILED_MESSAGE;
-    } finally {
-      this._sharing = false;
-      if (!this.disposed) this.notifyListeners();
-    }
+    if (!this._sheet || !month) return Promise.resolve(undefined);
+    const user = this._auth.user;
+    return this._sheet.share(
+      month,
+      {
+        colleagueName: user?.fullName ?? '',
+        workshopName: user?.workshopName ?? '',
+        terms: this.terms,
+      },
+      format,
+    );
   }
 
   /** The month shown, as its first day. */

@@ -6,7 +6,7 @@ import { DEFAULT_TERMS } from '../../domain/models/terms';
 import { monthSheet, monthSheetCsv, monthSheetHtml } from '../../domain/month_sheet';
 import { formatDuration } from '../../utils/duration';
 import { toPersianDigits } from '../../utils/persian_digits';
-import { dayDetails } from './history_screen';
+import { dayDetails } from './day_card';
 
 const at = (d: number, hh: number, mm: number) => new Date(Date.UTC(2025, 11, d, hh, mm));
 const day = (d: number, fields: Partial<ConstructorParameters<typeof HistoryDay>[0]>) =>

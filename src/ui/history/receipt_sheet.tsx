@@ -2,8 +2,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ScanReceipt } from '../../data/repositories/scan_receipts';
-import { scanKindLabel } from '../../domain/models/scan';
-import { formatTime } from '../../utils/tehran_time';
 import {
   BACKGROUND,
   FILLED_BUTTON_LABEL,
@@ -12,7 +10,9 @@ import {
   OUTLINE,
 } from '../core/theme/app_theme';
 import { BottomSheet, sheetTextStyles } from '../core/widgets/bottom_sheet';
-import { receiptLines, UNKNOWN_KIND } from './receipt_texts';
+import { CLOSE } from '../core/header_messages';
+import { scanAt } from './history_messages';
+import { receiptLines } from './receipt_lines';
 
 /** What is known of one scan: kind, time, state, clock, position, sending and its id. */
 export function ReceiptSheet({
@@ -22,7 +22,7 @@ export function ReceiptSheet({
   readonly receipt: ScanReceipt;
   readonly onClose: () => void;
 }) {
-  const title = `${receipt.kind !== undefined ? scanKindLabel(receipt.kind) : UNKNOWN_KIND} ${formatTime(receipt.recordedAt)}`;
+  const title = scanAt(receipt.kind, receipt.recordedAt);
   return (
     <BottomSheet visible onDismiss={onClose} testID="receipt-sheet">
       <Text style={styles.title} accessibilityRole="header">
@@ -49,7 +49,7 @@ export function ReceiptSheet({
         onPress={onClose}
         style={styles.button}
       >
-        بستن
+        {CLOSE}
       </Button>
     </BottomSheet>
   );

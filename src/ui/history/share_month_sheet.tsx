@@ -10,16 +10,8 @@ import {
 import { DecorativeIcon } from '../core/theme/icons';
 import type { IconName } from '../core/theme/icon_glyphs';
 import { BottomSheet, sheetTextStyles } from '../core/widgets/bottom_sheet';
-import type { SheetFormat } from './history_view_model';
-
-export const shareMonthTexts = {
-  action: 'اشتراک‌گذاری کارکرد ماه',
-  explanation:
-    'برگهٔ کارکرد این ماه از داده‌های همین گوشی ساخته می‌شود و بدون اینترنت هم آماده است.',
-  pdf: 'برگهٔ PDF',
-  csv: 'فایل CSV برای برنامه‌های جدول',
-  close: 'بستن',
-} as const;
+import { shareMonthTexts, shareSheetTitle } from './history_messages';
+import type { SheetFormat } from './month_sheet_share';
 
 export interface ShareMonthSheetProps {
   readonly title: string;
@@ -34,7 +26,7 @@ export function ShareMonthSheet({ title, sharing, error, onShare, onClose }: Sha
   return (
     <BottomSheet visible onDismiss={onClose} testID="share-month-sheet">
       <Text style={styles.title} accessibilityRole="header">
-        {`${shareMonthTexts.action}، ${title}`}
+        {shareSheetTitle(title)}
       </Text>
       <Text style={styles.explanation}>{shareMonthTexts.explanation}</Text>
       {error !== undefined ? (

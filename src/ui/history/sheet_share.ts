@@ -13,12 +13,6 @@ export interface SheetShare {
   readonly fontFaces: FontFaces;
 }
 
-/** Shown when the sheet could not be handed on. */
-export const SHARE_FAILED_MESSAGE = 'کارکرد ماه آماده نشد. لطفاً دوباره تلاش کنید.';
-/** Shown on the web when the browser blocked the print view's window. */
-export const PRINT_BLOCKED_MESSAGE =
-  'مرورگر پنجرهٔ چاپ را باز نکرد. باز شدن پنجره را برای ورلان اجازه دهید و دوباره تلاش کنید.';
-
 export function fontFaceRule(weight: number, url: string, format = 'truetype'): string {
   return `@font-face { font-family: Vazirmatn; font-weight: ${weight}; src: url("${url}") format("${format}"); }`;
 }

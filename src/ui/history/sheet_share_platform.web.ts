@@ -4,7 +4,8 @@ import { Asset } from 'expo-asset';
 
 import { appFonts } from '../core/theme/fonts';
 import { FONT_FAMILY, FONT_FAMILY_MEDIUM } from '../core/theme/app_theme';
-import { PRINT_BLOCKED_MESSAGE, type SheetShare } from './sheet_share';
+import { PRINT_BLOCKED_MESSAGE } from './history_messages';
+import type { SheetShare } from './sheet_share';
 
 const FONTS = [
   { weight: 400, module: appFonts[FONT_FAMILY] },

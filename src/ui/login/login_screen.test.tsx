@@ -6,7 +6,8 @@ import { ApiException } from '../../data/api/api_exception';
 import type { User } from '../../domain/models/user';
 import { failure, type Result } from '../../utils/result';
 import { exposedIconGlyphs, iconGlyphCount } from '../../testing/ui_test_kit';
-import { loginTexts, LoginScreen } from './login_screen';
+import { loginTexts } from './login_messages';
+import { LoginScreen } from './login_screen';
 import { LoginViewModel } from './login_view_model';
 
 /** A login whose answer the test gives when it chooses. */

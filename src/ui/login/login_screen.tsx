@@ -22,23 +22,8 @@ import {
 import { inBrowser } from '../core/ui_platform';
 import { useNotifier } from '../core/use_notifier';
 import { LogoMark } from '../core/widgets/logo_mark';
+import { loginTexts } from './login_messages';
 import type { LoginViewModel } from './login_view_model';
-
-export const loginTexts = {
-  appName: 'ورلان',
-  title: 'ورود به اپلیکیشن',
-  // Signing in binds the device to the account: on the web build that device is the browser.
-  explanation: inBrowser
-    ? 'با شماره موبایل و رمزی که مدیر مجموعه برایتان تعیین کرده وارد شوید. این مرورگر به حساب شما متصل می‌شود.'
-    : 'با شماره موبایل و رمزی که مدیر مجموعه برایتان تعیین کرده وارد شوید. این گوشی به حساب شما متصل می‌شود.',
-  phoneLabel: 'شماره موبایل',
-  phoneHint: '09xxxxxxxxx',
-  passwordLabel: 'رمز عبور',
-  showPassword: 'نمایش رمز',
-  hidePassword: 'پنهان کردن رمز',
-  login: 'ورود',
-  loggingIn: 'در حال ورود',
-} as const;
 
 /**
  * Sign-in with the mobile number and password; the navigation leaves it once signed in. The
@@ -76,7 +61,9 @@ export const LoginScreen = memo(function LoginScreen({
             {loginTexts.title}
           </Text>
           <View style={styles.gap8} />
-          <Text style={styles.explanation}>{loginTexts.explanation}</Text>
+          <Text style={styles.explanation}>
+            {inBrowser ? loginTexts.explanationInBrowser : loginTexts.explanationOnPhone}
+          </Text>
           <View style={styles.gap24} />
           {message !== undefined ? (
             <>

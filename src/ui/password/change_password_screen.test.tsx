@@ -8,10 +8,11 @@ import { failure, type Result } from '../../utils/result';
 import { exposedIconGlyphs, iconGlyphCount } from '../../testing/ui_test_kit';
 import { AppTheme } from '../core/theme/paper_theme';
 import { paperSettings } from '../core/theme/icons';
-import { headerTexts } from '../core/widgets/header_texts';
-import { logoutMessage, type LogoutOutbox } from '../core/widgets/logout_confirmation';
-import { changePasswordTexts, ChangePasswordScreen } from './change_password_screen';
-import { ChangePasswordViewModel, mismatchMessage } from './change_password_view_model';
+import { headerTexts, logoutMessage } from '../core/header_messages';
+import type { LogoutOutbox } from '../core/widgets/logout_confirmation';
+import { ChangePasswordScreen } from './change_password_screen';
+import { ChangePasswordViewModel } from './change_password_view_model';
+import { changePasswordTexts, mismatchMessage } from './password_messages';
 
 function fakeAuth(terms?: Terms) {
   const calls: [string, string][] = [];

@@ -17,19 +17,7 @@ import { useNotifier } from '../core/use_notifier';
 import { useLogoutConfirmation, type LogoutOutbox } from '../core/widgets/logout_confirmation';
 import { LogoMark } from '../core/widgets/logo_mark';
 import type { ChangePasswordViewModel } from './change_password_view_model';
-
-export const changePasswordTexts = {
-  title: 'یک رمز تازه انتخاب کنید',
-  explanationStart: 'رمزی که با آن وارد شدید را مدیر ',
-  explanationEnd: ' تعیین کرده است. رمزی انتخاب کنید که فقط خودتان بدانید.',
-  currentLabel: 'رمز فعلی',
-  newLabel: 'رمز تازه',
-  newNote: 'دست‌کم ۸ کاراکتر؛ فقط عدد یا رمز‌های رایج پذیرفته نمی‌شود.',
-  repeatLabel: 'تکرار رمز تازه',
-  save: 'ذخیره و ادامه',
-  saving: 'در حال ذخیره',
-  logout: 'خروج از حساب',
-} as const;
+import { changePasswordTexts, passwordExplanation } from './password_messages';
 
 /** Where a member who must change the manager's password chooses one of their own. */
 // Without an outbox (a screen test, say) nothing waits to be sent.
@@ -74,11 +62,7 @@ export function ChangePasswordScreen({
             {changePasswordTexts.title}
           </Text>
           <View style={styles.gap8} />
-          <Text style={styles.explanation}>
-            {changePasswordTexts.explanationStart +
-              vm.terms.one +
-              changePasswordTexts.explanationEnd}
-          </Text>
+          <Text style={styles.explanation}>{passwordExplanation(vm.terms.one)}</Text>
           <View style={styles.gap24} />
           {message !== undefined ? (
             <>

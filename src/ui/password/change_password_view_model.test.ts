@@ -7,7 +7,8 @@ import {
 } from '../../testing/auth_test_fixture';
 import { defaultErrorMessage, networkErrorMessage } from '../../data/api/api_messages';
 import { DEFAULT_TERMS } from '../../domain/models/terms';
-import { ChangePasswordViewModel, mismatchMessage } from './change_password_view_model';
+import { ChangePasswordViewModel } from './change_password_view_model';
+import { mismatchMessage } from './password_messages';
 
 let h: AuthHarness;
 let vm: ChangePasswordViewModel;

@@ -1,12 +1,12 @@
 import type { AuthRepository } from '../../data/repositories/auth_repository';
-import { ApiException } from '../../data/api/api_exception';
-import { defaultErrorMessage } from '../../data/api/api_messages';
+import type { ApiException } from '../../data/api/api_exception';
 import { DEFAULT_TERMS, type Terms } from '../../domain/models/terms';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { failure, type Result } from '../../utils/result';
+import { SubmitCommand } from '../core/submit_command';
+import { mismatchMessage } from './password_messages';
 
-/** Shown under the repeated password when it differs from the new one. */
-export const mismatchMessage = 'تکرار رمز با رمز تازه یکی نیست.';
+/** The fields whose errors the form shows under them. */
+const FIELDS = ['current_password', 'new_password'];
 
 /** The part of the auth repository the password screen uses. */
 export type ChangePasswordAuth = Pick<AuthRepository, 'changePassword' | 'logout' | 'user'>;
@@ -16,8 +16,7 @@ export type ChangePasswordAuth = Pick<AuthRepository, 'changePassword' | 'logout
  * in the auth repository, and the navigation leaves the screen by itself.
  */
 export class ChangePasswordViewModel extends ChangeNotifier {
-  private _busy = false;
-  private _error: ApiException | undefined;
+  private readonly _command = new SubmitCommand(this, () => this.notifyListeners());
   private _mismatchError: string | undefined;
 
   constructor(private readonly _auth: ChangePasswordAuth) {
@@ -25,11 +24,11 @@ export class ChangePasswordViewModel extends ChangeNotifier {
   }
 
   get busy(): boolean {
-    return this._busy;
+    return this._command.busy;
   }
 
   get error(): ApiException | undefined {
-    return this._error;
+    return this._command.error;
   }
 
   get mismatchError(): string | undefined {
@@ -37,18 +36,16 @@ export class ChangePasswordViewModel extends ChangeNotifier {
   }
 
   get currentError(): string | undefined {
-    return this._error?.fieldErrors.current_password;
+    return this._command.fieldError('current_password');
   }
 
   get newError(): string | undefined {
-    return this._error?.fieldErrors.new_password;
+    return this._command.fieldError('new_password');
   }
 
   /** The general error line, when the error names neither field. */
   get message(): string | undefined {
-    if (this._error === undefined) return undefined;
-    if (this.currentError !== undefined || this.newError !== undefined) return undefined;
-    return this._error.message;
+    return this._command.messageBeside(FIELDS);
   }
 
   /** The workshop's words, for the explanation. */
@@ -58,31 +55,15 @@ export class ChangePasswordViewModel extends ChangeNotifier {
 
   /** Checks the repetition on the phone, then sends the change; nothing is sent on a mismatch. */
   async submit(currentPassword: string, newPassword: string, repeated: string): Promise<void> {
-    if (this._busy) return;
-    this._error = undefined;
+    if (this._command.busy) return;
     if (newPassword !== repeated) {
+      this._command.clearError();
       this._mismatchError = mismatchMessage;
       this.notifyListeners();
       return;
     }
     this._mismatchError = undefined;
-    this._busy = true;
-    this.notifyListeners();
-
-    let result: Result<unknown, unknown>;
-    try {
-      result = await this._auth.changePassword(currentPassword, newPassword);
-    } catch (e) {
-      // An unexpected error must not leave the form disabled for good.
-      result = failure(e);
-    }
-    if (this.disposed) return;
-    this._busy = false;
-    if (result.kind === 'failure') {
-      this._error =
-        result.error instanceof ApiException ? result.error : new ApiException(defaultErrorMessage);
-    }
-    this.notifyListeners();
+    await this._command.run(() => this._auth.changePassword(currentPassword, newPassword));
   }
 
   /** Signs out without a reason; the navigation then shows the login screen. */

@@ -11,7 +11,7 @@ import { SqlFaults } from '../../testing/sql_faults';
 import { startScanner, type ScannerHarness } from '../../testing/scanner_view_model_test_kit';
 
 import { ScanRecorded, ScanRejected, ScanSaved, SendDone } from './scanner_view_model';
-import { resultsTitle } from './send_results_texts';
+import { resultsTitle } from './send_results_messages';
 
 const NOW = new Date('2025-04-10T08:00:00.000Z'); // 11:30 in Tehran
 const SCANS = 'attendance/scans/';

@@ -1,20 +1,15 @@
-import { resultsTexts, resultsTitle, resultStatusText } from './send_results_texts';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { DecorativeIcon } from '../core/theme/icons';
 import { ConfirmedStatus, type ConfirmedResult } from '../../domain/models/confirmed_result';
 import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
-import {
-  BACKGROUND,
-  FILLED_BUTTON_LABEL,
-  REJECTION_RED,
-  fontFamilyFor,
-} from '../core/theme/app_theme';
+import { BACKGROUND, REJECTION_RED, fontFamilyFor } from '../core/theme/app_theme';
 import { BottomSheet } from '../core/widgets/bottom_sheet';
+import { SheetList } from '../core/widgets/sheet_list';
 import { ENTRY_GREEN } from './scanner_overlay';
+import { resultsTexts, resultsTitle, resultStatusText } from './send_results_messages';
 
-export { resultsTexts, resultsTitle, resultStatusText } from './send_results_texts';
+export { resultsTitle } from './send_results_messages';
 
 const ICONS = {
   [ConfirmedStatus.recorded]: { name: 'check-circle', color: ENTRY_GREEN },
@@ -45,29 +40,19 @@ export interface SendResultsSheetProps {
 export function SendResultsSheet({ results, onClose }: SendResultsSheetProps) {
   return (
     <BottomSheet visible onDismiss={onClose} testID="send-results-sheet">
-      <Text style={styles.title} accessibilityRole="header">
-        {resultsTitle(results)}
-      </Text>
-      <ScrollView style={styles.list} nestedScrollEnabled>
-        {results.map((result, i) => (
-          <ResultRow key={i} result={result} />
-        ))}
-      </ScrollView>
-      <Button
-        mode="contained"
-        labelStyle={FILLED_BUTTON_LABEL}
-        onPress={onClose}
-        style={styles.button}
-      >
-        {resultsTexts.ok}
-      </Button>
+      <SheetList
+        title={resultsTitle(results)}
+        titleStyle={styles.title}
+        items={results}
+        renderItem={(result) => <ResultRow result={result} />}
+        action={{ label: resultsTexts.ok, onPress: onClose }}
+      />
     </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
   title: { fontSize: 18, fontFamily: fontFamilyFor('medium'), color: BACKGROUND, marginBottom: 12 },
-  list: { flexGrow: 0 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, paddingVertical: 6 },
   rowText: {
     flex: 1,
@@ -77,5 +62,4 @@ const styles = StyleSheet.create({
     color: BACKGROUND,
   },
   rowName: { fontFamily: fontFamilyFor('medium') },
-  button: { marginTop: 16 },
 });

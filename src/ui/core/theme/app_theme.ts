@@ -1,4 +1,15 @@
 import { inBrowser } from '../ui_platform';
+import {
+  BANNER_BACKGROUND,
+  GOOD_BACKGROUND,
+  GOOD_TEXT,
+  LIGHT_TEXT,
+  OUTLINE,
+  REJECTION_RED,
+  SELECTED_TAB,
+  WARNING_BACKGROUND,
+  WARNING_TEXT,
+} from './palette';
 
 export * from './palette';
 
@@ -87,6 +98,23 @@ export const MATERIAL_SCHEME = {
 export const DISABLED_CONTENT = rgba(MATERIAL_SCHEME.onSurface, 0.38);
 /** Background of a disabled filled button. */
 export const DISABLED_CONTAINER = rgba(MATERIAL_SCHEME.onSurface, 0.12);
+
+/** A tag's or chip's colours: a light ground and the text on it. */
+export interface ToneColours {
+  readonly background: string;
+  readonly text: string;
+}
+
+/** The tones of the history's tags and chips, light grounds with dark text. */
+export const TONE_COLOURS = {
+  good: { background: GOOD_BACKGROUND, text: GOOD_TEXT },
+  warning: { background: WARNING_BACKGROUND, text: WARNING_TEXT },
+  bad: { background: BANNER_BACKGROUND, text: REJECTION_RED },
+  neutral: { background: LIGHT_TEXT, text: OUTLINE },
+} as const satisfies Readonly<Record<string, ToneColours>>;
+
+/** The selected tab's ground made transparent: where its fade in starts. */
+export const SELECTED_TAB_CLEAR = rgba(SELECTED_TAB, 0);
 
 /** `base` with `tint` laid over it at `opacity`, as an opaque hexadecimal colour. */
 export function blend(base: string, tint: string, opacity: number): string {

@@ -23,3 +23,20 @@ export const SELECTED_TAB = '#FFFDF8';
 export const REJECTION_RED = '#B4372A';
 /** Light red background of the login banner. */
 export const BANNER_BACKGROUND = '#FBE7E4';
+/** White: the label and spinner of a filled button, on the accent. */
+export const ON_ACCENT = '#FFFFFF';
+/** The ground of the bottom sheets, whose texts are dark. */
+export const SHEET_BACKGROUND = '#FFFDF8';
+/** The line between the events in the about sheet. */
+export const SHEET_RULE = '#E4DED2';
+/** The dimmed page behind a sheet or a dialog. */
+export const BACKDROP = 'rgba(0, 0, 0, 0.4)';
+/** A good day's tag and an entry's chip: light green ground, dark green text. */
+export const GOOD_BACKGROUND = '#E3F1E8';
+export const GOOD_TEXT = '#2F7D4F';
+/**
+ * A day to look at, an exit's chip and a scan waiting to be sent: light orange ground, dark
+ * orange text.
+ */
+export const WARNING_BACKGROUND = '#FBEEE4';
+export const WARNING_TEXT = '#A84A14';

@@ -4,6 +4,7 @@ import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper'
 
 import {
   ACCENT,
+  BACKDROP,
   BACKGROUND,
   blend,
   DISABLED_CONTAINER,
@@ -13,7 +14,7 @@ import {
   FONT_FAMILY,
   FONT_FAMILY_MEDIUM,
   MATERIAL_SCHEME,
-  rgba,
+  ON_ACCENT,
   TEXT_START,
 } from './app_theme';
 
@@ -49,13 +50,13 @@ function buildDark(): MD3Theme {
       ...MD3DarkTheme.colors,
       ...MATERIAL_SCHEME,
       primary: ACCENT,
-      onPrimary: '#FFFFFF',
+      onPrimary: ON_ACCENT,
       surface: BACKGROUND,
       background: BACKGROUND,
       error: ERROR,
       surfaceDisabled: DISABLED_CONTAINER,
       onSurfaceDisabled: DISABLED_CONTENT,
-      backdrop: rgba('#000000', 0.4),
+      backdrop: BACKDROP,
       // Raised surfaces are the background tinted with the accent, as Material does.
       elevation: {
         level0: 'transparent',

@@ -14,6 +14,7 @@ import {
   FILLED_BUTTON_LABEL,
   fontFamilyFor,
   MATERIAL_SCHEME,
+  ON_ACCENT,
   rgba,
 } from './app_theme';
 import { DecorativeIcon, type DecorativeIconProps } from './icons';
@@ -164,11 +165,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   // Material's state layer: the label colour at 12% over the accent.
-  filledActive: { backgroundColor: blend(ACCENT, '#FFFFFF', 0.12) },
+  filledActive: { backgroundColor: blend(ACCENT, ON_ACCENT, 0.12) },
   filledDisabled: { backgroundColor: DISABLED_CONTAINER },
   filledLabel: {
     ...FILLED_BUTTON_LABEL,
-    color: '#FFFFFF',
+    color: ON_ACCENT,
     textAlign: 'center',
     marginVertical: 10,
   },

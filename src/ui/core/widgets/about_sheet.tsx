@@ -8,22 +8,15 @@ import {
   repeatText,
   type About,
 } from '../../../data/repositories/diagnostics_log';
-import { toPersianDigits } from '../../../utils/persian_digits';
-import { BACKGROUND, FILLED_BUTTON_LABEL, fontFamilyFor, OUTLINE } from '../theme/app_theme';
+import {
+  BACKGROUND,
+  FILLED_BUTTON_LABEL,
+  fontFamilyFor,
+  OUTLINE,
+  SHEET_RULE,
+} from '../theme/app_theme';
+import { aboutTexts } from '../header_messages';
 import { BottomSheet, sheetTextStyles } from './bottom_sheet';
-
-export const aboutTexts = {
-  title: 'دربارهٔ برنامه',
-  version: (version: string, build: number) =>
-    `نسخهٔ ${toPersianDigits(version || '؟')}، ساخت ${toPersianDigits(build)}`,
-  queued: (count: number) => `ثبت‌های در صف ارسال: ${toPersianDigits(count)}`,
-  events: 'خطا‌های اخیر',
-  noEvents: 'تا کنون خطایی ثبت نشده است.',
-  reading: 'در حال خواندن…',
-  copy: 'کپی گزارش',
-  copied: 'گزارش کپی شد.',
-  copyFailed: 'کپی نشد. دوباره تلاش کنید.',
-} as const;
 
 type Loaded = { readonly build: number; readonly events: readonly DiagnosticEvent[] };
 
@@ -125,7 +118,7 @@ export function AboutSheet({ about, queued, visible, onClose }: AboutSheetProps)
 const styles = StyleSheet.create({
   ...sheetTextStyles,
   subtitle: { fontSize: 15, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
-  event: { borderTopWidth: 1, borderTopColor: '#E4DED2', paddingVertical: 6 },
+  event: { borderTopWidth: 1, borderTopColor: SHEET_RULE, paddingVertical: 6 },
   eventText: { fontSize: 12, lineHeight: 18, color: BACKGROUND, textAlign: 'left' },
   note: {
     marginTop: 8,

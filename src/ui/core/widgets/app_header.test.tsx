@@ -3,14 +3,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { QueuedScan } from '../../../domain/models/pending_scan';
 import { ScanKind } from '../../../domain/models/scan';
 import { ChangeNotifier } from '../../../utils/change_notifier';
-import { AppHeader, headerTexts, type TabPath } from './app_header';
-import { logoutMessage, unsentKind } from './logout_confirmation';
+import { aboutTexts, headerTexts, logoutMessage } from '../header_messages';
+import { AppHeader, type TabPath } from './app_header';
+import { unsentKind } from './logout_confirmation';
 import { queuePillText } from './queue_pill';
 import { renderInApp } from '../../../testing/ui_test_kit';
 import { FakeClipboard } from '../../../testing/clipboard_fakes';
 import type { DiagnosticEvent } from '../../../data/diagnostics/diagnostics';
 import type { About } from '../../../data/repositories/diagnostics_log';
-import { aboutTexts } from './about_sheet';
 
 const scanAt = (iso: string, kind?: ScanKind, name?: string) =>
   new QueuedScan(new Date(iso), name, kind);

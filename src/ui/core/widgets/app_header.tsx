@@ -14,10 +14,11 @@ import {
   OUTLINE,
   RAISED,
   SELECTED_TAB,
+  SELECTED_TAB_CLEAR,
 } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
 import { useOpenedOnce } from '../use_opened_once';
-import { headerTexts } from './header_texts';
+import { headerTexts } from '../header_messages';
 import { AboutSheet } from './about_sheet';
 import { LogoMark } from './logo_mark';
 import { useLogoutConfirmation } from './logout_confirmation';
@@ -39,10 +40,7 @@ export interface HeaderOutbox extends QueueSource {
 
 export type TabPath = '/' | '/history';
 
-export { headerTexts } from './header_texts';
-
-/** The sign-out dialog's warning for `unsent` scans not yet sent. */
-export { logoutMessage, type LogoutChoice } from './logout_confirmation';
+export type { LogoutChoice } from './logout_confirmation';
 
 const TAB_ANIMATION_MS = 150;
 
@@ -190,7 +188,7 @@ function Tab({
   }, [progress, selected]);
   const backgroundColor = progress.interpolate({
     inputRange: [0, 1],
-    outputRange: ['rgba(255, 253, 248, 0)', SELECTED_TAB],
+    outputRange: [SELECTED_TAB_CLEAR, SELECTED_TAB],
   });
   return (
     <Pressable

@@ -2,11 +2,16 @@ import { type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BACKGROUND, fontFamilyFor, OUTLINE, READABLE_WIDTH } from '../theme/app_theme';
+import {
+  BACKDROP,
+  BACKGROUND,
+  fontFamilyFor,
+  OUTLINE,
+  READABLE_WIDTH,
+  SHEET_BACKGROUND,
+} from '../theme/app_theme';
+import { CLOSE } from '../header_messages';
 import { ModalWindow } from './modal_window';
-
-/** The light ground of the app's bottom sheets; their texts are dark. */
-export const SHEET_BACKGROUND = '#FFFDF8';
 
 /** The title and explanation that every sheet shares. */
 export const sheetTextStyles = StyleSheet.create({
@@ -38,7 +43,7 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
         style={styles.backdrop}
         onPress={onDismiss}
         accessibilityRole="button"
-        accessibilityLabel="بستن"
+        accessibilityLabel={CLOSE}
         importantForAccessibility="no"
       />
       <View
@@ -58,7 +63,7 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
 const styles = StyleSheet.create({
   root: { justifyContent: 'flex-end' },
   content: { flexGrow: 0 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: BACKDROP },
   sheet: {
     backgroundColor: SHEET_BACKGROUND,
     borderTopStartRadius: 24,

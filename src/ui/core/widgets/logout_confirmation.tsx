@@ -4,26 +4,13 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
-import { scanKindLabel, type ScanKind } from '../../../domain/models/scan';
-import { countOf } from '../../../utils/persian_text';
+import type { ScanKind } from '../../../domain/models/scan';
 import { FILLED_BUTTON_LABEL, LIGHT_TEXT, fontFamilyFor } from '../theme/app_theme';
 import { useOpenedOnce } from '../use_opened_once';
 import { useAsyncRequest, useMounted } from './async_request';
-import { headerTexts } from './header_texts';
+import { headerTexts, logoutMessage } from '../header_messages';
 import { DIALOG_ACTION, ModalDialog } from './modal_dialog';
 import { report } from '../../../data/diagnostics/diagnostics';
-
-/**
- * The sign-out dialog's warning for `unsent` scans not yet sent, named by their kind when all
- * of them are of one kind ("یک خروج"), otherwise as scans ("۳ ثبت").
- */
-export function logoutMessage(unsent: number, kind?: ScanKind): string {
-  if (unsent <= 0) return headerTexts.noUnsent;
-  const what = countOf(unsent, kind !== undefined ? scanKindLabel(kind) : 'ثبت');
-  return unsent === 1
-    ? `${what} هنوز فرستاده نشده و با خروج پاک می‌شود. اول به اینترنت وصل شوید و آن را بفرستید.`
-    : `${what} هنوز فرستاده نشده‌اند و با خروج پاک می‌شوند. اول به اینترنت وصل شوید و آن‌ها را بفرستید.`;
-}
 
 /** The one kind of every unsent scan, when they are all own scans of the same known kind. */
 export function unsentKind(outbox: LogoutOutbox): ScanKind | undefined {

@@ -7,25 +7,17 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   ACCENT,
+  BACKDROP,
   BACKGROUND,
   blend,
   FIELD_RADIUS,
   LIGHT_ORANGE,
   LIGHT_TEXT,
-  rgba,
   fontFamilyFor,
 } from '../theme/app_theme';
 import { TextButton } from '../theme/plain_buttons';
-import { lostScansMessage, lostScansTexts } from './lost_scans_texts';
+import { lostScansMessage, lostScansTexts } from '../core_messages';
 import { ModalWindow } from './modal_window';
-
-export {
-  lostScansMessage,
-  lostScansTexts,
-  STORAGE_GONE_NOTICE,
-  unreadableCountMessage,
-  unreadableScansMessage,
-} from './lost_scans_texts';
 
 export function LostScansNotice({ count, one }: { readonly count: number; readonly one?: string }) {
   const [open, setOpen] = useState(count > 0);
@@ -78,7 +70,7 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: rgba('#000000', 0.4),
+    backgroundColor: BACKDROP,
   },
   dialog: {
     marginHorizontal: 26,

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { countOf, joinParts } from '../../../utils/persian_text';
+import { joinParts } from '../../../utils/persian_text';
+import { queuePillTexts } from '../header_messages';
 import { fontFamilyFor, LIGHT_ORANGE, MUTED_TEXT, OUTLINE, RAISED } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
 import { QueueSheet, type QueueSource } from './queue_sheet';
@@ -12,12 +13,12 @@ import { useOpenedOnce } from '../use_opened_once';
  * Unconfirmed colleagues are not counted.
  */
 export function queuePillText(queued: number, sending: boolean, offline: boolean) {
-  if (sending && queued >= 1) return 'در حال ارسال…';
+  if (sending && queued >= 1) return queuePillTexts.sending;
   if (queued === 0) return offline ? OFFLINE_TEXT : undefined;
-  return `${countOf(queued, 'ثبت')} در صف ارسال`;
+  return queuePillTexts.queued(queued);
 }
 
-const OFFLINE_TEXT = 'بدون اینترنت';
+const OFFLINE_TEXT = queuePillTexts.offline;
 
 /**
  * What the pill says of the connection beside its count: "no internet" whenever the phone is

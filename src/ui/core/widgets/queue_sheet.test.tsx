@@ -3,8 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { QueuedScan } from '../../../domain/models/pending_scan';
 import { ScanKind } from '../../../domain/models/scan';
 import { ChangeNotifier } from '../../../utils/change_notifier';
-import { QueueSheet, queueTexts } from './queue_sheet';
-import { RejectionsSheet, rejectionsTitle } from './rejections_sheet';
+import { queueTexts, rejectionsTitle } from '../header_messages';
+import { QueueSheet } from './queue_sheet';
+import { RejectionsSheet } from './rejections_sheet';
 import { renderInApp } from '../../../testing/ui_test_kit';
 
 class FakeOutbox extends ChangeNotifier {

@@ -1,21 +1,16 @@
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { QueuedScan } from '../../../domain/models/pending_scan';
 import { scanKindLabel } from '../../../domain/models/scan';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { joinParts } from '../../../utils/persian_text';
 import { formatJalaliDate, formatTime } from '../../../utils/tehran_time';
-import {
-  BACKGROUND,
-  FILLED_BUTTON_LABEL,
-  LIGHT_TEXT,
-  OUTLINE,
-  fontFamilyFor,
-} from '../theme/app_theme';
+import { BACKGROUND, fontFamilyFor } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
-import { BottomSheet, sheetTextStyles } from './bottom_sheet';
+import { BottomSheet } from './bottom_sheet';
+import { ruledRow, SheetList } from './sheet_list';
 import { reportAt } from '../../../data/diagnostics/diagnostics';
+import { queueTexts } from '../header_messages';
 
 /** What the queue views read from the outbox repository, which notifies after each change. */
 export interface QueueSource extends ChangeNotifier {
@@ -26,18 +21,6 @@ export interface QueueSource extends ChangeNotifier {
   readonly sending: boolean;
   sendNow(): Promise<unknown>;
 }
-
-export const queueTexts = {
-  titleWaiting: 'در صف ارسال',
-  titleEmpty: 'همه فرستاده شده‌اند',
-  offline:
-    'گوشی به اینترنت وصل نیست. ثبت‌ها روی همین گوشی می‌مانند و با وصل شدن اینترنت خودشان فرستاده می‌شوند.',
-  online: 'ثبت‌ها خودشان فرستاده می‌شوند؛ اگر عجله دارید «ارسال الان» را بزنید.',
-  expiryNote: 'ثبتی که تا ۷۲ ساعت فرستاده نشود، دیگر پذیرفته نمی‌شود.',
-  sendNow: 'ارسال الان',
-  sending: 'در حال ارسال…',
-  eitherKind: 'ورود یا خروج',
-} as const;
 
 /** The start side of a queued row: whose or which scan, and its Jalali date. */
 export function queuedRowLabel(scan: QueuedScan): string {
@@ -59,40 +42,26 @@ function QueuedRow({ scan }: { readonly scan: QueuedScan }) {
 /** The content of the queue sheet; follows the outbox while open. */
 export function QueueSheetContent({ outbox }: { readonly outbox: QueueSource }) {
   useNotifier(outbox);
-  const { height } = useWindowDimensions();
   const rows = [...outbox.queued].reverse();
   const sendNow = () => {
     // The report is not shown here: the sheet follows the outbox's new state.
     outbox.sendNow().catch(reportAt('queue.send-now'));
   };
   return (
-    <>
-      <Text style={styles.title} accessibilityRole="header">
-        {rows.length > 0 ? queueTexts.titleWaiting : queueTexts.titleEmpty}
-      </Text>
-      <Text style={styles.explanation}>
-        {outbox.noInternet ? queueTexts.offline : queueTexts.online}
-      </Text>
-      {rows.length > 0 ? (
-        <>
-          <ScrollView style={{ maxHeight: height * 0.4 }} nestedScrollEnabled>
-            {rows.map((scan, i) => (
-              <QueuedRow key={i} scan={scan} />
-            ))}
-          </ScrollView>
-          <Text style={styles.note}>{queueTexts.expiryNote}</Text>
-          <Button
-            mode="contained"
-            labelStyle={FILLED_BUTTON_LABEL}
-            onPress={sendNow}
-            disabled={outbox.sending}
-            style={styles.button}
-          >
-            {outbox.sending ? queueTexts.sending : queueTexts.sendNow}
-          </Button>
-        </>
-      ) : null}
-    </>
+    <SheetList
+      title={rows.length > 0 ? queueTexts.titleWaiting : queueTexts.titleEmpty}
+      explanation={outbox.noInternet ? queueTexts.offline : queueTexts.online}
+      items={rows.length > 0 ? rows : undefined}
+      renderItem={(scan) => <QueuedRow scan={scan} />}
+      maxHeightShare={0.4}
+      note={queueTexts.expiryNote}
+      action={{
+        label: outbox.sending ? queueTexts.sending : queueTexts.sendNow,
+        onPress: sendNow,
+        disabled: outbox.sending,
+      }}
+      actionGap={12}
+    />
   );
 }
 
@@ -112,15 +81,12 @@ export function QueueSheet({ outbox, visible, onClose }: QueueSheetProps) {
 }
 
 const styles = StyleSheet.create({
-  ...sheetTextStyles,
   row: {
+    ...ruledRow,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     gap: 12,
-    borderTopWidth: 1,
-    borderTopColor: LIGHT_TEXT,
-    paddingVertical: 10,
   },
   rowLabel: {
     flexShrink: 1,
@@ -129,12 +95,4 @@ const styles = StyleSheet.create({
     color: BACKGROUND,
   },
   rowTime: { fontSize: 14, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
-  note: {
-    marginTop: 12,
-    fontSize: 13,
-    lineHeight: 13 * 1.7,
-    fontFamily: fontFamilyFor('normal'),
-    color: OUTLINE,
-  },
-  button: { marginTop: 12 },
 });

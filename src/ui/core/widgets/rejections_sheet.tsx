@@ -1,17 +1,9 @@
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { toPersianDigits } from '../../../utils/persian_digits';
-import { joinParts } from '../../../utils/persian_text';
-import { formatJalaliDate, formatTime } from '../../../utils/tehran_time';
-import {
-  BACKGROUND,
-  FILLED_BUTTON_LABEL,
-  LIGHT_TEXT,
-  REJECTION_RED,
-  fontFamilyFor,
-} from '../theme/app_theme';
-import { BottomSheet, sheetTextStyles } from './bottom_sheet';
+import { BACKGROUND, REJECTION_RED, fontFamilyFor } from '../theme/app_theme';
+import { rejectionHeadline, rejectionsTexts, rejectionsTitle } from '../header_messages';
+import { BottomSheet } from './bottom_sheet';
+import { ruledRow, SheetList } from './sheet_list';
 
 /** One refused or expired scan, as the outbox keeps it until the user has seen it. */
 export interface RejectionEntry {
@@ -19,28 +11,6 @@ export interface RejectionEntry {
   /** The colleague's name; none for the member's own scan. */
   readonly colleagueName?: string | null;
   readonly message: string;
-}
-
-export const rejectionsTexts = {
-  explanation:
-    'این‌ها بدون اینترنت ثبت شده بودند و موقع ارسال رد شدند. اگر فکر می‌کنید اشتباه است، به مدیر بگویید.',
-  explanationOne:
-    'این ثبت بدون اینترنت انجام شده بود و موقع ارسال رد شد. اگر فکر می‌کنید اشتباه است، به مدیر بگویید.',
-  ownScan: 'ثبت شما',
-  understood: 'متوجه شدم',
-} as const;
-
-export function rejectionsTitle(count: number): string {
-  return count === 1 ? 'یک ثبت پذیرفته نشد' : `${toPersianDigits(count)} ثبت پذیرفته نشدند`;
-}
-
-/** The first line of a rejection: whose scan, its Jalali date and its Tehran time. */
-export function rejectionHeadline(rejection: RejectionEntry): string {
-  const who = rejection.colleagueName ?? rejectionsTexts.ownScan;
-  return joinParts([
-    who,
-    `${formatJalaliDate(rejection.recordedAt)} ساعت ${formatTime(rejection.recordedAt)}`,
-  ]);
 }
 
 export interface RejectionsSheetProps {
@@ -52,38 +22,31 @@ export interface RejectionsSheetProps {
 
 /** Tells the member which offline scans the server refused or that expired. */
 export function RejectionsSheet({ rejections, onClose }: RejectionsSheetProps) {
-  const { height } = useWindowDimensions();
   return (
     <BottomSheet visible onDismiss={onClose} testID="rejections-sheet">
-      <Text style={styles.title} accessibilityRole="header">
-        {rejectionsTitle(rejections.length)}
-      </Text>
-      <Text style={styles.explanation}>
-        {rejections.length === 1 ? rejectionsTexts.explanationOne : rejectionsTexts.explanation}
-      </Text>
-      <ScrollView style={{ maxHeight: height * 0.45 }} nestedScrollEnabled>
-        {rejections.map((rejection, i) => (
-          <View key={i} style={styles.row}>
-            <Text style={styles.headline}>{rejectionHeadline(rejection)}</Text>
+      <SheetList
+        title={rejectionsTitle(rejections.length)}
+        explanation={
+          rejections.length === 1 ? rejectionsTexts.explanationOne : rejectionsTexts.explanation
+        }
+        items={rejections}
+        renderItem={(rejection) => (
+          <View style={styles.row}>
+            <Text style={styles.headline}>
+              {rejectionHeadline(rejection.colleagueName, rejection.recordedAt)}
+            </Text>
             <Text style={styles.message}>{rejection.message}</Text>
           </View>
-        ))}
-      </ScrollView>
-      <Button
-        mode="contained"
-        labelStyle={FILLED_BUTTON_LABEL}
-        onPress={onClose}
-        style={styles.button}
-      >
-        {rejectionsTexts.understood}
-      </Button>
+        )}
+        maxHeightShare={0.45}
+        action={{ label: rejectionsTexts.understood, onPress: onClose }}
+      />
     </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  ...sheetTextStyles,
-  row: { borderTopWidth: 1, borderTopColor: LIGHT_TEXT, paddingVertical: 10 },
+  row: ruledRow,
   headline: { fontSize: 14, fontFamily: fontFamilyFor('medium'), color: BACKGROUND },
   message: {
     marginTop: 2,
@@ -92,5 +55,4 @@ const styles = StyleSheet.create({
     fontFamily: fontFamilyFor('normal'),
     color: REJECTION_RED,
   },
-  button: { marginTop: 16 },
 });

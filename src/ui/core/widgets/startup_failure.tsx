@@ -1,21 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from '../theme/palette';
+import { ACCENT, ON_ACCENT } from '../theme/palette';
 import { FILLED_BUTTON_LABEL, fontFamilyFor, LIGHT_TEXT, MUTED_TEXT } from '../theme/app_theme';
+import { otherWindowTexts, startupFailureTexts } from '../core_messages';
 import { LogoMark } from './logo_mark';
-
-export const startupFailureTexts = {
-  title: 'ورلان باز نشد.',
-  body: 'ثبت\u200cهای روی گوشی سر جایشان هستند. برنامه را ببندید و دوباره باز کنید؛ اگر باز هم باز نشد، به مدیر مجموعه خبر دهید.',
-} as const;
-
-export const otherWindowTexts = {
-  /** Another window had the app open when this one started. */
-  openElsewhere: 'ورلان در پنجرهٔ دیگری باز است.',
-  /** This window gave the app to another one. */
-  openedElsewhere: 'ورلان در پنجرهٔ دیگری باز شد.',
-  useHere: 'استفاده در این پنجره',
-} as const;
 
 /** Shown instead of the first page when start-up cannot finish. */
 export function StartupFailure() {
@@ -79,5 +67,5 @@ const styles = StyleSheet.create({
     backgroundColor: ACCENT,
   },
   pressed: { opacity: 0.85 },
-  buttonLabel: { ...FILLED_BUTTON_LABEL, color: '#FFFFFF', textAlign: 'center' },
+  buttonLabel: { ...FILLED_BUTTON_LABEL, color: ON_ACCENT, textAlign: 'center' },
 });

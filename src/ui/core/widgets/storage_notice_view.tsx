@@ -4,11 +4,11 @@
 import { useSyncExternalStore } from 'react';
 
 import {
-  NoticeDialog,
   STORAGE_GONE_NOTICE,
   unreadableCountMessage,
   unreadableScansMessage,
-} from './lost_scans_notice';
+} from '../core_messages';
+import { NoticeDialog } from './lost_scans_notice';
 
 /** The part of the app's storage notice that the view reads. */
 export interface StorageNoticeSource {

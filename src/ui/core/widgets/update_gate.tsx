@@ -9,7 +9,6 @@ import {
 import { DecorativeIcon } from '../theme/icons';
 import { FilledButton, RoundIconButton, TextButton } from '../theme/plain_buttons';
 import type { AppUpdateService } from '../../../data/update/update_service';
-import { toPersianDigits } from '../../../utils/persian_digits';
 import {
   BACKGROUND,
   LIGHT_ORANGE,
@@ -20,20 +19,13 @@ import {
   fontFamilyFor,
 } from '../theme/app_theme';
 import { useNotifier } from '../use_notifier';
+import {
+  REQUIRED_UPDATE_TITLE,
+  requiredUpdateText,
+  updateBarText,
+  updateTexts,
+} from '../core_messages';
 import { LogoMark } from './logo_mark';
-
-export function updateBarText(version: string): string {
-  return `نسخهٔ تازهٔ ورلان (${toPersianDigits(version)}) آمده.`;
-}
-
-export const REQUIRED_UPDATE_TITLE = 'این نسخه دیگر کار نمی‌کند';
-
-export function requiredUpdateText(version: string): string {
-  return (
-    `برای ثبت ورود و خروج، نسخهٔ تازهٔ ورلان (${toPersianDigits(version)}) را نصب کنید. ` +
-    'ثبت‌هایی که روی گوشی مانده‌اند پاک نمی‌شوند.'
-  );
-}
 
 export interface UpdateGateProps {
   readonly service: AppUpdateService;
@@ -108,12 +100,12 @@ export function UpdateBar({ version, onDownload, onDismiss }: UpdateBarProps) {
         <Text style={styles.barText} accessibilityLiveRegion="polite">
           {updateBarText(version)}
         </Text>
-        <TextButton label="دریافت" colour={LIGHT_ORANGE} onPress={onDownload} />
+        <TextButton label={updateTexts.download} colour={LIGHT_ORANGE} onPress={onDownload} />
         <RoundIconButton
           icon="close"
           colour={MUTED_TEXT}
           size={20}
-          label="بعداً"
+          label={updateTexts.later}
           onPress={onDismiss}
         />
       </View>
@@ -138,7 +130,7 @@ export function RequiredUpdate({ version, onDownload }: RequiredUpdateProps) {
           {REQUIRED_UPDATE_TITLE}
         </Text>
         <Text style={styles.requiredText}>{requiredUpdateText(version)}</Text>
-        <FilledButton onPress={onDownload}>دریافت نسخهٔ تازه</FilledButton>
+        <FilledButton onPress={onDownload}>{updateTexts.downloadNew}</FilledButton>
       </View>
     </SafeAreaView>
   );
