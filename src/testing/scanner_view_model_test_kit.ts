@@ -8,7 +8,9 @@ import type { AppDatabase } from '../data/database/app_database';
 import type { NodeConnectionFactory } from '../data/database/node_engine';
 import { FakeMonotonicClock, MonotonicReading } from '../data/platform/monotonic_reading';
 import { MemorySecureStore } from '../data/platform/secure_store';
+import type { ScanClock } from '../data/clock/scan_clock';
 import type { AttendanceRepository } from '../data/repositories/attendance_repository';
+import type { ColleagueRecorder } from '../data/repositories/colleague_recorder';
 import type { AuthRepository } from '../data/repositories/auth_repository';
 import type { ExitReminders } from '../data/repositories/exit_reminders';
 import type { AppLifecycle, OutboxRepository } from '../data/repositories/outbox_repository';
@@ -24,6 +26,8 @@ import { ManualOneShotTimers } from './scanner_fakes';
 
 import {
   ScannerViewModel,
+  type BatchShown,
+  type PasswordRequest,
   type ScanFeedback,
   type ScannerViewModelDeps,
 } from '../ui/scanner/scanner_view_model';
@@ -39,6 +43,9 @@ export interface ScannerHarness {
   readonly auth: AuthRepository;
   readonly attendance: AttendanceRepository;
   readonly outbox: OutboxRepository;
+  /** The colleague's road as the core wires it. */
+  readonly colleagueScans: ColleagueRecorder;
+  readonly scanClock: ScanClock;
   readonly database: AppDatabase;
   /** The device's monotonic clock under the scan clock; advancing it moves trusted time. */
   readonly monotonic: FakeMonotonicClock;
@@ -60,6 +67,14 @@ export interface ScannerHarness {
   wallClock: Date;
   /** Handles one detection and then lets the cool-down run out. */
   detect(text: string): Promise<ScanFeedback[]>;
+  /**
+   * The send button pressed once: the view model's one command. The fingerprint is used where
+   * `biometrics` is available; each password dialog is answered with the next of `passwords`,
+   * and cancelled once they have run out. What each dialog was opened with lands in `asked`.
+   */
+  press(passwords?: readonly string[]): Promise<BatchShown | undefined>;
+  /** The password dialogs the presses opened, in order. */
+  readonly asked: PasswordRequest[];
   /** A second view model over the same objects (the screen built again). */
   rebuild(overrides?: Partial<ScannerViewModelDeps>): ScannerViewModel;
   /**
@@ -141,12 +156,15 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
   auth.addListener(() => notified.auth++);
   outbox.addListener(() => notified.outbox++);
   const newClientId = clientIdSequence();
+  const asked: PasswordRequest[] = [];
 
   const harness: ScannerHarness = {
     vm: undefined as unknown as ScannerViewModel,
     auth,
     attendance,
     outbox,
+    colleagueScans: core.colleagueScans,
+    scanClock: core.scanClock,
     database,
     monotonic,
     location,
@@ -170,6 +188,14 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
       timers.fireAll();
       return feedback.slice(before);
     },
+    asked,
+    press(passwords = []) {
+      const answers = [...passwords];
+      return harness.vm.colleagues.confirmAndSend(async (request) => {
+        asked.push(request);
+        return answers.shift();
+      });
+    },
     rebuild(overrides = {}) {
       return new ScannerViewModel({
         auth: core.auth,
@@ -177,6 +203,7 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
         history: core.history,
         outbox: core.outbox,
         recorder: core.ownScans,
+        colleagues: core.colleagueScans,
         location,
         biometrics,
         clock: core.scanClock,
@@ -202,6 +229,8 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
         auth: core.auth,
         attendance: core.attendance,
         outbox: core.outbox,
+        colleagueScans: core.colleagueScans,
+        scanClock: core.scanClock,
         database: reopened,
         monotonic: rebooted,
         reminders: core.reminders,
