@@ -2,6 +2,10 @@
 // temporary directory, signed in against a server on 127.0.0.1 through the real API client. The
 // phone's position, fingerprint, monotonic clock, wall clock and timers are fakes the test
 // controls. Used only by tests.
+import { ControlClient } from '../../dev/api-server/control_client';
+import { startApiServer, type ApiServer } from '../../dev/api-server/server';
+import { SUPERVISOR } from '../../dev/api-server/test_support';
+import { codeHash } from '../domain/member_qr';
 import { buildCore } from '../shell/core';
 import type { HttpFetch } from '../data/api/api_http';
 import type { AppDatabase } from '../data/database/app_database';
@@ -20,7 +24,7 @@ import { nodeFetch, testPhone } from './auth_test_fixture';
 import { FakeBiometricAuth } from './biometric_fakes';
 import { FakeConnectivityService } from './connectivity_fakes';
 import { FakeLocationService } from './location_fakes';
-import { TestDatabases } from './repository_test_kit';
+import { TestDatabases, TestPeer } from './repository_test_kit';
 import { FakeReminderNotifier } from './reminder_fakes';
 import { ManualOneShotTimers } from './scanner_fakes';
 
@@ -251,4 +255,90 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
   };
   attach(harness.rebuild());
   return harness;
+}
+
+/** The local API server with no scans yet and its control endpoint, its clock held at `now`. */
+export async function startBareServer(
+  now: Date,
+): Promise<{ readonly server: ApiServer; readonly control: ControlClient }> {
+  const server = await startApiServer({
+    seed: 'bare',
+    control: true,
+    accessTokenTtlS: 86_400,
+    now: () => now,
+  });
+  return { server, control: new ControlClient(server.controlUrl!) };
+}
+
+/** The demo supervisor signed in on a bare local API server; `stop` ends both. */
+export async function startSupervisorOnBareServer(now: Date): Promise<{
+  readonly server: ApiServer;
+  readonly control: ControlClient;
+  readonly h: ScannerHarness;
+  stop(): Promise<void>;
+}> {
+  const { server, control } = await startBareServer(now);
+  const h = await startScanner({
+    baseUrl: server.apiUrl,
+    phone: SUPERVISOR.phone,
+    password: SUPERVISOR.password,
+    wallClock: now,
+  });
+  return {
+    server,
+    control,
+    h,
+    async stop() {
+      await h.close();
+      await server.stop();
+    },
+  };
+}
+
+/** The supervisor's membership in `startSupervisorOnTeam`, listed in the team as well. */
+export const SUPERVISOR_MEMBERSHIP_ID = 31;
+
+/**
+ * A supervisor whose own card hashes "card-on-file" and whose team lists "ali" (id 40) and the
+ * supervisor's own membership under a second card, "second-card"; an own scan is recorded as an
+ * entry at `now`. The scanner is signed in on it.
+ */
+export async function startSupervisorOnTeam(
+  now: Date,
+): Promise<{ readonly peer: TestPeer; readonly h: ScannerHarness }> {
+  const peer = new TestPeer();
+  const user = {
+    id: 7,
+    full_name: 'مریم کاظمی',
+    phone: '09120000002',
+    memberships: [
+      {
+        id: SUPERVISOR_MEMBERSHIP_ID,
+        role: 'supervisor',
+        code_hash: codeHash('card-on-file'),
+        workshop: { name: 'کارگاه نور', terms: { one: 'کارگاه' } },
+      },
+    ],
+  };
+  peer
+    .answer('POST', 'auth/login/', 200, { access: 'a-1', refresh: 'r-1', user })
+    .answer('GET', 'attendance/team/', 200, {
+      members: [
+        { id: 40, full_name: 'علی رضایی', code_hash: codeHash('ali') },
+        {
+          id: SUPERVISOR_MEMBERSHIP_ID,
+          full_name: 'مریم کاظمی',
+          code_hash: codeHash('second-card'),
+        },
+      ],
+    })
+    .answer('POST', 'attendance/scans/', 201, { kind: 'entry', recorded_at: now.toISOString() });
+  await peer.start();
+  const h = await startScanner({
+    baseUrl: peer.baseUrl,
+    phone: '09120000002',
+    password: 'x',
+    wallClock: now,
+  });
+  return { peer, h };
 }

@@ -1,9 +1,8 @@
-import { ControlClient } from '../../../dev/api-server/control_client';
-import { startApiServer, type ApiServer } from '../../../dev/api-server/server';
+import type { ControlClient } from '../../../dev/api-server/control_client';
+import type { ApiServer } from '../../../dev/api-server/server';
 import { COLLEAGUE_QRS, SUPERVISOR } from '../../../dev/api-server/test_support';
 import { ConfirmedStatus } from '../../domain/models/confirmed_result';
-import { TestPeer } from '../../testing/repository_test_kit';
-import { codeHash } from '../../domain/member_qr';
+import type { TestPeer } from '../../testing/repository_test_kit';
 
 import {
   ColleagueRepeated,
@@ -14,7 +13,12 @@ import {
   SendQueued,
   type ScanFeedback,
 } from './scanner_view_model';
-import { startScanner, type ScannerHarness } from '../../testing/scanner_view_model_test_kit';
+import {
+  startBareServer,
+  startScanner,
+  startSupervisorOnTeam,
+  type ScannerHarness,
+} from '../../testing/scanner_view_model_test_kit';
 
 const NOW = new Date('2025-04-10T08:00:00.000Z'); // 11:30 in Tehran
 const ALI = COLLEAGUE_QRS[0];
@@ -30,13 +34,7 @@ describe('ScannerViewModel: colleagues and the batch', () => {
   const at = (ms: number) => new Date(NOW.getTime() + ms);
 
   beforeEach(async () => {
-    server = await startApiServer({
-      seed: 'bare',
-      control: true,
-      accessTokenTtlS: 86_400,
-      now: () => NOW,
-    });
-    control = new ControlClient(server.controlUrl!);
+    ({ server, control } = await startBareServer(NOW));
     h = await startScanner({
       baseUrl: server.apiUrl,
       phone: SUPERVISOR.phone,
@@ -268,44 +266,11 @@ describe('ScannerViewModel: colleagues and the batch', () => {
 });
 
 describe('ScannerViewModel: a team member who is the supervisor', () => {
-  const MEMBERSHIP_ID = 31;
   let peer: TestPeer;
   let h: ScannerHarness;
 
   beforeEach(async () => {
-    peer = new TestPeer();
-    const user = {
-      id: 7,
-      full_name: 'مریم کاظمی',
-      phone: '09120000002',
-      memberships: [
-        {
-          id: MEMBERSHIP_ID,
-          role: 'supervisor',
-          code_hash: codeHash('card-on-file'),
-          workshop: { name: 'کارگاه نور', terms: { one: 'کارگاه' } },
-        },
-      ],
-    };
-    peer
-      .answer('POST', 'auth/login/', 200, { access: 'a-1', refresh: 'r-1', user })
-      .answer('GET', 'attendance/team/', 200, {
-        members: [
-          { id: 40, full_name: 'علی رضایی', code_hash: codeHash('ali') },
-          { id: MEMBERSHIP_ID, full_name: 'مریم کاظمی', code_hash: codeHash('second-card') },
-        ],
-      })
-      .answer('POST', 'attendance/scans/', 201, {
-        kind: 'entry',
-        recorded_at: NOW.toISOString(),
-      });
-    await peer.start();
-    h = await startScanner({
-      baseUrl: peer.baseUrl,
-      phone: '09120000002',
-      password: 'x',
-      wallClock: NOW,
-    });
+    ({ peer, h } = await startSupervisorOnTeam(NOW));
   });
 
   afterEach(async () => {
