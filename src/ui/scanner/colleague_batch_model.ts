@@ -16,7 +16,6 @@ import { fingerprintReason, scanMessages } from '../../data/repositories/scan_me
 import type { ScanClock } from '../../data/clock/scan_clock';
 import type { BiometricAuth } from '../../data/platform/biometric_auth';
 import type { BatchConfirmation } from '../../data/sending/outbox_sender';
-import { defaultErrorMessage } from '../../data/api/api_exception';
 import type { PendingScan } from '../../domain/models/pending_scan';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { report, reportAt } from '../../data/diagnostics/diagnostics';
@@ -157,7 +156,7 @@ export class ColleagueBatchModel extends ChangeNotifier {
       return outcome;
     } catch (error) {
       report('scanner.confirm-send', error);
-      return this.disposed ? undefined : new ScanRejected(defaultErrorMessage, false);
+      return this.disposed ? undefined : new ScanRejected(scanMessages.unexpected, false);
     } finally {
       this._confirming = false;
     }
