@@ -7,13 +7,6 @@ import { UNKNOWN_CODE_NAME, type PendingScan } from '../../domain/models/pending
 import { toPersianDigits } from '../../utils/persian_digits';
 import type { CameraErrorKind } from './camera_access';
 
-export {
-  outsideByMessage,
-  outsideMessage,
-  scanningStoppedMessage,
-} from '../../domain/own_scan_messages';
-export { unboundMessage } from '../../data/api/session_codes';
-
 export const scannerMessages = {
   notVorlanCode: 'این کد QR مربوط به ورلان نیست.',
   /** Shown in the feedback area while a better position is awaited. */

@@ -37,8 +37,6 @@ import { scannerMessages } from './scanner_messages';
 import { report, reportAt } from '../../data/diagnostics/diagnostics';
 
 export * from './scanner_feedback';
-export { DUPLICATE_WINDOW_MS } from '../../data/repositories/colleague_recorder';
-export { scannerMessages } from './scanner_messages';
 export type { BatchShown, PasswordAsk, PasswordRequest } from './colleague_batch_model';
 
 /** How long detections stay ignored after a code has been handled. */
