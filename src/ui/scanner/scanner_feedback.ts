@@ -1,5 +1,6 @@
-// What the scanner tells the member about each handled code, and the outcome of sending the
-// supervisor's batch. Plain immutable values; the screen picks the look of each kind.
+// What the scanner tells the member about each handled code (the outcome of sending the
+// supervisor's batch is the colleague recorder's, handed on from here). Plain immutable values;
+// the screen picks the look of each kind.
 import type { PendingScan } from '../../domain/models/pending_scan';
 import type { Scan, ScanKind } from '../../domain/models/scan';
 import type { User } from '../../domain/models/user';
