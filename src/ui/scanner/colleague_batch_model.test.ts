@@ -7,7 +7,7 @@ import { ScanQueued } from './scanner_view_model';
 const NOW = new Date('2025-04-10T08:00:00.000Z');
 const LIFETIME_MS = 72 * 3_600_000;
 
-describe('ColleagueBatch inside the scanner view model', () => {
+describe('ColleagueBatchModel inside the scanner view model', () => {
   let server: ApiServer;
   let h: ScannerHarness;
   // The server's clock runs with the phone's monotonic clock.
