@@ -39,7 +39,11 @@ const layerZones = [
     message: 'Services import no repositories and no wiring.',
   },
   {
-    target: ['./src/ui/scanner/scanner_view_model.ts', './src/ui/scanner/colleague_batch.ts'],
+    target: [
+      './src/ui/scanner/scanner_view_model.ts',
+      './src/ui/scanner/own_scan_model.ts',
+      './src/ui/scanner/colleague_batch_model.ts',
+    ],
     from: ['./src/data/api', './src/data/database'],
     message:
       'The scanner shows what became of a scan; the recorder and the outbox repository (src/data/repositories) own the server calls and the rows.',

@@ -120,6 +120,7 @@ export async function startBenchApp(): Promise<BenchApp> {
         history: trackedHistory,
         outbox,
         recorder: core.ownScans,
+        colleagues: core.colleagueScans,
         location: FakeLocationService.at(INSIDE),
         biometrics: new FakeBiometricAuth(),
         clock,

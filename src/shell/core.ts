@@ -18,6 +18,7 @@ import {
   type AttendanceRepositoryOptions,
 } from '../data/repositories/attendance_repository';
 import { AuthRepository, type SessionEnding } from '../data/repositories/auth_repository';
+import { ColleagueRecorder } from '../data/repositories/colleague_recorder';
 import { ExitReminders } from '../data/repositories/exit_reminders';
 import { HistoryRepository } from '../data/repositories/history_repository';
 import { OwnScanRecorder } from '../data/repositories/own_scan_recorder';
@@ -80,6 +81,8 @@ export interface Core {
 
   /** The member's own scans, from the outbox row to what the scanner shows. */
   readonly ownScans: OwnScanRecorder;
+  /** A supervisor's colleague scans: the list and its batch. */
+  readonly colleagueScans: ColleagueRecorder;
 }
 
 /**
@@ -184,7 +187,14 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     storageGone: parts.storageGone,
   });
   const sentColleagues = new SentColleagueCodes(database);
+  const colleagueScans = new ColleagueRecorder({
+    auth,
+    attendance,
+    outbox,
+    sentCodes: sentColleagues,
+  });
   return {
+    colleagueScans,
     sentColleagues,
     ownScans,
     secureStore,

@@ -142,6 +142,7 @@ test('with nobody signed in start-up ends on the login page and schedules nothin
     'AppUpdateService',
     'AttendanceRepository',
     'OwnScanRecorder',
+    'ColleagueRecorder',
     'ScanClock',
     'SentColleagueCodes',
     'HistoryRepository',

@@ -7,6 +7,7 @@ import type { AppDatabase } from '../data/database/app_database';
 import { DatabaseMark } from '../data/database/database_mark';
 import { AttendanceRepository } from '../data/repositories/attendance_repository';
 import { OwnScanRecorder } from '../data/repositories/own_scan_recorder';
+import { ColleagueRecorder } from '../data/repositories/colleague_recorder';
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { HistoryRepository } from '../data/repositories/history_repository';
 import { ScanReceipts } from '../data/repositories/scan_receipts';
@@ -190,6 +191,7 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
     receipts,
     ownScans,
     sentColleagues,
+    colleagueScans,
   } = buildCore({
     apiBaseUrl: platform.apiBaseUrl,
     fetch: requests.fetch,
@@ -261,6 +263,7 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
     .observable(AppUpdateService, updates)
     .plain(AttendanceRepository, attendance)
     .plain(OwnScanRecorder, ownScans)
+    .plain(ColleagueRecorder, colleagueScans)
     .plain(ScanClock, scanClock)
     .plain(SentColleagueCodes, sentColleagues)
     .plain(HistoryRepository, history)

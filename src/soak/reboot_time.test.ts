@@ -106,11 +106,12 @@ async function signedInPhone(
       history: core.history,
       outbox: core.outbox,
       recorder: core.ownScans,
+      colleagues: core.colleagueScans,
       location: FakeLocationService.at(INSIDE),
-      biometrics: new FakeBiometricAuth(),
+      // No fingerprint: the send button asks for the password.
+      biometrics: new FakeBiometricAuth(false),
       clock: core.scanClock,
       newClientId: () => `00000000-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`,
-      sentColleagues: core.sentColleagues,
       now: wallClock,
       timers,
     });
@@ -196,9 +197,9 @@ describe('a scan made offline after a reboot is recorded at the true instant', (
     pass(phone, HOUR);
     await control.setApi('on');
     // No refresh of the user in between: the batch itself synchronises first.
-    const outcome = await phone.scanner.send(SUPERVISOR.password);
+    const outcome = await phone.scanner.colleagues.confirmAndSend(async () => SUPERVISOR.password);
 
-    expect(outcome.constructor.name).toBe('SendDone');
+    expect(outcome?.constructor.name).toBe('SendDone');
     const recorded = (await control.scans()).filter((scan) => scan.via !== 'seed');
     expect(recorded).toHaveLength(1);
     expect(Math.abs(Date.parse(recorded[0].recorded_at) - scannedAt)).toBeLessThan(1000);
@@ -356,16 +357,17 @@ describe('spans and instants the member meets follow the scan clock, not the pho
     reboot(phone, 2, -2 * HOUR);
     await scanOffline(phone, COLLEAGUE_QRS[0]);
     pass(phone, 4 * DAY);
-    // A reading of this boot with no synchronisation yet: the phone cannot tell the age.
-    await phone.scanner.send();
-    expect(phone.scanner.sendable).toHaveLength(1);
+    // A reading of this boot with no synchronisation yet: the phone cannot tell the age. (The
+    // send button's dialog, cancelled, sends nothing.)
+    await phone.scanner.colleagues.confirmAndSend(async () => undefined);
+    expect(phone.scanner.colleagues.sendable).toHaveLength(1);
 
     await control.setApi('on');
     await phone.core.auth.refreshUser();
     await settle();
     // The server's time has come: the scan is four days old, and the list says so at once.
-    expect(phone.scanner.sendable).toEqual([]);
-    expect(phone.scanner.isExpired(phone.scanner.pending[0])).toBe(true);
+    expect(phone.scanner.colleagues.sendable).toEqual([]);
+    expect(phone.scanner.colleagues.isExpired(phone.scanner.colleagues.pending[0])).toBe(true);
     phone.scanner.dispose();
   });
 
@@ -374,7 +376,8 @@ describe('spans and instants the member meets follow the scan clock, not the pho
     await phone.scanner.load();
     await phone.scanner.onQrDetected(COLLEAGUE_QRS[0]);
     phone.timers.fireAll();
-    expect((await phone.scanner.send(SUPERVISOR.password)).constructor.name).toBe('SendDone');
+    const sent = await phone.scanner.colleagues.confirmAndSend(async () => SUPERVISOR.password);
+    expect(sent?.constructor.name).toBe('SendDone');
     phone.scanner.dispose();
     pass(phone, 20_000);
 
@@ -386,7 +389,7 @@ describe('spans and instants the member meets follow the scan clock, not the pho
     await rebuilt.onQrDetected(COLLEAGUE_QRS[0]);
     phone.timers.fireAll();
     expect(told).toEqual(['ColleagueRepeated']);
-    expect(rebuilt.pending).toEqual([]);
+    expect(rebuilt.colleagues.pending).toEqual([]);
     rebuilt.dispose();
 
     // The app started again reads what was kept in the database.

@@ -4,7 +4,7 @@
 import { msg } from '../../dev/api-server/messages';
 import { ConfirmedStatus } from '../domain/models/confirmed_result';
 import { SCAN_LIFETIME_MS } from '../domain/models/pending_scan';
-import { ScanRejected, SendDone } from '../ui/scanner/scanner_view_model';
+import { ScanRejected, SendDone, type BatchShown } from '../ui/scanner/scanner_view_model';
 import type { SoakObserver, Taken } from './soak_observer';
 import type { SoakPhone } from './soak_phone';
 import { quiet, type AppProcess } from './soak_process';
@@ -105,7 +105,7 @@ export class SoakMemberActions {
     const w = this._world;
     if (!this._sessions.signedIn(app)) return;
     const vm = app.vm!;
-    const scans = vm.sendable;
+    const scans = vm.colleagues.sendable;
     if (scans.length === 0) return;
     if (scans.length > 1 && w.dice.chance(0.4)) {
       // The answer names fewer scans than were sent: the server took them all, or only those.
@@ -122,15 +122,14 @@ export class SoakMemberActions {
       `${scans.length} colleague scans sent, confirmed by ${fingerprint ? 'fingerprint' : 'password'}`,
     );
     if (fingerprint) {
-      await vm.confirmWithBiometrics();
       app.killAfterWrite = w.dice.chance(0.1);
-      const sent = vm.send().then(() => 'sent' as const);
+      const sent = pressSend(app, 'fingerprint').then(() => 'sent' as const);
       const outcome = await Promise.race([sent, app.died.then(() => 'died' as const)]);
       app.killAfterWrite = false;
       if (outcome === 'died') await this._phone.restart('between the confirmation and the send');
       return;
     }
-    const outcome = await vm.send(w.current.account.password!);
+    const outcome = await pressSend(app, { password: w.current.account.password! });
     if (outcome instanceof SendDone) {
       outcome.results.forEach((result, i) => {
         if (result.status === ConfirmedStatus.refused && scans[i]) {
@@ -245,10 +244,9 @@ export class SoakMemberActions {
       if (w.app !== app) break;
       stretch.push(...this._observer.taken.slice(before));
     }
-    if (this._sessions.signedIn(app) && app.vm!.sendable.length > 0) {
+    if (this._sessions.signedIn(app) && app.vm!.colleagues.sendable.length > 0) {
       // Confirmed offline: the list goes out by itself once the phone is back.
-      await app.vm!.confirmWithBiometrics();
-      await app.vm!.send();
+      await pressSend(app, 'fingerprint');
     }
     const oldest = Math.min(...stretch.map((t) => t.recordedAt));
     const now = w.time.now().getTime();
@@ -283,5 +281,25 @@ export class SoakMemberActions {
     app.connectivity.setConnected(true);
     await quiet(app);
     if (background) await background;
+  }
+}
+
+/**
+ * The scanner's send button pressed once. By fingerprint: the prompt passes. With a password: on
+ * a phone without a fingerprint, the password typed in the dialog. `cancel`: on such a phone, the
+ * dialog closed without one (the press then only reads the scan clock).
+ */
+export async function pressSend(
+  app: AppProcess,
+  way: 'fingerprint' | 'cancel' | { readonly password: string },
+): Promise<BatchShown | undefined> {
+  const fingerprint = app.biometrics.isAvailable;
+  app.biometrics.isAvailable = way === 'fingerprint';
+  try {
+    return await app.vm!.colleagues.confirmAndSend(async () =>
+      typeof way === 'object' ? way.password : undefined,
+    );
+  } finally {
+    app.biometrics.isAvailable = fingerprint;
   }
 }

@@ -43,7 +43,7 @@ export class SoakPhone {
     const connectivity = new FakeConnectivityService(true);
     const lifecycle = new FakeAppLifecycle();
     const ticks = new ManualTimers();
-    const { attendance, history, scanClock, outbox, auth, ownScans } = buildCore(
+    const { attendance, history, scanClock, outbox, auth, ownScans, colleagueScans } = buildCore(
       {
         apiBaseUrl: w.server!.apiUrl,
         fetch: http.fetch,
@@ -81,6 +81,7 @@ export class SoakPhone {
       lifecycle,
       ticks,
       cooldowns,
+      biometrics,
       scanClock,
       feedback,
       vm: undefined,
@@ -96,6 +97,7 @@ export class SoakPhone {
           history,
           outbox,
           recorder: ownScans,
+          colleagues: colleagueScans,
           location,
           biometrics,
           clock: scanClock,

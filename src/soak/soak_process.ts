@@ -9,6 +9,7 @@ import type { OutboxRepository } from '../data/repositories/outbox_repository';
 import type { ScanClock } from '../data/clock/scan_clock';
 import type { FakeConnectivityService } from '../testing/connectivity_fakes';
 import type { FakeAppLifecycle, ManualTimers } from '../testing/outbox_fakes';
+import type { FakeBiometricAuth } from '../testing/biometric_fakes';
 import type { ManualOneShotTimers } from '../testing/scanner_fakes';
 import type { ScanFeedback, ScannerViewModel } from '../ui/scanner/scanner_view_model';
 
@@ -153,6 +154,8 @@ export interface AppProcess {
   readonly lifecycle: FakeAppLifecycle;
   readonly ticks: ManualTimers;
   readonly cooldowns: ManualOneShotTimers;
+  /** The phone's fingerprint, which the scanner's send button uses where it is available. */
+  readonly biometrics: FakeBiometricAuth;
   /** The process's scan clock, which a reboot's first refresh of the user synchronises. */
   readonly scanClock: ScanClock;
   readonly feedback: ScanFeedback[];

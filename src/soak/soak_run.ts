@@ -31,7 +31,7 @@ import {
   managerSwitchesTrackingBack,
   moveWallClock,
 } from './soak_faults';
-import { SoakMemberActions } from './soak_member_actions';
+import { pressSend, SoakMemberActions } from './soak_member_actions';
 import { SoakObserver } from './soak_observer';
 import { SoakPhone } from './soak_phone';
 import { quiet } from './soak_process';
@@ -261,16 +261,13 @@ class Soak {
       }
       const vm = app.vm!;
       // Unconfirmed, this reads the scan clock and sends nothing.
-      await vm.send().catch(() => undefined);
+      await pressSend(app, 'cancel').catch(() => undefined);
       // Colleague scans left unconfirmed past their 72 hours are shown as expired and removed.
-      for (const scan of vm.pending.filter((s) => vm.isExpired(s))) {
+      for (const scan of vm.colleagues.pending.filter((s) => vm.colleagues.isExpired(s))) {
         observer.shownRefused.add(scan.clientId);
-        await vm.removePending(scan);
+        await vm.colleagues.removePending(scan);
       }
-      if (vm.sendable.length > 0) {
-        await vm.confirmWithBiometrics();
-        await vm.send();
-      }
+      if (vm.colleagues.sendable.length > 0) await pressSend(app, 'fingerprint');
       try {
         await app.outbox.sendNow();
       } catch {

@@ -2,13 +2,19 @@
 // temporary directory, signed in against a server on 127.0.0.1 through the real API client. The
 // phone's position, fingerprint, monotonic clock, wall clock and timers are fakes the test
 // controls. Used only by tests.
+import { ControlClient } from '../../dev/api-server/control_client';
+import { startApiServer, type ApiServer } from '../../dev/api-server/server';
+import { SUPERVISOR } from '../../dev/api-server/test_support';
+import { codeHash } from '../domain/member_qr';
 import { buildCore } from '../shell/core';
 import type { HttpFetch } from '../data/api/api_http';
 import type { AppDatabase } from '../data/database/app_database';
 import type { NodeConnectionFactory } from '../data/database/node_engine';
 import { FakeMonotonicClock, MonotonicReading } from '../data/platform/monotonic_reading';
 import { MemorySecureStore } from '../data/platform/secure_store';
+import type { ScanClock } from '../data/clock/scan_clock';
 import type { AttendanceRepository } from '../data/repositories/attendance_repository';
+import type { ColleagueRecorder } from '../data/repositories/colleague_recorder';
 import type { AuthRepository } from '../data/repositories/auth_repository';
 import type { ExitReminders } from '../data/repositories/exit_reminders';
 import type { AppLifecycle, OutboxRepository } from '../data/repositories/outbox_repository';
@@ -18,12 +24,14 @@ import { nodeFetch, testPhone } from './auth_test_fixture';
 import { FakeBiometricAuth } from './biometric_fakes';
 import { FakeConnectivityService } from './connectivity_fakes';
 import { FakeLocationService } from './location_fakes';
-import { TestDatabases } from './repository_test_kit';
+import { TestDatabases, TestPeer } from './repository_test_kit';
 import { FakeReminderNotifier } from './reminder_fakes';
 import { ManualOneShotTimers } from './scanner_fakes';
 
 import {
   ScannerViewModel,
+  type BatchShown,
+  type PasswordRequest,
   type ScanFeedback,
   type ScannerViewModelDeps,
 } from '../ui/scanner/scanner_view_model';
@@ -39,6 +47,9 @@ export interface ScannerHarness {
   readonly auth: AuthRepository;
   readonly attendance: AttendanceRepository;
   readonly outbox: OutboxRepository;
+  /** The colleague's road as the core wires it. */
+  readonly colleagueScans: ColleagueRecorder;
+  readonly scanClock: ScanClock;
   readonly database: AppDatabase;
   /** The device's monotonic clock under the scan clock; advancing it moves trusted time. */
   readonly monotonic: FakeMonotonicClock;
@@ -60,6 +71,14 @@ export interface ScannerHarness {
   wallClock: Date;
   /** Handles one detection and then lets the cool-down run out. */
   detect(text: string): Promise<ScanFeedback[]>;
+  /**
+   * The send button pressed once: the view model's one command. The fingerprint is used where
+   * `biometrics` is available; each password dialog is answered with the next of `passwords`,
+   * and cancelled once they have run out. What each dialog was opened with lands in `asked`.
+   */
+  press(passwords?: readonly string[]): Promise<BatchShown | undefined>;
+  /** The password dialogs the presses opened, in order. */
+  readonly asked: PasswordRequest[];
   /** A second view model over the same objects (the screen built again). */
   rebuild(overrides?: Partial<ScannerViewModelDeps>): ScannerViewModel;
   /**
@@ -141,12 +160,15 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
   auth.addListener(() => notified.auth++);
   outbox.addListener(() => notified.outbox++);
   const newClientId = clientIdSequence();
+  const asked: PasswordRequest[] = [];
 
   const harness: ScannerHarness = {
     vm: undefined as unknown as ScannerViewModel,
     auth,
     attendance,
     outbox,
+    colleagueScans: core.colleagueScans,
+    scanClock: core.scanClock,
     database,
     monotonic,
     location,
@@ -170,6 +192,14 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
       timers.fireAll();
       return feedback.slice(before);
     },
+    asked,
+    press(passwords = []) {
+      const answers = [...passwords];
+      return harness.vm.colleagues.confirmAndSend(async (request) => {
+        asked.push(request);
+        return answers.shift();
+      });
+    },
     rebuild(overrides = {}) {
       return new ScannerViewModel({
         auth: core.auth,
@@ -177,6 +207,7 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
         history: core.history,
         outbox: core.outbox,
         recorder: core.ownScans,
+        colleagues: core.colleagueScans,
         location,
         biometrics,
         clock: core.scanClock,
@@ -202,6 +233,8 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
         auth: core.auth,
         attendance: core.attendance,
         outbox: core.outbox,
+        colleagueScans: core.colleagueScans,
+        scanClock: core.scanClock,
         database: reopened,
         monotonic: rebooted,
         reminders: core.reminders,
@@ -222,4 +255,90 @@ export async function startScanner(options: ScannerHarnessOptions): Promise<Scan
   };
   attach(harness.rebuild());
   return harness;
+}
+
+/** The local API server with no scans yet and its control endpoint, its clock held at `now`. */
+export async function startBareServer(
+  now: Date,
+): Promise<{ readonly server: ApiServer; readonly control: ControlClient }> {
+  const server = await startApiServer({
+    seed: 'bare',
+    control: true,
+    accessTokenTtlS: 86_400,
+    now: () => now,
+  });
+  return { server, control: new ControlClient(server.controlUrl!) };
+}
+
+/** The demo supervisor signed in on a bare local API server; `stop` ends both. */
+export async function startSupervisorOnBareServer(now: Date): Promise<{
+  readonly server: ApiServer;
+  readonly control: ControlClient;
+  readonly h: ScannerHarness;
+  stop(): Promise<void>;
+}> {
+  const { server, control } = await startBareServer(now);
+  const h = await startScanner({
+    baseUrl: server.apiUrl,
+    phone: SUPERVISOR.phone,
+    password: SUPERVISOR.password,
+    wallClock: now,
+  });
+  return {
+    server,
+    control,
+    h,
+    async stop() {
+      await h.close();
+      await server.stop();
+    },
+  };
+}
+
+/** The supervisor's membership in `startSupervisorOnTeam`, listed in the team as well. */
+export const SUPERVISOR_MEMBERSHIP_ID = 31;
+
+/**
+ * A supervisor whose own card hashes "card-on-file" and whose team lists "ali" (id 40) and the
+ * supervisor's own membership under a second card, "second-card"; an own scan is recorded as an
+ * entry at `now`. The scanner is signed in on it.
+ */
+export async function startSupervisorOnTeam(
+  now: Date,
+): Promise<{ readonly peer: TestPeer; readonly h: ScannerHarness }> {
+  const peer = new TestPeer();
+  const user = {
+    id: 7,
+    full_name: 'مریم کاظمی',
+    phone: '09120000002',
+    memberships: [
+      {
+        id: SUPERVISOR_MEMBERSHIP_ID,
+        role: 'supervisor',
+        code_hash: codeHash('card-on-file'),
+        workshop: { name: 'کارگاه نور', terms: { one: 'کارگاه' } },
+      },
+    ],
+  };
+  peer
+    .answer('POST', 'auth/login/', 200, { access: 'a-1', refresh: 'r-1', user })
+    .answer('GET', 'attendance/team/', 200, {
+      members: [
+        { id: 40, full_name: 'علی رضایی', code_hash: codeHash('ali') },
+        {
+          id: SUPERVISOR_MEMBERSHIP_ID,
+          full_name: 'مریم کاظمی',
+          code_hash: codeHash('second-card'),
+        },
+      ],
+    })
+    .answer('POST', 'attendance/scans/', 201, { kind: 'entry', recorded_at: now.toISOString() });
+  await peer.start();
+  const h = await startScanner({
+    baseUrl: peer.baseUrl,
+    phone: '09120000002',
+    password: 'x',
+    wallClock: now,
+  });
+  return { peer, h };
 }

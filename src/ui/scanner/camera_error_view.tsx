@@ -10,7 +10,7 @@ import {
   fontFamilyFor,
 } from '../core/theme/app_theme';
 import type { CameraErrorKind } from './camera_access';
-import { cameraErrorTexts, scannerTexts } from './scanner_texts';
+import { cameraErrorTexts, scannerTexts } from './scanner_messages';
 
 /** Why the camera is not running, in place of its picture, with a way to try again. */
 export function CameraErrorView({

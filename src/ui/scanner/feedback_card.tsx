@@ -3,14 +3,13 @@ import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import { DecorativeIcon } from '../core/theme/icons';
 import type { IconName } from '../core/theme/icon_glyphs';
-import { ScanKind, scanKindLabel } from '../../domain/models/scan';
+import { ScanKind } from '../../domain/models/scan';
 import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
 import { BACKGROUND, fontFamilyFor } from '../core/theme/app_theme';
 import { textScaleFactor } from '../core/text_scale_platform';
 import type { MessageCard } from './message_cards';
 import type { ScanFeedback, SendQueued } from './scanner_feedback';
-import { scannerMessages } from './scanner_messages';
-import { scannerTexts, sendQueuedText } from './scanner_texts';
+import { recordedParts, scannerMessages, scannerTexts, sendQueuedText } from './scanner_messages';
 
 /** What a feedback card shows: the outcome of a scan, or a confirmed batch left for later. */
 export type CardContent = ScanFeedback | SendQueued;
@@ -143,13 +142,14 @@ function CardText({
 }) {
   if (content.type === 'recorded') {
     const { scan, user } = content;
+    const parts = recordedParts(user.fullName, scan.kind);
     return (
       <Text style={styles.cardText}>
-        {`${user.fullName}، ${scanKindLabel(scan.kind)} شما در تاریخ `}
+        {parts.lead}
         <Text style={styles.medium}>{formatJalaliDate(scan.recordedAt)}</Text>
-        {' و ساعت '}
+        {parts.beforeTime}
         <Text style={styles.medium}>{formatTime(scan.recordedAt)}</Text>
-        {' ثبت شد.'}
+        {parts.end}
       </Text>
     );
   }

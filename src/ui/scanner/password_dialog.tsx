@@ -2,23 +2,10 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
-import { toPersianDigits } from '../../utils/persian_digits';
 import { AppTextField } from '../core/theme/app_text_field';
 import { fontFamilyFor, LIGHT_TEXT } from '../core/theme/app_theme';
 import { DIALOG_ACTION, ModalDialog } from '../core/widgets/modal_dialog';
-
-export const passwordDialogTexts = {
-  title: 'تأیید با رمز عبور',
-  label: 'رمز عبور',
-  cancel: 'انصراف',
-  submit: 'ارسال',
-} as const;
-
-export function passwordDialogSentence(count: number): string {
-  return count === 1
-    ? 'برای ثبت تردد یک همکار، رمز عبور خودتان را وارد کنید.'
-    : `برای ثبت ${toPersianDigits(count)} تردد همکاران، رمز عبور خودتان را وارد کنید.`;
-}
+import { passwordDialogSentence, passwordDialogTexts } from './scanner_messages';
 
 export interface PasswordDialogProps {
   /** The number of sendable scans when the dialog opened. */

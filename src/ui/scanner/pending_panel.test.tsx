@@ -4,7 +4,8 @@ import { ConfirmedResult, ConfirmedStatus } from '../../domain/models/confirmed_
 import { PendingScan } from '../../domain/models/pending_scan';
 import { Scan, ScanKind } from '../../domain/models/scan';
 import { renderInApp } from '../../testing/ui_test_kit';
-import { PendingPanel, pendingTexts } from './pending_panel';
+import { PendingPanel } from './pending_panel';
+import { pendingTexts } from './scanner_messages';
 import { resultsTitle, SendResultsSheet } from './send_results_sheet';
 
 const NOW = new Date('2025-12-16T10:00:00Z');

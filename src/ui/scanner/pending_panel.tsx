@@ -5,7 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DecorativeIcon } from '../core/theme/icons';
 import { UNKNOWN_CODE_NAME, type PendingScan } from '../../domain/models/pending_scan';
-import { toPersianDigits } from '../../utils/persian_digits';
 import { formatTime } from '../../utils/tehran_time';
 import {
   BACKGROUND,
@@ -17,27 +16,7 @@ import {
   fontFamilyFor,
 } from '../core/theme/app_theme';
 import { BusyIndicator } from '../core/theme/busy_indicator';
-
-export const pendingTexts = {
-  emptyTitle: 'کد همکارانی که گوشی ندارند را اسکن کنید',
-  emptyHelp: 'به فهرست اضافه می‌شوند و با رمز یا اثر انگشت شما یکجا ثبت می‌شوند.',
-  /** The browser has no fingerprint prompt: there the batch is confirmed with the password. */
-  emptyHelpWeb: 'به فهرست اضافه می‌شوند و با رمز عبور شما یکجا ثبت می‌شوند.',
-  expiredNote: ' (منقضی؛ بیش از ۷۲ ساعت گذشته)',
-  sending: 'در حال ارسال',
-} as const;
-
-export function pendingTitle(count: number): string {
-  return `در انتظار تأیید (${toPersianDigits(count)})`;
-}
-
-export function sendButtonLabel(sendable: number): string {
-  return `تأیید و ارسال (${toPersianDigits(sendable)})`;
-}
-
-export function removeTooltip(scan: PendingScan): string {
-  return `حذف ${scan.colleagueName ?? UNKNOWN_CODE_NAME} از فهرست`;
-}
+import { pendingTexts, pendingTitle, removeTooltip, sendButtonLabel } from './scanner_messages';
 
 export interface PendingPanelProps {
   /** Colleague scans waiting for confirmation, oldest first. */

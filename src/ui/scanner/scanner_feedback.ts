@@ -1,12 +1,25 @@
-// What the scanner tells the member about each handled code, and the outcome of sending the
-// supervisor's batch. Plain immutable values; the screen picks the look of each kind.
-import { type ConfirmedResult } from '../../domain/models/confirmed_result';
-import { UNKNOWN_CODE_NAME, type PendingScan } from '../../domain/models/pending_scan';
-import { scanKindLabel, type Scan, type ScanKind } from '../../domain/models/scan';
+// What the scanner tells the member about each handled code (the outcome of sending the
+// supervisor's batch is the colleague recorder's, handed on from here). Plain immutable values;
+// the screen picks the look of each kind.
+import type { PendingScan } from '../../domain/models/pending_scan';
+import type { Scan, ScanKind } from '../../domain/models/scan';
 import type { User } from '../../domain/models/user';
 import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
 
-import { colleagueJustRecordedMessage, justRecordedMessage } from './scanner_messages';
+import {
+  colleagueJustRecordedMessage,
+  justRecordedMessage,
+  queuedMessage,
+  recordedMessage,
+  savedMessage,
+} from './scanner_messages';
+
+export {
+  SendDone,
+  SendFailed,
+  SendQueued,
+  type SendOutcome,
+} from '../../data/repositories/batch_outcome';
 
 /** An own scan that the server has recorded. */
 export class ScanRecorded {
@@ -20,10 +33,7 @@ export class ScanRecorded {
 
   get message(): string {
     const at = this.scan.recordedAt;
-    return (
-      `${this.user.fullName}، ${scanKindLabel(this.scan.kind)} شما در تاریخ ` +
-      `${formatJalaliDate(at)} و ساعت ${formatTime(at)} ثبت شد.`
-    );
+    return recordedMessage(this.user.fullName, this.scan, formatJalaliDate(at), formatTime(at));
   }
 }
 
@@ -39,7 +49,7 @@ export class ScanSaved {
   ) {}
 
   get message(): string {
-    return `${this.user.fullName}، ${scanKindLabel(this.kind)} شما ساعت ${formatTime(this.recordedAt)} ثبت شد.`;
+    return savedMessage(this.user.fullName, this.kind, formatTime(this.recordedAt));
   }
 }
 
@@ -59,7 +69,7 @@ export class ScanRepeated {
 
 /**
  * A colleague's code read again right after their scan left the list for the server: nothing is
- * put on the list again. `name` is the colleague's, or "این کد" for a code of nobody on the team.
+ * put on the list again. `name` is the colleague's, or the words for a code of nobody on the team.
  */
 export class ColleagueRepeated {
   readonly type = 'colleague-repeated';
@@ -78,8 +88,7 @@ export class ScanQueued {
   constructor(readonly scan: PendingScan) {}
 
   get message(): string {
-    const name = this.scan.colleagueName ?? UNKNOWN_CODE_NAME;
-    return `${name} — ${this.scan.formattedTime} به فهرست تأیید اضافه شد.`;
+    return queuedMessage(this.scan.colleagueName, this.scan.formattedTime);
   }
 }
 
@@ -96,37 +105,6 @@ export class ScanRejected {
 /** What one handled code produced. */
 export type ScanFeedback =
   ScanRecorded | ScanSaved | ScanRepeated | ColleagueRepeated | ScanQueued | ScanRejected;
-
-/** The server answered for the batch, one result per scan. */
-export class SendDone {
-  readonly type = 'done';
-  readonly results: readonly ConfirmedResult[];
-
-  constructor(results: readonly ConfirmedResult[]) {
-    this.results = Object.freeze([...results]);
-  }
-}
-
-/** Nothing was sent, or the sending stopped; `wrongPassword` when the server refused it. */
-export class SendFailed {
-  readonly type = 'failed';
-
-  constructor(
-    /** May be empty: then there is nothing to show. */
-    readonly message: string,
-    readonly wrongPassword: boolean,
-  ) {}
-}
-
-/** The batch was confirmed on the phone and waits in the outbox for a network. */
-export class SendQueued {
-  readonly type = 'queued';
-
-  constructor(readonly count: number) {}
-}
-
-/** The result of sending the supervisor's batch. */
-export type SendOutcome = SendDone | SendFailed | SendQueued;
 
 /** A stream of one-shot events: each value reaches the listeners present when it is added. */
 export interface EventStream<T> {

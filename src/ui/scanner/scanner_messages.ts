@@ -1,34 +1,66 @@
-// What the scanner says when a code is not recorded or a batch is not sent. Shared by the
-// member's own scans and the supervisor's colleague list.
-import { defaultErrorMessage } from '../../data/api/api_messages';
-import { locationMessages } from '../../data/platform/platform_messages';
-import { scanKindLabel, type ScanKind } from '../../domain/models/scan';
-import {
-  outsideMessage,
-  ownScanCheckMessages,
-  scanningStoppedMessage,
-} from '../../domain/own_scan_messages';
-import { outsideByMessage } from '../../domain/outside_report';
-
-export { outsideByMessage, outsideMessage, scanningStoppedMessage };
-export { unboundMessage } from '../../data/api/api_messages';
+// Every sentence and label of the scanner's screens: the hints, the camera's errors, the cards of
+// a handled code, the supervisor's list and its password dialog. The texts of the roads in the
+// data layer (the position, the colleague list and its batch) are theirs; those the own scan's
+// check says are the domain's.
+import { scanKindLabel, type Scan, type ScanKind } from '../../domain/models/scan';
+import { UNKNOWN_CODE_NAME, type PendingScan } from '../../domain/models/pending_scan';
+import { toPersianDigits } from '../../utils/persian_digits';
+import type { CameraErrorKind } from './camera_access';
 
 export const scannerMessages = {
   notVorlanCode: 'این کد QR مربوط به ورلان نیست.',
-  mockLocation: 'یک برنامه جعل موقعیت روی گوشی فعال است. آن را خاموش کنید و دوباره تلاش کنید.',
-  notOwnCode: ownScanCheckMessages.notOwnCode,
-  noPosition: ownScanCheckMessages.noPosition,
-  positionFailed: locationMessages.failed,
-  duplicateSuffix: ' همین الان به فهرست اضافه شده است.',
-  duplicateWithoutName: 'این کد',
-  nothingToSend: 'موردی برای ارسال نیست.',
-  passwordNeedsNetwork:
-    'برای تأیید با رمز عبور باید به اینترنت وصل باشید. با اثر انگشت تأیید کنید تا فهرست بعداً خودش فرستاده شود، یا وقتی اینترنت وصل شد دوباره تلاش کنید.',
-  fingerprintNotConfirmed: 'اثر انگشت تأیید نشد. دوباره تلاش کنید یا با رمز عبور تأیید کنید.',
-  unexpected: defaultErrorMessage,
   /** Shown in the feedback area while a better position is awaited. */
   locating: 'در حال یافتن موقعیت دقیق\u200cتر…',
 } as const;
+
+export const scannerTexts = {
+  hintOwn: 'کد QR خودتان را داخل کادر بگیرید',
+  hintSupervisor: 'کد QR خودتان یا همکاران را داخل کادر بگیرید',
+  nextKindPrefix: 'ثبت بعدی: ',
+  torchOn: 'روشن کردن چراغ قوه',
+  torchOff: 'خاموش کردن چراغ قوه',
+  retry: 'تلاش دوباره',
+  settings: 'تنظیمات',
+  close: 'بستن',
+  savedNote: 'روی همین گوشی ذخیره شد و با وصل شدن اینترنت خودش فرستاده می‌شود.',
+} as const;
+
+export const cameraErrorTexts: Readonly<Record<CameraErrorKind, string>> = {
+  permission:
+    'ورلان به دوربین دسترسی ندارد. در تنظیمات گوشی اجازه دوربین را بدهید و دوباره تلاش کنید.',
+  unsupported: 'این دستگاه از اسکن کد QR پشتیبانی نمی‌کند.',
+  other: 'دوربین باز نشد. دوباره تلاش کنید.',
+};
+
+// ---- the cards of a handled code ----
+
+/**
+ * The recorded card's sentence in its pieces, so that the date and the time can be set apart:
+ * `lead` + date + `beforeTime` + time + `end`.
+ */
+export function recordedParts(fullName: string, kind: ScanKind) {
+  return {
+    lead: `${fullName}، ${scanKindLabel(kind)} شما در تاریخ `,
+    beforeTime: ' و ساعت ',
+    end: ' ثبت شد.',
+  } as const;
+}
+
+/** An own scan the server recorded, with its Jalali date and Tehran time. */
+export function recordedMessage(fullName: string, scan: Scan, date: string, time: string): string {
+  const parts = recordedParts(fullName, scan.kind);
+  return parts.lead + date + parts.beforeTime + time + parts.end;
+}
+
+/** An own scan kept on the phone, with its Tehran time. */
+export function savedMessage(fullName: string, kind: ScanKind, time: string): string {
+  return `${fullName}، ${scanKindLabel(kind)} شما ساعت ${time} ثبت شد.`;
+}
+
+/** A colleague's scan put on the list. */
+export function queuedMessage(colleagueName: string | undefined, time: string): string {
+  return `${colleagueName ?? UNKNOWN_CODE_NAME} — ${time} به فهرست تأیید اضافه شد.`;
+}
 
 /** Said when the member's own code is read again right after its scan was recorded or saved. */
 export function justRecordedMessage(kind: ScanKind): string {
@@ -38,4 +70,48 @@ export function justRecordedMessage(kind: ScanKind): string {
 /** Said when a colleague's code is read again right after their scan was sent. */
 export function colleagueJustRecordedMessage(name: string): string {
   return `${name} همین الان ثبت شد؛ نیازی به اسکن دوباره نیست.`;
+}
+
+export function sendQueuedText(count: number): string {
+  return count === 1
+    ? 'یک تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودش فرستاده می‌شود.'
+    : `${toPersianDigits(count)} تردد تأیید شد. اینترنت وصل نیست؛ با وصل شدن آن خودشان فرستاده می‌شوند.`;
+}
+
+// ---- the supervisor's list ----
+
+export const pendingTexts = {
+  emptyTitle: 'کد همکارانی که گوشی ندارند را اسکن کنید',
+  emptyHelp: 'به فهرست اضافه می‌شوند و با رمز یا اثر انگشت شما یکجا ثبت می‌شوند.',
+  /** The browser has no fingerprint prompt: there the batch is confirmed with the password. */
+  emptyHelpWeb: 'به فهرست اضافه می‌شوند و با رمز عبور شما یکجا ثبت می‌شوند.',
+  expiredNote: ' (منقضی؛ بیش از ۷۲ ساعت گذشته)',
+  sending: 'در حال ارسال',
+} as const;
+
+export function pendingTitle(count: number): string {
+  return `در انتظار تأیید (${toPersianDigits(count)})`;
+}
+
+export function sendButtonLabel(sendable: number): string {
+  return `تأیید و ارسال (${toPersianDigits(sendable)})`;
+}
+
+export function removeTooltip(scan: PendingScan): string {
+  return `حذف ${scan.colleagueName ?? UNKNOWN_CODE_NAME} از فهرست`;
+}
+
+// ---- the password dialog ----
+
+export const passwordDialogTexts = {
+  title: 'تأیید با رمز عبور',
+  label: 'رمز عبور',
+  cancel: 'انصراف',
+  submit: 'ارسال',
+} as const;
+
+export function passwordDialogSentence(count: number): string {
+  return count === 1
+    ? 'برای ثبت تردد یک همکار، رمز عبور خودتان را وارد کنید.'
+    : `برای ثبت ${toPersianDigits(count)} تردد همکاران، رمز عبور خودتان را وارد کنید.`;
 }

@@ -7,7 +7,7 @@ import { HistoryRepository } from '../../data/repositories/history_repository';
 import { OutboxRepository } from '../../data/repositories/outbox_repository';
 import { OwnScanRecorder } from '../../data/repositories/own_scan_recorder';
 import { ScanClock } from '../../data/clock/scan_clock';
-import { SentColleagueCodes } from '../../data/repositories/sent_colleague_codes';
+import { ColleagueRecorder } from '../../data/repositories/colleague_recorder';
 import { gatherDayScans, ScanReceipts } from '../../data/repositories/scan_receipts';
 import { biometricAuthKey, locationServiceKey, newClientIdKey } from '../../shell/registry_keys';
 import { useViewModel } from '../core/registry_context';
@@ -29,7 +29,7 @@ export function ScannerPage() {
         location: r.get(locationServiceKey),
         biometrics: r.get(biometricAuthKey),
         clock: r.get(ScanClock),
-        sentColleagues: r.get(SentColleagueCodes),
+        colleagues: r.get(ColleagueRecorder),
         newClientId: r.get(newClientIdKey),
         reminders: r.get(ExitReminders),
       }),

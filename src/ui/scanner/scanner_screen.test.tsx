@@ -5,19 +5,17 @@ import { ScanKind } from '../../domain/models/scan';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { RejectionEntry } from '../core/widgets/rejections_sheet';
 import { renderInApp } from '../../testing/ui_test_kit';
-import { passwordDialogTexts } from './password_dialog';
 import { FakeCameraAccess, RecordingHaptics } from '../../testing/scanner_fakes';
 import type { CameraAccess, SeenCode } from './camera_access';
-import {
-  BroadcastStream,
-  ScanRejected,
-  SendFailed,
-  SendQueued,
-  type ScanFeedback,
-  type SendOutcome,
-} from './scanner_feedback';
+import { BroadcastStream, ScanRejected, SendQueued, type ScanFeedback } from './scanner_feedback';
+import type { BatchShown, PasswordAsk } from './colleague_batch_model';
 import { ScannerScreen, scannerFit, type ScannerFit } from './scanner_screen';
-import { cameraErrorTexts, scannerTexts, sendQueuedText } from './scanner_texts';
+import {
+  cameraErrorTexts,
+  passwordDialogTexts,
+  scannerTexts,
+  sendQueuedText,
+} from './scanner_messages';
 
 // The camera view stands in as a plain view that reports itself ready and lets the test
 // hand it detections. Like the browser's camera, it keeps calling the code handler it was
@@ -44,18 +42,11 @@ class FakeScannerViewModel extends ChangeNotifier {
   justRecorded: ScanKind | undefined = undefined;
   locating = false;
   rejections: (RejectionEntry & { id: number })[] = [];
-  pending: PendingScan[] = [];
-  sending = false;
-  biometrics = false;
   detected: string[] = [];
-  sent: (string | undefined)[] = [];
-  outcomes: SendOutcome[] = [];
   settingsOpened = 0;
   dismissed = 0;
-
-  get sendable() {
-    return this.pending;
-  }
+  /** The supervisor's half; its command asks for the password as the real one does. */
+  readonly colleagues = new FakeColleagues();
   load = async () => {};
   onQrDetected = async (text: string) => {
     this.detected.push(text);
@@ -67,17 +58,37 @@ class FakeScannerViewModel extends ChangeNotifier {
   openLocationSettings = async () => {
     this.settingsOpened++;
   };
-  isExpired = () => false;
-  removePending = async () => {};
-  canUseBiometrics = async () => this.biometrics;
-  confirmWithBiometrics = async () => false;
-  send = async (password?: string) => {
-    this.sent.push(password);
-    return this.outcomes.shift() ?? new SendFailed('', false);
-  };
   changed() {
     this.notifyListeners();
   }
+}
+
+/** The command asks once, then again with `wrongMessage` as often as `wrong` says. */
+class FakeColleagues {
+  pending: PendingScan[] = [];
+  sending = false;
+  wrong = 0;
+  wrongMessage = '';
+  shown: BatchShown | undefined;
+  presses = 0;
+  sent: string[] = [];
+
+  get sendable() {
+    return this.pending;
+  }
+  isExpired = () => false;
+  removePending = async () => {};
+  confirmAndSend = async (ask: PasswordAsk) => {
+    this.presses++;
+    let error: string | undefined;
+    for (;;) {
+      const password = await ask({ count: this.sendable.length, error });
+      if (password === undefined) return undefined;
+      this.sent.push(password);
+      if (this.wrong-- <= 0) return this.shown;
+      error = this.wrongMessage;
+    }
+  };
 }
 
 const pendingScan = (id: string) =>
@@ -233,8 +244,10 @@ describe('ScannerScreen', () => {
   it('asks for the password, ignores an empty submit, asks again after a wrong one', async () => {
     const vm = new FakeScannerViewModel();
     vm.isSupervisor = true;
-    vm.pending = [pendingScan('a'), pendingScan('b'), pendingScan('c')];
-    vm.outcomes = [new SendFailed('رمز عبور اشتباه است.', true), new SendQueued(3)];
+    vm.colleagues.pending = [pendingScan('a'), pendingScan('b'), pendingScan('c')];
+    vm.colleagues.wrong = 1;
+    vm.colleagues.wrongMessage = 'رمز عبور اشتباه است.';
+    vm.colleagues.shown = new SendQueued(3);
     await showScreen(vm);
 
     fireEvent.press(screen.getByRole('button', { name: 'تأیید و ارسال (۳)' }));
@@ -244,7 +257,7 @@ describe('ScannerScreen', () => {
     ).toBeOnTheScreen();
     fireEvent.press(screen.getByText(passwordDialogTexts.submit));
     await act(async () => {});
-    expect(vm.sent).toEqual([]);
+    expect(vm.colleagues.sent).toEqual([]);
     expect(screen.getByTestId('password-dialog')).toBeOnTheScreen();
 
     fireEvent.changeText(screen.getByLabelText(passwordDialogTexts.label), ' secret ');
@@ -255,7 +268,9 @@ describe('ScannerScreen', () => {
     fireEvent.changeText(screen.getByLabelText(passwordDialogTexts.label), 'right');
     fireEvent(screen.getByLabelText(passwordDialogTexts.label), 'submitEditing');
     await act(async () => {});
-    expect(vm.sent).toEqual([' secret ', 'right']);
+    expect(vm.colleagues.sent).toEqual([' secret ', 'right']);
+    // The whole confirmation was one call of the view model.
+    expect(vm.colleagues.presses).toBe(1);
     expect(screen.queryByTestId('password-dialog')).toBeNull();
     expect(screen.getByText(sendQueuedText(3))).toBeOnTheScreen();
     expect(sendQueuedText(3)).toBe(

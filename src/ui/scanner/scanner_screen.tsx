@@ -15,7 +15,6 @@ import { Portal } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type ConfirmedResult } from '../../domain/models/confirmed_result';
-import { defaultErrorMessage } from '../../data/api/api_messages';
 import { ScanKind, scanKindLabel } from '../../domain/models/scan';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import {
@@ -45,10 +44,10 @@ import { FeedbackCard, LocatingCard, type CardContent } from './feedback_card';
 import { CardQueue } from './message_cards';
 import { PasswordDialog } from './password_dialog';
 import { PendingPanel } from './pending_panel';
-import { ScanRejected, type ScanFeedback } from './scanner_feedback';
+import type { ScanFeedback } from './scanner_feedback';
 import { platformHaptics, type ScannerHaptics } from './scanner_haptics_platform';
 import { frameSide, ScannerOverlay, type FrameRect } from './scanner_overlay';
-import { scannerTexts } from './scanner_texts';
+import { scannerTexts } from './scanner_messages';
 import type { ScannerViewModel } from './scanner_view_model';
 import { SendResultsSheet } from './send_results_sheet';
 import type { TodayLine } from './today_line';
@@ -69,15 +68,13 @@ export type ScannerScreenModel = ChangeNotifier &
     | 'locating'
     | 'dismissRejections'
     | 'openLocationSettings'
-    | 'pending'
-    | 'isExpired'
-    | 'sendable'
-    | 'sending'
-    | 'removePending'
-    | 'canUseBiometrics'
-    | 'confirmWithBiometrics'
-    | 'send'
-  > & { readonly rejections: readonly (RejectionEntry & { readonly id: number })[] };
+  > & {
+    readonly rejections: readonly (RejectionEntry & { readonly id: number })[];
+    readonly colleagues: Pick<
+      ScannerViewModel['colleagues'],
+      'pending' | 'isExpired' | 'sendable' | 'sending' | 'removePending' | 'confirmAndSend'
+    >;
+  };
 
 const CHIP_HEIGHT = 30;
 /** The smallest frame side the zone keeps; below it the page scrolls instead. */
@@ -313,42 +310,18 @@ export function ScannerScreen({
     };
   }, [viewModel, showFeedback, openRejections, mounted]);
 
-  const confirming = useRef(false);
+  // One command runs the whole confirmation; the screen only opens what it asks for and shows
+  // what it answers.
   const confirmAndSend = async () => {
-    if (confirming.current) return;
-    confirming.current = true;
-    try {
-      let confirmed = false;
-      if (await vm.canUseBiometrics()) confirmed = await vm.confirmWithBiometrics();
-      if (!mounted.current) return;
-      let password: string | undefined;
-      if (!confirmed) {
-        password = await openPassword({ count: vm.sendable.length });
-        if (password === undefined) return;
-      }
-      for (;;) {
-        const outcome = await vm.send(password);
-        if (!mounted.current) return;
-        if (outcome.type === 'failed' && outcome.wrongPassword) {
-          password = await openPassword({ count: vm.sendable.length, error: outcome.message });
-          if (password === undefined) return;
-          continue;
-        }
-        if (outcome.type === 'done') {
-          await openResults(outcome.results);
-        } else if (outcome.type === 'queued') {
-          // Waits behind a card already on screen instead of replacing it.
-          cards.show(outcome);
-        } else if (outcome.message !== '') {
-          showFeedback(new ScanRejected(outcome.message, false));
-        }
-        return;
-      }
-    } catch (error) {
-      report('scanner.confirm-send', error);
-      if (mounted.current) showFeedback(new ScanRejected(defaultErrorMessage, false));
-    } finally {
-      confirming.current = false;
+    const shown = await vm.colleagues.confirmAndSend((request) => openPassword(request));
+    if (shown === undefined || !mounted.current) return;
+    if (shown.type === 'done') {
+      await openResults(shown.results);
+    } else if (shown.type === 'queued') {
+      // Waits behind a card already on screen instead of replacing it.
+      cards.show(shown);
+    } else {
+      showFeedback(shown);
     }
   };
 
@@ -474,14 +447,14 @@ export function ScannerScreen({
           {supervisor ? (
             <View onLayout={measure('panel')}>
               <PendingPanel
-                pending={vm.pending}
-                isExpired={(scan) => vm.isExpired(scan)}
-                sendableCount={vm.sendable.length}
-                sending={vm.sending}
+                pending={vm.colleagues.pending}
+                isExpired={(scan) => vm.colleagues.isExpired(scan)}
+                sendableCount={vm.colleagues.sendable.length}
+                sending={vm.colleagues.sending}
                 onRemove={(scan) =>
-                  void vm.removePending(scan).catch(reportAt('scanner.remove-pending'))
+                  void vm.colleagues.removePending(scan).catch(reportAt('scanner.remove-pending'))
                 }
-                onConfirm={() => void confirmAndSend()}
+                onConfirm={() => void confirmAndSend().catch(reportAt('scanner.confirm-send'))}
               />
             </View>
           ) : null}

@@ -175,14 +175,15 @@ describe('the member is told what really happened', () => {
     for (const qr of COLLEAGUE_QRS.slice(0, 3)) await h.detect(qr);
     // The server records the batch but its answer is lost: the scans stay on the list.
     await control.addFault({ kind: 'drop', when: 'after', path: 'attendance/scans/confirmed/' });
-    await h.vm.send(SUPERVISOR.password);
-    expect(h.vm.pending).toHaveLength(3);
+    h.biometrics.isAvailable = false;
+    await h.press([SUPERVISOR.password]);
+    expect(h.vm.colleagues.pending).toHaveLength(3);
 
-    const outcome = await h.vm.send(SUPERVISOR.password);
+    const outcome = await h.press([SUPERVISOR.password]);
     expect(outcome).toBeInstanceOf(SendDone);
     const results = (outcome as SendDone).results;
     expect(results.map((r) => r.status)).toEqual(['duplicate', 'duplicate', 'duplicate']);
     expect(resultsTitle(results)).toBe('همه قبلاً ثبت شده بودند');
-    expect(h.vm.pending).toEqual([]);
+    expect(h.vm.colleagues.pending).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { Tooltip } from 'react-native-paper';
 
 import { DecorativeIcon } from '../core/theme/icons';
 import { BACKGROUND, LIGHT_TEXT, RAISED } from '../core/theme/app_theme';
-import { scannerTexts } from './scanner_texts';
+import { scannerTexts } from './scanner_messages';
 
 const TORCH_SIZE = 56;
 

@@ -1,6 +1,6 @@
-// The scan clock as the scanner reads it. Every reading is kept: the colleague batch judges by
+// The scan clock as the scanner reads it. Every reading is kept: the colleague recorder judges by
 // the last one which pending scans are past their lifetime.
-import type { ScanClock } from '../../data/clock/scan_clock';
+import type { ScanClock } from '../clock/scan_clock';
 import type { TrustedTime } from '../../domain/models/pending_scan';
 
 /** No trusted reading yet: nothing counts as expired on the phone. */

@@ -7,7 +7,7 @@ import { ScanQueued } from './scanner_view_model';
 const NOW = new Date('2025-04-10T08:00:00.000Z');
 const LIFETIME_MS = 72 * 3_600_000;
 
-describe('ColleagueBatch inside the scanner view model', () => {
+describe('ColleagueBatchModel inside the scanner view model', () => {
   let server: ApiServer;
   let h: ScannerHarness;
   // The server's clock runs with the phone's monotonic clock.
@@ -42,12 +42,12 @@ describe('ColleagueBatch inside the scanner view model', () => {
     expect((await h.detect(COLLEAGUE_QRS[0]))[0]).toBeInstanceOf(ScanQueued);
     h.monotonic.advance(LIFETIME_MS);
     serverOffsetMs += LIFETIME_MS;
-    expect(h.vm.isExpired(h.vm.pending[0])).toBe(false);
+    expect(h.vm.colleagues.isExpired(h.vm.colleagues.pending[0])).toBe(false);
 
     await readClock();
-    expect(h.vm.isExpired(h.vm.pending[0])).toBe(true);
-    expect(h.vm.sendable).toEqual([]);
+    expect(h.vm.colleagues.isExpired(h.vm.colleagues.pending[0])).toBe(true);
+    expect(h.vm.colleagues.sendable).toEqual([]);
     // The own code went the own way: the list still holds the colleague alone.
-    expect(h.vm.pending).toHaveLength(1);
+    expect(h.vm.colleagues.pending).toHaveLength(1);
   });
 });
