@@ -46,6 +46,7 @@ function ownRow(n: number, owner: number, ageMs = n * 60_000): OutboxRow {
     confirmed: true,
     expectedKind: 'entry',
     ownerId: owner,
+    eventKind: 'scan',
   };
 }
 

@@ -11,7 +11,7 @@ import type { SecureStore } from '../data/platform/secure_store';
 import { FakeBiometricAuth } from '../testing/biometric_fakes';
 import { FakeConnectivityService } from '../testing/connectivity_fakes';
 import { FakeLocationService } from '../testing/location_fakes';
-import { FakeAppLifecycle, ManualTimers } from '../testing/outbox_fakes';
+import { confirmScans, FakeAppLifecycle, ManualTimers } from '../testing/outbox_fakes';
 import { ManualOneShotTimers } from '../testing/scanner_fakes';
 import { ScannerViewModel, type ScanFeedback } from '../ui/scanner/scanner_view_model';
 import type { SoakObserver } from './soak_observer';
@@ -43,7 +43,7 @@ export class SoakPhone {
     const connectivity = new FakeConnectivityService(true);
     const lifecycle = new FakeAppLifecycle();
     const ticks = new ManualTimers();
-    const { attendance, history, scanClock, outbox, auth, ownScans } = buildCore(
+    const { attendance, history, scanClock, outbox, outboxStore, auth, ownScans } = buildCore(
       {
         apiBaseUrl: w.server!.apiUrl,
         fetch: http.fetch,
@@ -58,7 +58,7 @@ export class SoakPhone {
       {
         wallClock: wall,
         api: { defaultTimeoutMs: w.timeoutMs, renewalSettleMs: RENEWAL_SETTLE_MS },
-        attendance: { scanTimeoutMs: w.timeoutMs },
+        scanRequests: { onlineTimeoutMs: w.timeoutMs },
         outboxTimers: ticks,
       },
     );
@@ -76,6 +76,7 @@ export class SoakPhone {
       http,
       database,
       outbox,
+      outboxStore,
       auth,
       connectivity,
       lifecycle,
@@ -140,7 +141,6 @@ export class SoakPhone {
     const outbox = app.outbox;
     const addOwn = outbox.addOwn.bind(outbox);
     const addColleague = outbox.addColleague.bind(outbox);
-    const confirm = outbox.confirm.bind(outbox);
     const sendBatch = outbox.sendBatch.bind(outbox);
     const sendNow = outbox.sendNow.bind(outbox);
     const afterWrite = async (): Promise<void> => {
@@ -152,9 +152,10 @@ export class SoakPhone {
     outbox.addOwn = async (...args: Parameters<typeof addOwn>) => {
       const [clientId, clockVerified, , , , recordedAt] = args;
       const owner = app.auth.user?.id;
-      await addOwn(...args);
+      const row = await addOwn(...args);
       observer.noteTaken(clientId, 'own', recordedAt, clockVerified, owner);
       await afterWrite();
+      return row;
     };
     outbox.addColleague = async (...args: Parameters<typeof addColleague>) => {
       const [scan] = args;
@@ -167,7 +168,7 @@ export class SoakPhone {
     outbox.sendBatch = async (...args: Parameters<typeof sendBatch>) => {
       const [scans, confirmation] = args;
       if (!app.killAfterWrite || !('fingerprint' in confirmation)) return sendBatch(...args);
-      await confirm(scans);
+      await confirmScans({ store: app.outboxStore, outbox }, app.auth.user?.id, scans);
       await afterWrite();
       return sendBatch(...args);
     };

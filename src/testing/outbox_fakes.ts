@@ -1,9 +1,13 @@
-// In-memory stand-ins for the outbox repository's platform facilities, for tests.
+// In-memory stand-ins for the outbox repository's platform facilities, and the outbox writes
+// that only tests and the soak make, for tests.
+import type { OutboxStore } from '../data/database/outbox_store';
 import type {
   AppLifecycle,
   AppLifecycleState,
+  OutboxRepository,
   RepeatingTimers,
 } from '../data/repositories/outbox_repository';
+import type { PendingScan } from '../domain/models/pending_scan';
 
 /** Lifecycle notifications that a test sends with `change`. */
 export class FakeAppLifecycle implements AppLifecycle {
@@ -72,4 +76,37 @@ export class ManualTimers implements RepeatingTimers {
     this._oneShots.clear();
     for (const { callback } of due) callback();
   }
+}
+
+/** The store and the member's lists of one outbox, for the helpers below. */
+export interface OutboxRows {
+  readonly store: Pick<OutboxStore, 'confirm' | 'remove'>;
+  readonly outbox: Pick<OutboxRepository, 'load'>;
+}
+
+/**
+ * Marks the member's colleague scans confirmed, as a batch confirmed by fingerprint is before its
+ * pass sends it, and reloads the lists.
+ */
+export async function confirmScans(
+  { store, outbox }: OutboxRows,
+  member: number | undefined,
+  scans: readonly PendingScan[],
+): Promise<void> {
+  if (member !== undefined) await store.confirm(member, clientIds(scans));
+  await outbox.load();
+}
+
+/** Deletes the member's rows of these scans in one statement and reloads the lists. */
+export async function removeScans(
+  { store, outbox }: OutboxRows,
+  member: number | undefined,
+  scans: readonly PendingScan[],
+): Promise<void> {
+  if (member !== undefined) await store.remove(member, clientIds(scans));
+  await outbox.load();
+}
+
+function clientIds(scans: readonly PendingScan[]): string[] {
+  return scans.map((scan) => scan.clientId);
 }

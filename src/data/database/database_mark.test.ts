@@ -23,6 +23,7 @@ const row = (clientId: string): OutboxRow => ({
   confirmed: true,
   expectedKind: 'entry',
   ownerId: 1,
+  eventKind: 'scan',
 });
 
 describe('DatabaseMark', () => {

@@ -49,6 +49,7 @@ function row(overrides: Partial<OutboxRow> & { ageMs: number }): OutboxRow {
     confirmed: true,
     expectedKind: 'entry',
     ownerId: MEMBER,
+    eventKind: 'scan',
     ...rest,
   };
 }

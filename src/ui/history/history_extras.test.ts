@@ -43,6 +43,7 @@ const entryRow: OutboxRow = {
   confirmed: true,
   expectedKind: 'entry',
   ownerId: 1,
+  eventKind: 'scan',
 };
 
 const user = new User({
