@@ -11,7 +11,7 @@ import type { SecureStore } from '../data/platform/secure_store';
 import { FakeBiometricAuth } from '../testing/biometric_fakes';
 import { FakeConnectivityService } from '../testing/connectivity_fakes';
 import { FakeLocationService } from '../testing/location_fakes';
-import { confirmScans, FakeAppLifecycle, ManualTimers } from '../testing/outbox_fakes';
+import { changeScans, FakeAppLifecycle, ManualTimers } from '../testing/outbox_fakes';
 import { ManualOneShotTimers } from '../testing/scanner_fakes';
 import { ScannerViewModel, type ScanFeedback } from '../ui/scanner/scanner_view_model';
 import type { SoakObserver } from './soak_observer';
@@ -168,7 +168,7 @@ export class SoakPhone {
     outbox.sendBatch = async (...args: Parameters<typeof sendBatch>) => {
       const [scans, confirmation] = args;
       if (!app.killAfterWrite || !('fingerprint' in confirmation)) return sendBatch(...args);
-      await confirmScans({ store: app.outboxStore, outbox }, app.auth.user?.id, scans);
+      await changeScans({ store: app.outboxStore, outbox }, 'confirm', app.auth.user?.id, scans);
       await afterWrite();
       return sendBatch(...args);
     };

@@ -1,6 +1,7 @@
 // In-memory stand-ins for the outbox repository's platform facilities, and the outbox writes
 // that only tests and the soak make, for tests.
 import type { OutboxStore } from '../data/database/outbox_store';
+import type { OutboxRow } from '../data/database/schema';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -78,35 +79,50 @@ export class ManualTimers implements RepeatingTimers {
   }
 }
 
-/** The store and the member's lists of one outbox, for the helpers below. */
+/** An own outbox row of member 1, recorded at `recordedAt`, with the fields given. */
+export function ownRow(
+  clientId: string,
+  recordedAt: Date,
+  fields: Partial<OutboxRow> = {},
+): OutboxRow {
+  return {
+    clientId,
+    kind: 'own',
+    qr: `VR1:${clientId}`,
+    recordedAt,
+    clockVerified: true,
+    latitude: null,
+    longitude: null,
+    accuracyM: null,
+    isMock: false,
+    colleagueId: null,
+    colleagueName: null,
+    confirmed: true,
+    expectedKind: 'entry',
+    ownerId: 1,
+    eventKind: 'scan',
+    ...fields,
+  };
+}
+
+/** The store and the member's lists of one outbox, for `changeScans`. */
 export interface OutboxRows {
   readonly store: Pick<OutboxStore, 'confirm' | 'remove'>;
   readonly outbox: Pick<OutboxRepository, 'load'>;
 }
 
 /**
- * Marks the member's colleague scans confirmed, as a batch confirmed by fingerprint is before its
- * pass sends it, and reloads the lists.
+ * Changes the member's rows of these scans in one statement, as only tests and the soak do, and
+ * reloads the lists: `confirm` marks colleague scans confirmed (as a batch confirmed by
+ * fingerprint is before its pass sends it), `remove` deletes them.
  */
-export async function confirmScans(
+export async function changeScans(
   { store, outbox }: OutboxRows,
+  change: 'confirm' | 'remove',
   member: number | undefined,
   scans: readonly PendingScan[],
 ): Promise<void> {
-  if (member !== undefined) await store.confirm(member, clientIds(scans));
+  const ids = scans.map((scan) => scan.clientId);
+  if (member !== undefined) await store[change](member, ids);
   await outbox.load();
-}
-
-/** Deletes the member's rows of these scans in one statement and reloads the lists. */
-export async function removeScans(
-  { store, outbox }: OutboxRows,
-  member: number | undefined,
-  scans: readonly PendingScan[],
-): Promise<void> {
-  if (member !== undefined) await store.remove(member, clientIds(scans));
-  await outbox.load();
-}
-
-function clientIds(scans: readonly PendingScan[]): string[] {
-  return scans.map((scan) => scan.clientId);
 }

@@ -12,12 +12,7 @@ import {
 import { FakeConnectivityService } from '../../testing/connectivity_fakes';
 import { SendReport } from '../sending/outbox_sender';
 
-import {
-  confirmScans,
-  FakeAppLifecycle,
-  ManualTimers,
-  removeScans,
-} from '../../testing/outbox_fakes';
+import { changeScans, FakeAppLifecycle, ManualTimers } from '../../testing/outbox_fakes';
 import {
   FAST_RETRIES,
   OutboxRepository,
@@ -202,7 +197,10 @@ describe('OutboxRepository', () => {
         'com.tq38.vorlan_app.send-scans',
       ]);
 
-      await removeScans({ store, outbox: repo }, member, [colleagueScan(1), colleagueScan(2)]);
+      await changeScans({ store, outbox: repo }, 'remove', member, [
+        colleagueScan(1),
+        colleagueScan(2),
+      ]);
       expect(repo.unsentCount).toBe(1);
     });
 
@@ -407,8 +405,8 @@ describe('OutboxRepository', () => {
       await repo.load();
       expect([repo.unsentCount, repo.rejections.length]).toEqual([0, 0]);
       await addOwn(3);
-      await confirmScans({ store, outbox: repo }, member, [colleagueScan(2)]);
-      await removeScans({ store, outbox: repo }, member, [colleagueScan(2)]);
+      await changeScans({ store, outbox: repo }, 'confirm', member, [colleagueScan(2)]);
+      await changeScans({ store, outbox: repo }, 'remove', member, [colleagueScan(2)]);
       await repo.remove(uuid(1));
       await repo.dismissRejections();
       expect(repo.queued.map((q) => q.recordedAt)).toEqual([at(3)]);

@@ -5,8 +5,7 @@
 // (`SendTriggers`), the connection's state, the hand-off to background work, and what became of
 // recent rows (`RecentOutcomes`).
 import type { BootReading, PendingScan, QueuedScan } from '../../domain/models/pending_scan';
-import type { Scan, ScanKind } from '../../domain/models/scan';
-import type { ScanLocation } from '../../domain/models/scan_location';
+import type { Scan } from '../../domain/models/scan';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { ApiException } from '../api/api_exception';
 import type { DatabaseTransaction } from '../database/app_database';
@@ -69,6 +68,14 @@ export class OutboxRepository extends ChangeNotifier {
   private readonly _connection: ConnectionState;
   private readonly _background: BackgroundHandOff;
   private readonly _outcomes = new RecentOutcomes();
+  // What became of the member's recent own rows, for the receipts they leave (`RecentOutcomes`):
+  // why `discard` refused one (and whether the phone's own check did), and what the server
+  // recorded for one it took.
+  readonly refusalOf = (clientId: string) => this._outcomes.refusalOf(clientId);
+  readonly refusedOnPhone = (clientId: string) => this._outcomes.refusedOnPhone(clientId);
+  readonly deliveredOf = (clientId: string) => this._outcomes.deliveredOf(clientId);
+  readonly noteDelivered = (clientId: string, scan: Scan) =>
+    this._outcomes.noteDelivered(clientId, scan);
   private readonly _writes: OutboxWrites;
   private readonly _triggers: SendTriggers;
   private readonly _sends: OutboxSends;
@@ -160,17 +167,8 @@ export class OutboxRepository extends ChangeNotifier {
   }
 
   /** Writes the member's own scan before it is tried online (`OutboxWrites.addOwn`). */
-  addOwn(
-    clientId: string,
-    clockVerified: boolean,
-    expectedKind: ScanKind,
-    location: ScanLocation | undefined,
-    qr: string,
-    recordedAt: Date,
-    reading?: BootReading,
-  ): Promise<OutboxRow> {
-    const args = [clientId, clockVerified, expectedKind, location, qr, recordedAt] as const;
-    return this._writes.addOwn(...args, reading);
+  addOwn(...scan: Parameters<OutboxWrites['addOwn']>): Promise<OutboxRow> {
+    return this._writes.addOwn(...scan);
   }
 
   /** Writes a colleague's scan, unconfirmed, with the monotonic reading of its time. */
@@ -207,26 +205,6 @@ export class OutboxRepository extends ChangeNotifier {
     options: { readonly onPhone?: boolean } = {},
   ): Promise<void> {
     return this._writes.discard(clientId, reason, options.onPhone);
-  }
-
-  /** Why a row that `discard` deleted was refused. */
-  refusalOf(clientId: string): string | undefined {
-    return this._outcomes.refusalOf(clientId);
-  }
-
-  /** Whether the row `discard` deleted was refused by the phone's own check, never sent. */
-  refusedOnPhone(clientId: string): boolean {
-    return this._outcomes.refusedOnPhone(clientId);
-  }
-
-  /** Keeps what the server recorded for a row it took, for the receipt the row leaves. */
-  noteDelivered(clientId: string, scan: Scan): void {
-    this._outcomes.noteDelivered(clientId, scan);
-  }
-
-  /** What the server recorded for a row it took, when this process heard its answer. */
-  deliveredOf(clientId: string): Scan | undefined {
-    return this._outcomes.deliveredOf(clientId);
   }
 
   removeColleague(scan: PendingScan): Promise<void> {

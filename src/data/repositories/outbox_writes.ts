@@ -8,7 +8,7 @@ import type { ScanLocation } from '../../domain/models/scan_location';
 import type { DatabaseTransaction } from '../database/app_database';
 import type { OutboxStore } from '../database/outbox_store';
 import type { OutboxRow, RejectionRow } from '../database/schema';
-import { MonotonicReading } from '../platform/monotonic_reading';
+import { readingOf } from '../clock/scan_clock';
 import { reportAt } from '../diagnostics/diagnostics';
 
 import type { OutboxLists } from './outbox_lists';
@@ -21,17 +21,7 @@ import { withoutRow, withRow } from './row_overlay';
  */
 function readingColumn(verified: boolean, reading: BootReading | undefined) {
   if (verified || reading === undefined) return {};
-  return {
-    reading:
-      reading instanceof MonotonicReading
-        ? reading
-        : new MonotonicReading(
-            reading.elapsedMs,
-            reading.bootCount,
-            reading.bootTimeMs,
-            reading.bootId,
-          ),
-  };
+  return { reading: readingOf(reading) };
 }
 
 function locationColumns(location: ScanLocation | undefined) {

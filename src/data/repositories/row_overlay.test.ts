@@ -1,27 +1,11 @@
 import type { OutboxRow } from '../database/schema';
+import { ownRow } from '../../testing/outbox_fakes';
 
 import { loadStart, mergeOverlay, withoutRow, withRow, type RowChange } from './row_overlay';
 
 /** A row named by its client id, recorded at minute `at`. */
-function row(clientId: string, at: number): OutboxRow {
-  return {
-    clientId,
-    kind: 'own',
-    qr: `VR1:${clientId}`,
-    recordedAt: new Date(Date.UTC(2025, 5, 1, 8, at)),
-    clockVerified: true,
-    latitude: null,
-    longitude: null,
-    accuracyM: null,
-    isMock: false,
-    colleagueId: null,
-    colleagueName: null,
-    confirmed: true,
-    expectedKind: 'entry',
-    ownerId: 1,
-    eventKind: 'scan',
-  };
-}
+const row = (clientId: string, at: number) =>
+  ownRow(clientId, new Date(Date.UTC(2025, 5, 1, 8, at)));
 
 const a = row('a', 1);
 const b = row('b', 2);

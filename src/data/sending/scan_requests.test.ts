@@ -11,13 +11,8 @@ import { OutboxRepository } from '../repositories/outbox_repository';
 import { OwnScanRecorder } from '../repositories/own_scan_recorder';
 import { SendPass } from '../repositories/send_pass';
 import { FakeConnectivityService } from '../../testing/connectivity_fakes';
-import { FakeAppLifecycle, ManualTimers } from '../../testing/outbox_fakes';
-import {
-  answerJson,
-  signedInClient,
-  TestDatabases,
-  TestPeer,
-} from '../../testing/repository_test_kit';
+import { FakeAppLifecycle, ManualTimers, ownRow } from '../../testing/outbox_fakes';
+import { answerJson, peerAndDatabases, signedInClient } from '../../testing/repository_test_kit';
 
 import { OutboxSender } from './outbox_sender';
 import { ScanRequests } from './scan_requests';
@@ -26,24 +21,15 @@ const MEMBER = 1;
 const SCANS = 'attendance/scans/';
 const RECORDED = { kind: 'entry', recorded_at: '2025-12-16T05:30:00.000Z' };
 
-function ownRow(clientId: string, location?: ScanLocation): OutboxRow {
-  return {
-    clientId,
-    kind: 'own',
+/** An own row of `clientId` at the phone's position, if any. */
+function rowAt(clientId: string, location?: ScanLocation): OutboxRow {
+  return ownRow(clientId, new Date('2025-12-16T05:29:58.000Z'), {
     qr: 'VR1:token',
-    recordedAt: new Date('2025-12-16T05:29:58.000Z'),
-    clockVerified: true,
     latitude: location?.latitude ?? null,
     longitude: location?.longitude ?? null,
     accuracyM: location?.accuracyM ?? null,
     isMock: location?.isMockLocation ?? false,
-    colleagueId: null,
-    colleagueName: null,
-    confirmed: true,
-    expectedKind: 'entry',
-    ownerId: MEMBER,
-    eventKind: 'scan',
-  };
+  });
 }
 
 function errorOf<T>(result: Result<T, ApiException>): ApiException {
@@ -57,23 +43,11 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('ScanRequests', () => {
-  let peer: TestPeer;
-  let databases: TestDatabases;
-
-  beforeEach(async () => {
-    peer = new TestPeer();
-    await peer.start();
-    databases = new TestDatabases();
-  });
-
-  afterEach(async () => {
-    await peer.stop();
-    await databases.dispose();
-  });
+  const kit = peerAndDatabases();
 
   describe('the online attempt', () => {
     const requests = async (onlineTimeoutMs?: number) =>
-      new ScanRequests(await signedInClient(peer.baseUrl, { defaultTimeoutMs: 60_000 }), {
+      new ScanRequests(await signedInClient(kit.peer.baseUrl, { defaultTimeoutMs: 60_000 }), {
         onlineTimeoutMs,
       });
 
@@ -90,16 +64,16 @@ describe('ScanRequests', () => {
         ['qr', 'client_id', 'latitude', 'longitude', 'accuracy_m', 'is_mock_location'],
       ],
     ])('posts the row %s and no time or clock flag', async (_name, location, keys) => {
-      peer.answer('POST', SCANS, 201, RECORDED);
+      kit.peer.answer('POST', SCANS, 201, RECORDED);
       const attempt = (await requests()).holdOnline('client-1');
 
-      const result = await attempt.post(ownRow('client-1', location));
+      const result = await attempt.post(rowAt('client-1', location));
 
       expect(result).toEqual({
         kind: 'success',
         value: new Scan(ScanKind.entry, new Date(RECORDED.recorded_at)),
       });
-      const [request] = peer.requestsTo(SCANS);
+      const [request] = kit.peer.requestsTo(SCANS);
       expect(Object.keys(request.body as object)).toEqual(keys);
       expect(request.body).toMatchObject({ qr: 'VR1:token', client_id: 'client-1' });
       if (location) {
@@ -114,22 +88,22 @@ describe('ScanRequests', () => {
     it('gives up after its own time limit with the network error', async () => {
       // The peer never answers; the client's default limit (a minute) is not the one that ends it.
       const held: ServerResponse[] = [];
-      peer.on('POST', SCANS, (_req, res) => held.push(res));
+      kit.peer.on('POST', SCANS, (_req, res) => held.push(res));
       const attempt = (await requests(100)).holdOnline('client-1');
 
-      const error = errorOf(await attempt.post(ownRow('client-1')));
+      const error = errorOf(await attempt.post(rowAt('client-1')));
 
       expect(isNetworkError(error)).toBe(true);
       expect(held).toHaveLength(1);
     });
 
     it('returns the server refusal with its message and code', async () => {
-      peer.answer('POST', SCANS, 400, {
+      kit.peer.answer('POST', SCANS, 400, {
         detail: 'این کد QR متعلق به شما نیست.',
         code: 'wrong_member',
       });
       const attempt = (await requests()).holdOnline('c');
-      const error = errorOf(await attempt.post(ownRow('c')));
+      const error = errorOf(await attempt.post(rowAt('c')));
       expect([error.statusCode, error.code, error.message]).toEqual([
         400,
         'wrong_member',
@@ -146,9 +120,9 @@ describe('ScanRequests', () => {
 
     /** The app's road of an own scan and its send pass, over one set of scan requests. */
     async function road() {
-      database = await databases.open();
+      database = await kit.databases.open();
       const store = new OutboxStore(database);
-      const api = await signedInClient(peer.baseUrl, { defaultTimeoutMs: 60_000 }, MEMBER);
+      const api = await signedInClient(kit.peer.baseUrl, { defaultTimeoutMs: 60_000 }, MEMBER);
       const requests = new ScanRequests(api);
       const pass = new SendPass({
         store,
@@ -196,7 +170,7 @@ describe('ScanRequests', () => {
         // The online attempt waits for its answer until the test gives it; a queued send of the
         // row is taken at once.
         const online: ServerResponse[] = [];
-        peer.on('POST', SCANS, (req, res) => {
+        kit.peer.on('POST', SCANS, (req, res) => {
           if ('recorded_at' in (req.body as object)) answerJson(res, 201, RECORDED);
           else online.push(res);
         });
@@ -206,7 +180,7 @@ describe('ScanRequests', () => {
         await until(() => online.length === 1);
         const during = await pass.sendAll(MEMBER);
         expect(during.sent).toBe(0);
-        expect(peer.requestsTo(SCANS)).toHaveLength(1);
+        expect(kit.peer.requestsTo(SCANS)).toHaveLength(1);
 
         answerJson(online[0], status, answer);
         expect((await recording).kind).toBe(outcome);
@@ -214,7 +188,7 @@ describe('ScanRequests', () => {
         // Its fate settled, a row kept for later is the next pass's to send, once.
         const after = await pass.sendAll(MEMBER);
         expect(after.sent).toBe(posts - 1);
-        const bodies = peer.requestsTo(SCANS).map((r) => r.body as Record<string, unknown>);
+        const bodies = kit.peer.requestsTo(SCANS).map((r) => r.body as Record<string, unknown>);
         expect(bodies.map((body) => body.client_id)).toEqual(Array(posts).fill('client-1'));
         expect(bodies.map((body) => 'recorded_at' in body)).toEqual([false, true].slice(0, posts));
         await outbox.load();
