@@ -112,6 +112,28 @@ describe('ScanRequests', () => {
     });
   });
 
+  it('is idle only once no row is held for its online attempt or on its way', async () => {
+    const answers: ServerResponse[] = [];
+    kit.peer.on('POST', SCANS, (_req, res) => answers.push(res));
+    const requests = new ScanRequests(await signedInClient(kit.peer.baseUrl, {}, MEMBER));
+    const attempt = requests.holdOnline('a');
+    const queued = requests.sendQueued(rowAt('b'), MEMBER);
+    let idle = false;
+    const waiting = requests.idle().then(() => (idle = true));
+
+    attempt.release();
+    await until(() => answers.length === 1);
+    expect([idle, requests.isUnderway('a'), requests.isUnderway('b')]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    answerJson(answers[0], 201, RECORDED);
+    await queued;
+    await waiting;
+    expect(idle).toBe(true);
+  });
+
   describe('one request per scan', () => {
     let database: AppDatabase;
     let outbox: OutboxRepository;

@@ -30,6 +30,7 @@ export interface OnlineAttempt {
 export class ScanRequests {
   // Client ids of the rows on their way, or held for their online attempt.
   private readonly _underway = new Set<string>();
+  private readonly _idle = new Set<() => void>();
   private readonly _onlineTimeoutMs: number;
 
   constructor(
@@ -37,6 +38,15 @@ export class ScanRequests {
     options: ScanRequestsOptions = {},
   ) {
     this._onlineTimeoutMs = options.onlineTimeoutMs ?? ONLINE_TIMEOUT_MS;
+  }
+
+  /**
+   * Resolves once no row is on its way or held: a window handing the app over waits for it, so
+   * that the other window never sends a row whose answer this one is still applying.
+   */
+  idle(): Promise<void> {
+    if (this._underway.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idle.add(resolve));
   }
 
   /** Whether a request for the row is under way, or its online attempt holds it. */
@@ -67,7 +77,7 @@ export class ScanRequests {
       release: () => {
         if (released) return;
         released = true;
-        this._underway.delete(clientId);
+        this._end([clientId]);
       },
     };
   }
@@ -96,7 +106,14 @@ export class ScanRequests {
     try {
       return await send();
     } finally {
-      for (const row of rows) this._underway.delete(row.clientId);
+      this._end(rows.map((row) => row.clientId));
     }
+  }
+
+  private _end(clientIds: readonly string[]): void {
+    for (const clientId of clientIds) this._underway.delete(clientId);
+    if (this._underway.size > 0) return;
+    for (const resolve of [...this._idle]) resolve();
+    this._idle.clear();
   }
 }
