@@ -68,6 +68,10 @@ export class OutboxRepository extends ChangeNotifier {
   private readonly _connection: ConnectionState;
   private readonly _background: BackgroundHandOff;
   private readonly _outcomes = new RecentOutcomes();
+  private readonly _writes: OutboxWrites;
+  private readonly _triggers: SendTriggers;
+  private readonly _sends: OutboxSends;
+
   // What became of the member's recent own rows, for the receipts they leave (`RecentOutcomes`):
   // why `discard` refused one (and whether the phone's own check did), and what the server
   // recorded for one it took.
@@ -76,9 +80,6 @@ export class OutboxRepository extends ChangeNotifier {
   readonly deliveredOf = (clientId: string) => this._outcomes.deliveredOf(clientId);
   readonly noteDelivered = (clientId: string, scan: Scan) =>
     this._outcomes.noteDelivered(clientId, scan);
-  private readonly _writes: OutboxWrites;
-  private readonly _triggers: SendTriggers;
-  private readonly _sends: OutboxSends;
 
   constructor(options: OutboxRepositoryOptions) {
     super();
