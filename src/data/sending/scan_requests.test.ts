@@ -163,7 +163,7 @@ describe('ScanRequests', () => {
       });
       const recorder = new OwnScanRecorder({
         attendance: {
-          status: async () => ({ kind: 'success', value: undefined as never }),
+          status: () => Promise.reject(new Error('a scan asks for no status')),
           savedStatus: async () => undefined,
           saveStatus: async () => undefined,
         },
