@@ -153,7 +153,10 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
   const database = await databases.open();
   const outbox = new OutboxRepository({
     store: new OutboxStore(database),
-    sendPass: { sendAll: async () => new SendReport(0, false, undefined, []) },
+    sendPass: {
+      sendAll: async () => new SendReport(0, false, undefined, []),
+      sendBatch: async () => ({ report: new SendReport(0, false, undefined, []) }),
+    },
     member: () => BENCH_MEMBER,
     connectivity: new FakeConnectivityService(true),
     backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },

@@ -20,6 +20,7 @@ import {
   SEND_NOW_WORK,
 } from '../data/platform/background_scheduler';
 import { MemorySecureStore } from '../data/platform/secure_store';
+import { ownRow as outboxRow } from '../testing/outbox_fakes';
 
 const NOW = new Date('2025-06-01T12:00:00.000Z');
 const HOUR = 3_600_000;
@@ -31,22 +32,8 @@ const SIGNED_IN = { ...TOKENS, 'auth.member': String(MEMBER) };
 const BOOT = new MonotonicReading(5_000, 3);
 
 function ownRow(n: number, owner: number, ageMs = n * 60_000): OutboxRow {
-  return {
-    clientId: `00000000-0000-4000-8000-00000000000${n}`,
-    kind: 'own',
-    qr: `VR1:t${n}`,
-    recordedAt: new Date(NOW.getTime() - ageMs),
-    clockVerified: true,
-    latitude: null,
-    longitude: null,
-    accuracyM: null,
-    isMock: false,
-    colleagueId: null,
-    colleagueName: null,
-    confirmed: true,
-    expectedKind: 'entry',
-    ownerId: owner,
-  };
+  const clientId = `00000000-0000-4000-8000-00000000000${n}`;
+  return outboxRow(clientId, new Date(NOW.getTime() - ageMs), { qr: `VR1:t${n}`, ownerId: owner });
 }
 
 describe('runBackgroundSend', () => {

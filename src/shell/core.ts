@@ -13,10 +13,7 @@ import { PlatformDeviceIdentity, type DevicePlatform } from '../data/platform/de
 import type { MonotonicClock } from '../data/platform/monotonic_reading';
 import { silentReminderNotifier, type ReminderNotifier } from '../data/platform/reminder_notifier';
 import type { SecureStore } from '../data/platform/secure_store';
-import {
-  AttendanceRepository,
-  type AttendanceRepositoryOptions,
-} from '../data/repositories/attendance_repository';
+import { AttendanceRepository } from '../data/repositories/attendance_repository';
 import { AuthRepository, type SessionEnding } from '../data/repositories/auth_repository';
 import { ColleagueRecorder } from '../data/repositories/colleague_recorder';
 import { ExitReminders } from '../data/repositories/exit_reminders';
@@ -31,6 +28,7 @@ import { ScanReceipts } from '../data/repositories/scan_receipts';
 import { SendPass } from '../data/repositories/send_pass';
 import { SentColleagueCodes } from '../data/repositories/sent_colleague_codes';
 import { OutboxSender } from '../data/sending/outbox_sender';
+import { ScanRequests, type ScanRequestsOptions } from '../data/sending/scan_requests';
 import { reportAt } from '../data/diagnostics/diagnostics';
 
 /** What the core is built from. */
@@ -55,7 +53,8 @@ export interface CoreOverrides {
   /** The phone's wall clock; the system clock unless given. */
   readonly wallClock?: () => Date;
   readonly api?: Omit<ApiClientOptions, 'fetch'>;
-  readonly attendance?: AttendanceRepositoryOptions;
+  /** The scan requests' settings (the online attempt's time limit). */
+  readonly scanRequests?: ScanRequestsOptions;
   readonly outboxTimers?: RepeatingTimers;
   readonly sendIntervalMs?: number;
 }
@@ -69,6 +68,8 @@ export interface Core {
   readonly attendance: AttendanceRepository;
   readonly history: HistoryRepository;
   readonly outboxStore: OutboxStore;
+  /** Every scan request under way, the online attempt and the queued sends alike. */
+  readonly scanRequests: ScanRequests;
   readonly sender: OutboxSender;
   readonly sendPass: SendPass;
   readonly outbox: OutboxRepository;
@@ -124,9 +125,10 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     // The scans of this boot now have the server's time, and the lists show it.
     if ((await outboxStore.verifyTimes(instantOf)) > 0) await shownOutbox?.load();
   });
-  const attendance = new AttendanceRepository(api, database, overrides.attendance);
+  const attendance = new AttendanceRepository(api, database);
   const history = new HistoryRepository(api, database, wallClock);
-  const sender = new OutboxSender(api);
+  const scanRequests = new ScanRequests(api, overrides.scanRequests);
+  const sender = new OutboxSender(api, scanRequests);
   const sendPass = new SendPass({
     store: outboxStore,
     sender,
@@ -184,6 +186,7 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     attendance,
     outbox,
     auth,
+    requests: scanRequests,
     storageGone: parts.storageGone,
   });
   const sentColleagues = new SentColleagueCodes(database);
@@ -205,6 +208,7 @@ export function buildCore(parts: CoreParts, overrides: CoreOverrides = {}): Core
     attendance,
     history,
     outboxStore,
+    scanRequests,
     sender,
     sendPass,
     outbox,

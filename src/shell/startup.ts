@@ -188,6 +188,7 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
     auth,
     reminders,
     sendPass,
+    scanRequests,
     receipts,
     ownScans,
     sentColleagues,
@@ -283,9 +284,13 @@ export async function startApp(platform: AppPlatform, hooks: StartHooks = {}): P
     updates.dispose();
     let abandoned = false;
     const orderly = async () => {
-      // A request that ends soon ends; then whatever is still under way is given up, and the
-      // pass meets that as the network's failure and ends too.
-      await requests.drain(REQUESTS_END_MS);
+      // A request that ends soon ends, and a scan whose answer came is settled (its row removed
+      // or kept), so that the other window never sends it again; then whatever is still under
+      // way is given up, and the pass meets that as the network's failure and ends too.
+      await Promise.all([
+        requests.drain(REQUESTS_END_MS),
+        endsWithin(scanRequests.idle(), REQUESTS_END_MS),
+      ]);
       requests.close();
       await sendPass.settled();
       // The mark follows the queue until the pass has settled: it counts what the pass left.

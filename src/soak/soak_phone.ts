@@ -11,7 +11,7 @@ import type { SecureStore } from '../data/platform/secure_store';
 import { FakeBiometricAuth } from '../testing/biometric_fakes';
 import { FakeConnectivityService } from '../testing/connectivity_fakes';
 import { FakeLocationService } from '../testing/location_fakes';
-import { FakeAppLifecycle, ManualTimers } from '../testing/outbox_fakes';
+import { changeScans, FakeAppLifecycle, ManualTimers } from '../testing/outbox_fakes';
 import { ManualOneShotTimers } from '../testing/scanner_fakes';
 import { ScannerViewModel, type ScanFeedback } from '../ui/scanner/scanner_view_model';
 import type { SoakObserver } from './soak_observer';
@@ -43,25 +43,26 @@ export class SoakPhone {
     const connectivity = new FakeConnectivityService(true);
     const lifecycle = new FakeAppLifecycle();
     const ticks = new ManualTimers();
-    const { attendance, history, scanClock, outbox, auth, ownScans, colleagueScans } = buildCore(
-      {
-        apiBaseUrl: w.server!.apiUrl,
-        fetch: http.fetch,
-        secureStore: store,
-        database,
-        monotonicClock: w.monotonic,
-        connectivity,
-        backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },
-        lifecycle,
-        devicePlatform,
-      },
-      {
-        wallClock: wall,
-        api: { defaultTimeoutMs: w.timeoutMs, renewalSettleMs: RENEWAL_SETTLE_MS },
-        attendance: { scanTimeoutMs: w.timeoutMs },
-        outboxTimers: ticks,
-      },
-    );
+    const { attendance, history, scanClock, outbox, outboxStore, auth, ownScans, colleagueScans } =
+      buildCore(
+        {
+          apiBaseUrl: w.server!.apiUrl,
+          fetch: http.fetch,
+          secureStore: store,
+          database,
+          monotonicClock: w.monotonic,
+          connectivity,
+          backgroundSync: { schedule: async () => undefined, cancel: async () => undefined },
+          lifecycle,
+          devicePlatform,
+        },
+        {
+          wallClock: wall,
+          api: { defaultTimeoutMs: w.timeoutMs, renewalSettleMs: RENEWAL_SETTLE_MS },
+          scanRequests: { onlineTimeoutMs: w.timeoutMs },
+          outboxTimers: ticks,
+        },
+      );
 
     let markDied: () => void = () => undefined;
     const died = new Promise<void>((resolve) => {
@@ -76,6 +77,7 @@ export class SoakPhone {
       http,
       database,
       outbox,
+      outboxStore,
       auth,
       connectivity,
       lifecycle,
@@ -142,7 +144,6 @@ export class SoakPhone {
     const outbox = app.outbox;
     const addOwn = outbox.addOwn.bind(outbox);
     const addColleague = outbox.addColleague.bind(outbox);
-    const confirm = outbox.confirm.bind(outbox);
     const sendBatch = outbox.sendBatch.bind(outbox);
     const sendNow = outbox.sendNow.bind(outbox);
     const afterWrite = async (): Promise<void> => {
@@ -154,9 +155,10 @@ export class SoakPhone {
     outbox.addOwn = async (...args: Parameters<typeof addOwn>) => {
       const [clientId, clockVerified, , , , recordedAt] = args;
       const owner = app.auth.user?.id;
-      await addOwn(...args);
+      const row = await addOwn(...args);
       observer.noteTaken(clientId, 'own', recordedAt, clockVerified, owner);
       await afterWrite();
+      return row;
     };
     outbox.addColleague = async (...args: Parameters<typeof addColleague>) => {
       const [scan] = args;
@@ -169,7 +171,7 @@ export class SoakPhone {
     outbox.sendBatch = async (...args: Parameters<typeof sendBatch>) => {
       const [scans, confirmation] = args;
       if (!app.killAfterWrite || !('fingerprint' in confirmation)) return sendBatch(...args);
-      await confirm(scans);
+      await changeScans({ store: app.outboxStore, outbox }, 'confirm', app.auth.user?.id, scans);
       await afterWrite();
       return sendBatch(...args);
     };

@@ -5,6 +5,7 @@ import type { HttpFetch, HttpResponse } from '../data/api/api_http';
 import type { AppDatabase } from '../data/database/app_database';
 import type { SecureStore } from '../data/platform/secure_store';
 import type { AuthRepository } from '../data/repositories/auth_repository';
+import type { OutboxStore } from '../data/database/outbox_store';
 import type { OutboxRepository } from '../data/repositories/outbox_repository';
 import type { ScanClock } from '../data/clock/scan_clock';
 import type { FakeConnectivityService } from '../testing/connectivity_fakes';
@@ -149,6 +150,7 @@ export interface AppProcess {
   readonly http: ProcessFetch;
   readonly database: AppDatabase;
   readonly outbox: OutboxRepository;
+  readonly outboxStore: OutboxStore;
   readonly auth: AuthRepository;
   readonly connectivity: FakeConnectivityService;
   readonly lifecycle: FakeAppLifecycle;

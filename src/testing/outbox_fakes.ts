@@ -1,9 +1,14 @@
-// In-memory stand-ins for the outbox repository's platform facilities, for tests.
+// In-memory stand-ins for the outbox repository's platform facilities, and the outbox writes
+// that only tests and the soak make, for tests.
+import type { OutboxStore } from '../data/database/outbox_store';
+import type { OutboxRow } from '../data/database/schema';
 import type {
   AppLifecycle,
   AppLifecycleState,
+  OutboxRepository,
   RepeatingTimers,
 } from '../data/repositories/outbox_repository';
+import type { PendingScan } from '../domain/models/pending_scan';
 
 /** Lifecycle notifications that a test sends with `change`. */
 export class FakeAppLifecycle implements AppLifecycle {
@@ -72,4 +77,52 @@ export class ManualTimers implements RepeatingTimers {
     this._oneShots.clear();
     for (const { callback } of due) callback();
   }
+}
+
+/** An own outbox row of member 1, recorded at `recordedAt`, with the fields given. */
+export function ownRow(
+  clientId: string,
+  recordedAt: Date,
+  fields: Partial<OutboxRow> = {},
+): OutboxRow {
+  return {
+    clientId,
+    kind: 'own',
+    qr: `VR1:${clientId}`,
+    recordedAt,
+    clockVerified: true,
+    latitude: null,
+    longitude: null,
+    accuracyM: null,
+    isMock: false,
+    colleagueId: null,
+    colleagueName: null,
+    confirmed: true,
+    expectedKind: 'entry',
+    ownerId: 1,
+    eventKind: 'scan',
+    ...fields,
+  };
+}
+
+/** The store and the member's lists of one outbox, for `changeScans`. */
+export interface OutboxRows {
+  readonly store: Pick<OutboxStore, 'confirm' | 'remove'>;
+  readonly outbox: Pick<OutboxRepository, 'load'>;
+}
+
+/**
+ * Changes the member's rows of these scans in one statement, as only tests and the soak do, and
+ * reloads the lists: `confirm` marks colleague scans confirmed (as a batch confirmed by
+ * fingerprint is before its pass sends it), `remove` deletes them.
+ */
+export async function changeScans(
+  { store, outbox }: OutboxRows,
+  change: 'confirm' | 'remove',
+  member: number | undefined,
+  scans: readonly PendingScan[],
+): Promise<void> {
+  const ids = scans.map((scan) => scan.clientId);
+  if (member !== undefined) await store[change](member, ids);
+  await outbox.load();
 }

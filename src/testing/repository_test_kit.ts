@@ -137,3 +137,21 @@ export class TestDatabases {
     fs.rmSync(this.directory, { recursive: true, force: true });
   }
 }
+
+/**
+ * A peer on 127.0.0.1 and a directory of databases, made before each test of the suite that
+ * calls this and stopped after it.
+ */
+export function peerAndDatabases(): { readonly peer: TestPeer; readonly databases: TestDatabases } {
+  const kit = {} as { peer: TestPeer; databases: TestDatabases };
+  beforeEach(async () => {
+    kit.peer = new TestPeer();
+    await kit.peer.start();
+    kit.databases = new TestDatabases();
+  });
+  afterEach(async () => {
+    await kit.peer.stop();
+    await kit.databases.dispose();
+  });
+  return kit;
+}

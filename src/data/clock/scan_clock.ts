@@ -57,7 +57,8 @@ class Sync {
   }
 }
 
-function readingOf(reading: BootReading): MonotonicReading {
+/** The reading as a `MonotonicReading` (a plain record of one becomes one). */
+export function readingOf(reading: BootReading): MonotonicReading {
   return reading instanceof MonotonicReading
     ? reading
     : new MonotonicReading(

@@ -81,6 +81,7 @@ const ownRow: OutboxRow = {
   confirmed: true,
   expectedKind: 'entry',
   ownerId: 7,
+  eventKind: 'scan',
 };
 
 describe('opening and keying', () => {
@@ -189,15 +190,16 @@ describe('opening and keying', () => {
     ],
     [2, ''],
     [3, ''],
+    [4, ''],
   ])(
-    'upgrades a version %i file in place: its rows stay and go, once, to the first session after',
+    'upgrades a version %i file in place: its rows stay, as scans, and go, once, to the first session after',
     async (oldVersion, dropOwners) => {
       const store = new MapKeyStore();
       const made = await open(store);
       await made.writeValue('k', '"v"');
       await made.close();
-      // Older versions are the same file without the owners (1), the monotonic readings (2) and
-      // the boot's identity (3).
+      // Older versions are the same file without the owners (1), the monotonic readings (2),
+      // the boot's identity (3) and the kind of event (4), which every older row reads as a scan.
       const old = new Database(file);
       old.pragma("cipher = 'sqlcipher'");
       old.pragma('legacy = 4');
@@ -208,8 +210,9 @@ describe('opening and keying', () => {
         ALTER TABLE outbox DROP COLUMN clock_boot_count;
         ALTER TABLE outbox DROP COLUMN clock_boot_time_ms;`
           : '';
-      old.exec(`${dropOwners} ${dropReadings}
-        ALTER TABLE outbox DROP COLUMN clock_boot_id;
+      const dropBootId = oldVersion < 4 ? 'ALTER TABLE outbox DROP COLUMN clock_boot_id;' : '';
+      old.exec(`${dropOwners} ${dropReadings} ${dropBootId}
+        ALTER TABLE outbox DROP COLUMN event_kind;
         PRAGMA user_version = ${oldVersion}`);
       const {
         owner_id: _owner,
@@ -217,6 +220,7 @@ describe('opening and keying', () => {
         clock_boot_count: _bootCount,
         clock_boot_time_ms: _bootTime,
         clock_boot_id: _bootId,
+        event_kind: _eventKind,
         ...columns
       } = outboxRowToSql(ownRow);
       old
@@ -246,7 +250,7 @@ describe('opening and keying', () => {
       const version = await sql<{
         user_version: number;
       }>`PRAGMA user_version`.execute(await upgraded.kysely());
-      expect(version.rows).toEqual([{ user_version: 4 }]);
+      expect(version.rows).toEqual([{ user_version: 5 }]);
     },
   );
 

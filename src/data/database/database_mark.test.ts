@@ -7,23 +7,15 @@ import { DATABASE_FILE_NAME, type AppDatabase } from './app_database';
 import { DATABASE_MARK_KEY, DatabaseMark } from './database_mark';
 import { OutboxStore } from './outbox_store';
 import type { OutboxRow } from './schema';
+import { ownRow } from '../../testing/outbox_fakes';
 
-const row = (clientId: string): OutboxRow => ({
-  clientId,
-  kind: 'own',
-  qr: 'VR1:tok',
-  recordedAt: new Date('2025-04-10T08:00:00.000Z'),
-  clockVerified: true,
-  latitude: 35.7,
-  longitude: 51.4,
-  accuracyM: 10,
-  isMock: false,
-  colleagueId: null,
-  colleagueName: null,
-  confirmed: true,
-  expectedKind: 'entry',
-  ownerId: 1,
-});
+const row = (clientId: string): OutboxRow =>
+  ownRow(clientId, new Date('2025-04-10T08:00:00.000Z'), {
+    qr: 'VR1:tok',
+    latitude: 35.7,
+    longitude: 51.4,
+    accuracyM: 10,
+  });
 
 describe('DatabaseMark', () => {
   let databases: TestDatabases;

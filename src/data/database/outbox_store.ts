@@ -1,4 +1,5 @@
-// The only code that reads or writes the tables "outbox" and "rejections". Every row belongs to
+// The only code that reads or writes the tables "outbox" and "rejections", apart from the end of
+// a session (`session_end.ts`), which empties every table. Every row belongs to
 // the member who made the scan (its owner, a user id), and every operation names the owner it
 // works for: one member's rows are never shown, sent or counted for another. Rows of a member
 // whose session ended without asking stay here, encrypted, until that member signs in again.
@@ -8,10 +9,9 @@ import { UNKNOWN_CODE_NAME } from '../../domain/models/pending_scan';
 import type { Scan } from '../../domain/models/scan';
 import type { MonotonicReading } from '../platform/monotonic_reading';
 
-import { DIAGNOSTICS_KEY } from '../diagnostics/diagnostics';
-
 import type { AppDatabase, DatabaseTransaction } from './app_database';
 import { ReusableQuery } from './reusable_query';
+import { adoptUnowned, endSession } from './session_end';
 import {
   boolToSql,
   instantToSql,
@@ -46,6 +46,7 @@ const OUTBOX_COLUMNS = [
   'clock_boot_count',
   'clock_boot_time_ms',
   'clock_boot_id',
+  'event_kind',
 ] as const satisfies readonly (keyof OutboxValues)[];
 
 // The statements of every scan and every delivered row, compiled once.
@@ -322,41 +323,8 @@ export class OutboxStore {
     await query.execute();
   }
 
-  /**
-   * The end of a session: the session's own data (team, history, key-value store) always goes;
-   * the member's scans and rejections go only when the member signed out by choice. Rows of
-   * other members are never touched.
-   */
-  async endSession(owner: number | undefined, keepScans: boolean): Promise<void> {
-    await this._database.transaction(async (tx) => {
-      await tx.deleteFrom('team_members').execute();
-      await tx.deleteFrom('history_months').execute();
-      // The diagnostics log is the phone's, not the session's: it stays.
-      await tx.deleteFrom('key_values').where('key', '!=', DIAGNOSTICS_KEY).execute();
-      if (keepScans) {
-        // Rows from before owners were kept are this member's: keep them under the owner.
-        if (owner !== undefined) await adoptUnowned(tx, owner);
-        return;
-      }
-      for (const table of ['outbox', 'rejections'] as const) {
-        await tx
-          .deleteFrom(table)
-          .where((eb) =>
-            owner === undefined
-              ? eb('owner_id', 'is', null)
-              : eb.or([eb('owner_id', '=', owner), eb('owner_id', 'is', null)]),
-          )
-          .execute();
-      }
-    });
+  /** The end of a session (`endSession` of `session_end.ts`). */
+  endSession(owner: number | undefined, keepScans: boolean): Promise<void> {
+    return endSession(this._database, owner, keepScans);
   }
-}
-
-async function adoptUnowned(tx: DatabaseTransaction, owner: number): Promise<void> {
-  await tx.updateTable('outbox').set({ owner_id: owner }).where('owner_id', 'is', null).execute();
-  await tx
-    .updateTable('rejections')
-    .set({ owner_id: owner })
-    .where('owner_id', 'is', null)
-    .execute();
 }

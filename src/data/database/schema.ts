@@ -40,6 +40,13 @@ export function instantFromSql(text: string): Date {
 export type OutboxKind = 'own' | 'colleague';
 export const OUTBOX_KINDS: readonly OutboxKind[] = ['own', 'colleague'];
 
+/**
+ * What an outbox row records, which decides the request that carries it to the service (the
+ * table of `src/data/sending/event_requests.ts`). Every row so far is an attendance scan; a row
+ * written before the kind was kept reads as one.
+ */
+export type EventKind = 'scan';
+
 export interface OutboxTable {
   client_id: string;
   kind: OutboxKind;
@@ -59,6 +66,7 @@ export interface OutboxTable {
   clock_boot_count: number | null;
   clock_boot_time_ms: number | null;
   clock_boot_id: string | null;
+  event_kind: Generated<EventKind>;
 }
 
 export interface RejectionsTable {
@@ -120,6 +128,8 @@ export interface OutboxRow {
    * the scan clock in the same boot can still verify it; absent otherwise and on older rows.
    */
   readonly reading?: MonotonicReading;
+  /** What the row records; own and colleague rows alike are attendance scans today. */
+  readonly eventKind: EventKind;
 }
 
 export interface RejectionRow {
@@ -164,6 +174,7 @@ export function outboxRowFromSql(row: Selectable<OutboxTable>): OutboxRow {
     expectedKind: row.expected_kind,
     ownerId: row.owner_id ?? null,
     ...readingFromSql(row),
+    eventKind: row.event_kind,
   };
 }
 
@@ -200,6 +211,7 @@ export function outboxRowToSql(row: OutboxRow): Insertable<OutboxTable> {
     clock_boot_count: row.reading?.bootCount ?? null,
     clock_boot_time_ms: row.reading?.bootTimeMs ?? null,
     clock_boot_id: row.reading?.bootId ?? null,
+    event_kind: row.eventKind,
   };
 }
 

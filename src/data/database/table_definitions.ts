@@ -9,10 +9,10 @@ import type { SqlExecutor } from './sql_engine';
 /**
  * Kept in "PRAGMA user_version"; a new file has 0. Version 2 added the owner of each outbox and
  * rejection row; version 3 the monotonic reading of an outbox row whose time is not verified;
- * version 4 the kernel's identity of the boot that reading was taken in.
- * Older files are upgraded in place.
+ * version 4 the kernel's identity of the boot that reading was taken in; version 5 the kind of
+ * event an outbox row records. Older files are upgraded in place.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The tables in the order they are created and emptied. */
 export const TABLE_NAMES = [
@@ -44,7 +44,8 @@ const CREATE_TABLES: Readonly<Record<TableName, string>> = {
     clock_elapsed_ms INTEGER,
     clock_boot_count INTEGER,
     clock_boot_time_ms INTEGER,
-    clock_boot_id TEXT
+    clock_boot_id TEXT,
+    event_kind TEXT NOT NULL DEFAULT 'scan'
   )`,
   rejections: `CREATE TABLE rejections (
     id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
@@ -89,6 +90,8 @@ const UPGRADE_FROM_2 = [
 ];
 // Readings kept before version 4 have no boot identity and are judged as they were.
 const UPGRADE_FROM_3 = ['ALTER TABLE outbox ADD COLUMN clock_boot_id TEXT'];
+// Every row before version 5 is an attendance scan.
+const UPGRADE_FROM_4 = ["ALTER TABLE outbox ADD COLUMN event_kind TEXT NOT NULL DEFAULT 'scan'"];
 
 /**
  * Runs on the keyed connection: a new file (schema version 0) gets every table and the current
@@ -107,11 +110,12 @@ export async function ensureSchema(connection: SqlExecutor): Promise<void> {
       for (const name of TABLE_NAMES) await connection.run(CREATE_TABLES[name]);
       for (const statement of OWNER_INDEXES) await connection.run(statement);
       await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    } else if (version >= 1 && version <= 3) {
+    } else if (version >= 1 && version <= 4) {
       const steps = [
         ...(version === 1 ? UPGRADE_FROM_1 : []),
         ...(version <= 2 ? UPGRADE_FROM_2 : []),
-        ...UPGRADE_FROM_3,
+        ...(version <= 3 ? UPGRADE_FROM_3 : []),
+        ...UPGRADE_FROM_4,
       ];
       for (const statement of steps) await connection.run(statement);
       await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);

@@ -1,7 +1,4 @@
-import type { ServerResponse } from 'node:http';
-
 import { Scan, ScanKind } from '../../domain/models/scan';
-import { ScanLocation } from '../../domain/models/scan_location';
 import { TeamMember } from '../../domain/models/team';
 import { isFailure, isSuccess, type Result } from '../../utils/result';
 import type { AppDatabase } from '../database/app_database';
@@ -93,11 +90,11 @@ describe('AttendanceRepository', () => {
     await dbs.dispose();
   });
 
-  async function repository(options: { scanTimeoutMs?: number; baseUrl?: string } = {}) {
+  async function repository(options: { baseUrl?: string } = {}) {
     const client = await signedInClient(options.baseUrl ?? peer.baseUrl, {
       defaultTimeoutMs: 60_000,
     });
-    return new AttendanceRepository(client, db, { scanTimeoutMs: options.scanTimeoutMs });
+    return new AttendanceRepository(client, db);
   }
 
   /** The same database file as a later launch sees it, with no server in reach. */
@@ -220,66 +217,6 @@ describe('AttendanceRepository', () => {
       expect(isNetworkError(errorOf(await repo.team({ refresh: true })))).toBe(true);
       repo.reset();
       expect(valueOf(await repo.team()).map((m) => m.id)).toEqual([7]);
-    });
-  });
-
-  describe('single scan', () => {
-    const recorded = { kind: 'entry', recorded_at: '2025-12-16T05:30:00.000Z' };
-
-    it.each([
-      ['without a location', undefined, ['qr', 'client_id']],
-      [
-        'with a location of unknown accuracy',
-        new ScanLocation(35.7, -51.4, undefined, false),
-        ['qr', 'client_id', 'latitude', 'longitude', 'is_mock_location'],
-      ],
-      [
-        'with a location of known accuracy',
-        new ScanLocation(35.7, 51.4, 12, true),
-        ['qr', 'client_id', 'latitude', 'longitude', 'accuracy_m', 'is_mock_location'],
-      ],
-    ])('posts %s and no time or clock flag', async (_name, location, keys) => {
-      peer.answer('POST', 'attendance/scans/', 201, recorded);
-      const repo = await repository();
-
-      const scan = valueOf(await repo.scan('VR1:token', location, 'client-1'));
-
-      expect(scan).toEqual(new Scan(ScanKind.entry, new Date(recorded.recorded_at)));
-      const [request] = peer.requestsTo('attendance/scans/');
-      expect(Object.keys(request.body as object)).toEqual(keys);
-      expect(request.body).toMatchObject({ qr: 'VR1:token', client_id: 'client-1' });
-      if (location) {
-        expect(request.body).toMatchObject({
-          latitude: '35.700000',
-          longitude: location.longitude < 0 ? '-51.400000' : '51.400000',
-          is_mock_location: location.isMockLocation,
-        });
-      }
-    });
-
-    it('gives up after its own time limit with the network error', async () => {
-      // The peer never answers; the client's default limit (a minute) is not the one that ends it.
-      const held: ServerResponse[] = [];
-      peer.on('POST', 'attendance/scans/', (_req, res) => held.push(res));
-      const repo = await repository({ scanTimeoutMs: 100 });
-
-      const error = errorOf(await repo.scan('VR1:token', undefined, 'client-1'));
-
-      expect(isNetworkError(error)).toBe(true);
-      expect(held).toHaveLength(1);
-    });
-
-    it('returns the server refusal with its message and code', async () => {
-      peer.answer('POST', 'attendance/scans/', 400, {
-        detail: 'این کد QR متعلق به شما نیست.',
-        code: 'wrong_member',
-      });
-      const error = errorOf(await (await repository()).scan('VR1:x', undefined, 'c'));
-      expect([error.statusCode, error.code, error.message]).toEqual([
-        400,
-        'wrong_member',
-        'این کد QR متعلق به شما نیست.',
-      ]);
     });
   });
 });

@@ -1,12 +1,9 @@
-// The attendance endpoints: the member's status (which kind of scan comes next), the
-// supervisor's team, a single online scan and a password-confirmed batch of colleagues' scans.
-// The last status and the team are kept in the database so that scanning works offline.
+// The attendance endpoints: the member's status (which kind of scan comes next) and the
+// supervisor's team. The last status and the team are kept in the database so that scanning
+// works offline. Scans themselves go through the sending side (`ScanRequests`).
 import { AttendanceStatus } from '../../domain/models/attendance_status';
 import { requireList } from '../../domain/models/confirmed_result';
-import { Scan } from '../../domain/models/scan';
-import type { ScanLocation } from '../../domain/models/scan_location';
 import { TeamMember } from '../../domain/models/team';
-import type { JsonObject } from '../../utils/json';
 import { failure, success, type Result } from '../../utils/result';
 import type { AppDatabase, DatabaseTransaction } from '../database/app_database';
 import { teamMemberRowToSql } from '../database/schema';
@@ -17,29 +14,17 @@ import { report } from '../diagnostics/diagnostics';
 /** The key-value name of the last known status. */
 export const ATTENDANCE_STATUS_KEY = 'attendance.status';
 
-/** The time limit of a single online scan. */
-export const SCAN_TIMEOUT_MS = 6_000;
-
-export interface AttendanceRepositoryOptions {
-  /** The limit of a single online scan; 6 seconds unless given. */
-  readonly scanTimeoutMs?: number;
-}
-
 /**
  * The app's access to the attendance endpoints. Server operations answer a `Result`: the value,
  * or the client's `ApiException`. Errors of the database and malformed answers are not caught.
  */
 export class AttendanceRepository {
   private _team: readonly TeamMember[] | undefined;
-  private readonly _scanTimeoutMs: number;
 
   constructor(
     private readonly _api: ApiClient,
     private readonly _database: AppDatabase,
-    options: AttendanceRepositoryOptions = {},
-  ) {
-    this._scanTimeoutMs = options.scanTimeoutMs ?? SCAN_TIMEOUT_MS;
-  }
+  ) {}
 
   /** The member's status from the server, stored before it is returned. */
   status(): Promise<Result<AttendanceStatus, ApiException>> {
@@ -102,20 +87,6 @@ export class AttendanceRepository {
         }
       });
       return members;
-    });
-  }
-
-  /** A single online scan of the member's own code; the server gives the recorded time. */
-  scan(
-    qr: string,
-    location: ScanLocation | undefined,
-    clientId: string,
-  ): Promise<Result<Scan, ApiException>> {
-    return this._call(async () => {
-      const body: JsonObject = { qr, client_id: clientId };
-      if (location) Object.assign(body, location.toJson());
-      const answer = await this._api.post('attendance/scans/', body, true, this._scanTimeoutMs);
-      return readAnswer(() => Scan.fromJson(answer));
     });
   }
 

@@ -12,7 +12,7 @@ import {
 import { FakeConnectivityService } from '../../testing/connectivity_fakes';
 import { SendReport } from '../sending/outbox_sender';
 
-import { FakeAppLifecycle, ManualTimers } from '../../testing/outbox_fakes';
+import { changeScans, FakeAppLifecycle, ManualTimers } from '../../testing/outbox_fakes';
 import {
   FAST_RETRIES,
   OutboxRepository,
@@ -21,6 +21,7 @@ import {
   SLOW_RETRY_MS,
   type SendPassLike,
 } from './outbox_repository';
+import type { BatchReport } from './send_pass';
 import { TestDatabases } from '../../testing/repository_test_kit';
 
 /** Send passes that the test scripts; `hold` keeps a pass open until `release`. */
@@ -50,6 +51,15 @@ class ScriptedPass implements SendPassLike {
     if (this._gate) await this._gate;
     if (this.error) throw this.error;
     return this.report;
+  }
+
+  /** What a batch does to the rows before its report (the real pass confirms them, say). */
+  onBatch: ((member: number, clientIds: readonly string[]) => Promise<void>) | undefined;
+
+  async sendBatch(member: number, clientIds: readonly string[]): Promise<BatchReport> {
+    this.members.push(member);
+    await this.onBatch?.(member, clientIds);
+    return { report: this.report };
   }
 }
 
@@ -89,7 +99,8 @@ describe('OutboxRepository', () => {
   let timers: ManualTimers;
   let historyRefreshes: number;
   let repo: OutboxRepository;
-  let build: (store: OutboxStore) => OutboxRepository;
+  let store: OutboxStore;
+  let build: (outboxStore: OutboxStore) => OutboxRepository;
 
   beforeEach(async () => {
     databases = new TestDatabases();
@@ -102,9 +113,9 @@ describe('OutboxRepository', () => {
     lifecycle = new FakeAppLifecycle();
     timers = new ManualTimers();
     historyRefreshes = 0;
-    build = (store) =>
+    build = (outboxStore) =>
       new OutboxRepository({
-        store,
+        store: outboxStore,
         sendPass: pass,
         member: () => member,
         onSessionError: (e) => sessionErrors.push(e),
@@ -116,7 +127,8 @@ describe('OutboxRepository', () => {
         lifecycle,
         timers,
       });
-    repo = build(new OutboxStore(database));
+    store = new OutboxStore(database);
+    repo = build(store);
   });
 
   afterEach(async () => {
@@ -170,7 +182,10 @@ describe('OutboxRepository', () => {
       expect(repo.queued[0].colleagueName).toBeUndefined();
       expect(repo.unsentCount).toBe(3);
 
-      await repo.confirm([colleagueScan(2)]);
+      // Confirmed by fingerprint: the pass confirms the rows, and the background works are
+      // scheduled to send them too.
+      pass.onBatch = (owner, ids) => store.confirm(owner, ids);
+      await repo.sendBatch([colleagueScan(2)], { fingerprint: true });
 
       expect(repo.pending.map((p) => p.clientId)).toEqual([uuid(1)]);
       expect(repo.queued.map((q) => [q.colleagueName, q.kind])).toEqual([
@@ -182,7 +197,10 @@ describe('OutboxRepository', () => {
         'com.tq38.vorlan_app.send-scans',
       ]);
 
-      await repo.removeAll([colleagueScan(1), colleagueScan(2)]);
+      await changeScans({ store, outbox: repo }, 'remove', member, [
+        colleagueScan(1),
+        colleagueScan(2),
+      ]);
       expect(repo.unsentCount).toBe(1);
     });
 
@@ -322,19 +340,19 @@ describe('OutboxRepository', () => {
     it.each([['before the read' as const], ['after the read' as const]])(
       'keep an added and a removed row when the load is held %s',
       async (hold) => {
-        const store = new HeldStore(database);
+        const held = new HeldStore(database);
         repo.dispose();
-        repo = build(store);
+        repo = build(held);
         await addOwn(1);
         await addOwn(2);
 
-        store.hold = hold;
+        held.hold = hold;
         const load = repo.load();
         await flush();
         await addOwn(3);
         await repo.remove(uuid(1));
         expect(queuedIds(repo)).toEqual([at(2), at(3)].map((d) => d.getTime()));
-        store.release();
+        held.release();
         await load;
 
         // Whether the read saw the changes or not, the lists end as the rows are.
@@ -345,12 +363,12 @@ describe('OutboxRepository', () => {
     );
 
     it('a write that fails leaves the lists as the rows are, and a later load applies nothing of it', async () => {
-      const store = new HeldStore(database);
+      const held = new HeldStore(database);
       repo.dispose();
-      repo = build(store);
+      repo = build(held);
       await addOwn(1);
 
-      store.hold = 'after the read';
+      held.hold = 'after the read';
       const load = repo.load();
       await flush();
       await expect(addOwn(1)).rejects.toThrow();
@@ -359,7 +377,7 @@ describe('OutboxRepository', () => {
           throw new Error('the status cannot be written');
         }),
       ).rejects.toThrow('the status cannot be written');
-      store.release();
+      held.release();
       await load;
 
       // The failed DELETE was rolled back with the write beside it: the row is still queued.
@@ -387,8 +405,8 @@ describe('OutboxRepository', () => {
       await repo.load();
       expect([repo.unsentCount, repo.rejections.length]).toEqual([0, 0]);
       await addOwn(3);
-      await repo.confirm([colleagueScan(2)]);
-      await repo.removeAll([colleagueScan(2)]);
+      await changeScans({ store, outbox: repo }, 'confirm', member, [colleagueScan(2)]);
+      await changeScans({ store, outbox: repo }, 'remove', member, [colleagueScan(2)]);
       await repo.remove(uuid(1));
       await repo.dismissRejections();
       expect(repo.queued.map((q) => q.recordedAt)).toEqual([at(3)]);

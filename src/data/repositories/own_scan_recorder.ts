@@ -1,5 +1,7 @@
 // The road of the member's own scan, from the outbox row to what the member is told: the row is
-// written first, then the scan is posted; the answer decides. A scan the server took is
+// written first, then handed to the sending side, which posts it; the answer decides. From
+// before the write until the row's fate is settled the sending side holds it, so no send pass
+// posts the same scan meanwhile. A scan the server took is
 // recorded, whatever fails on the phone afterwards (a row left behind is sent again by the next
 // pass and answered as a duplicate); a scan that waits for the server is checked on the phone
 // and kept; a refusal removes the row. One outcome value says which, so that the scanner only
@@ -15,8 +17,10 @@ import { defaultErrorMessage } from '../api/api_messages';
 import { sessionRuleOf } from '../api/session_codes';
 import { isStorageFull } from '../database/storage_errors';
 import { STORAGE_FULL_MESSAGE, STORAGE_GONE_MESSAGE } from '../database/storage_messages';
+import type { OutboxRow } from '../database/schema';
 
 import { reportAt } from '../diagnostics/diagnostics';
+import type { OnlineAttempt, ScanRequests } from '../sending/scan_requests';
 
 import type { AttendanceRepository } from './attendance_repository';
 import type { AuthRepository } from './auth_repository';
@@ -73,12 +77,14 @@ export interface OwnScan {
 }
 
 export interface OwnScanRecorderDeps {
-  readonly attendance: Pick<AttendanceRepository, 'scan' | 'status' | 'savedStatus' | 'saveStatus'>;
+  readonly attendance: Pick<AttendanceRepository, 'status' | 'savedStatus' | 'saveStatus'>;
   readonly outbox: Pick<
     OutboxRepository,
     'addOwn' | 'remove' | 'discard' | 'keepForLater' | 'setOffline' | 'noteDelivered'
   >;
   readonly auth: Pick<AuthRepository, 'user' | 'reportSessionError'>;
+  /** The sending side, which posts the row and knows every scan request under way. */
+  readonly requests: Pick<ScanRequests, 'holdOnline'>;
   /** True when the storage the row went to has been taken away (a browser's "clear data"). */
   readonly storageGone?: () => Promise<boolean>;
 }
@@ -98,12 +104,14 @@ export class OwnScanRecorder {
   private readonly _attendance: OwnScanRecorderDeps['attendance'];
   private readonly _outbox: OwnScanRecorderDeps['outbox'];
   private readonly _auth: OwnScanRecorderDeps['auth'];
+  private readonly _requests: OwnScanRecorderDeps['requests'];
   private readonly _storageGone: () => Promise<boolean>;
 
   constructor(deps: OwnScanRecorderDeps) {
     this._attendance = deps.attendance;
     this._outbox = deps.outbox;
     this._auth = deps.auth;
+    this._requests = deps.requests;
     this._storageGone = deps.storageGone ?? (async () => false);
   }
 
@@ -126,10 +134,24 @@ export class OwnScanRecorder {
    * meanwhile leaves the row for the outbox sender and is told nothing.
    */
   async record(scan: OwnScan, isClosed: () => boolean = () => false): Promise<OwnScanOutcome> {
+    const attempt = this._requests.holdOnline(scan.clientId);
+    try {
+      return await this._record(scan, attempt, isClosed);
+    } finally {
+      attempt.release();
+    }
+  }
+
+  private async _record(
+    scan: OwnScan,
+    attempt: OnlineAttempt,
+    isClosed: () => boolean,
+  ): Promise<OwnScanOutcome> {
     const { time, clientId } = scan;
     const expected = scan.status ? scan.status.nextKindAt(time.instant) : ScanKind.entry;
+    let row: OutboxRow;
     try {
-      await this._outbox.addOwn(
+      row = await this._outbox.addOwn(
         clientId,
         time.verified,
         expected,
@@ -145,7 +167,7 @@ export class OwnScanRecorder {
       return { kind: 'refused', message: localFailureMessage(e), fixableInSettings: false };
     }
 
-    const result = await this._attendance.scan(scan.qr, scan.position, clientId);
+    const result = await attempt.post(row);
     if (isClosed()) return { kind: 'sessionEnded' };
 
     if (result.kind === 'success') {

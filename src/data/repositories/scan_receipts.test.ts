@@ -48,6 +48,7 @@ function row(id: string, minute: number, kind: ScanKind, verified = true): Outbo
     confirmed: true,
     expectedKind: kind,
     ownerId: 1,
+    eventKind: 'scan',
   };
 }
 

@@ -15,7 +15,10 @@ import {
   type OutboxSender,
   type SendStop,
 } from '../sending/outbox_sender';
-import { reportAt } from '../diagnostics/diagnostics';
+import { PassRows, type SyncFirst } from './pass_rows';
+import { ServerPause } from './server_pause';
+
+export { HOLD_FOR_SYNC_MS, type SyncFirst } from './pass_rows';
 
 /** What became of a batch the supervisor confirmed and waits on. */
 export interface BatchReport {
@@ -33,14 +36,6 @@ export const DELETE_GROUP = 200;
  * never more than one group), and the server answers those with the scan it already has.
  */
 export const DELETE_EVERY_MS = 1_000;
-
-/**
- * A scan of this boot whose time is not verified waits for a synchronisation that gives it the
- * server's time, pass after pass, for at most this long (on the monotonic clock) after it was
- * taken. Then it goes with the phone's time while the server still accepts it (72 hours): a
- * server that cannot give its time never costs a scan.
- */
-export const HOLD_FOR_SYNC_MS = 48 * 3_600_000;
 
 export interface SendPassOptions {
   readonly store: OutboxStore;
@@ -63,20 +58,6 @@ export interface SendPassOptions {
 }
 
 /**
- * A synchronisation of the scan clock before a pass: it verifies the times of the rows taken in
- * the device's current boot, so that they leave with the server's time and not the phone's.
- */
-export interface SyncFirst {
-  /**
-   * The rows among these that a synchronisation would verify (of this boot, not verified), less
-   * those taken `maxWaitMs` or more ago (the scan clock's `awaitingSync`).
-   */
-  awaitingSync(rows: readonly OutboxRow[], maxWaitMs?: number): Promise<readonly OutboxRow[]>;
-  /** One synchronisation: a refresh of the signed-in user, whose answer has the server's time. */
-  synchronise(): Promise<void>;
-}
-
-/**
  * Runs passes. At most one pass runs at a time; callers for the same member that arrive during
  * a pass receive that pass's report, a caller for another member waits for it and runs its own.
  */
@@ -85,16 +66,12 @@ export class SendPass {
   private _passOwner: number | undefined;
   // Whether the latest pass has started its work (a pass queued behind another has not).
   private _passBegun = false;
-  // The pause the server asked for: its end on the clock it was measured with, and its length.
-  private _pause:
-    { readonly until: number; readonly monotonic: boolean; readonly ms: number } | undefined;
+  private readonly _pause: ServerPause;
 
   private readonly _store: OutboxStore;
   private readonly _sender: OutboxSender;
   private readonly _trustedNow: () => Promise<TrustedTime>;
-  private readonly _now: () => Date;
-  private readonly _elapsedMs: () => Promise<number | undefined>;
-  private readonly _syncFirst: SyncFirst | undefined;
+  private readonly _rows: PassRows;
   private readonly _onDelivered: ((clientId: string, scan: Scan) => void) | undefined;
   private readonly _tickMs: () => number;
 
@@ -102,68 +79,13 @@ export class SendPass {
     this._store = options.store;
     this._sender = options.sender;
     this._trustedNow = options.trustedNow;
-    this._now = options.now ?? (() => new Date());
-    this._elapsedMs = options.elapsedMs ?? (async () => undefined);
-    this._tickMs = options.tickMs ?? steadyNowMs;
-    this._syncFirst = options.syncFirst;
-    this._onDelivered = options.onDelivered;
-  }
-
-  /**
-   * The member's sendable rows, after one synchronisation when a row of this boot has a time
-   * that is not verified: that gives it the server's time. A row that the synchronisation could
-   * not verify (it failed) is held for a later pass, up to `HOLD_FOR_SYNC_MS`, rather than sent
-   * with the phone's time. Rows of an earlier boot go as they are, and the server decides.
-   */
-  private async _rowsToSend(
-    owner: number,
-  ): Promise<{ readonly rows: readonly OutboxRow[]; readonly held: number }> {
-    const rows = await this._store.sendableOf(owner);
-    const syncFirst = this._syncFirst;
-    if (!syncFirst || (await syncFirst.awaitingSync(rows)).length === 0) return { rows, held: 0 };
-    await syncFirst.synchronise().catch(reportAt('pass.sync-first'));
-    const synced = await this._store.sendableOf(owner);
-    const held = new Set(
-      (await syncFirst.awaitingSync(synced, HOLD_FOR_SYNC_MS)).map((row) => row.clientId),
+    this._pause = new ServerPause(
+      options.now ?? (() => new Date()),
+      options.elapsedMs ?? (async () => undefined),
     );
-    return { rows: synced.filter((row) => !held.has(row.clientId)), held: held.size };
-  }
-
-  /**
-   * The copy of a row to post: the store's, read again when a synchronisation has verified
-   * times since the pass read its rows (it changes their instants).
-   */
-  private _currentRows(owner: number): (row: OutboxRow) => Promise<OutboxRow> {
-    let seen = this._store.timesVerified;
-    let fresh: Map<string, OutboxRow> | undefined;
-    return async (row) => {
-      if (this._store.timesVerified !== seen) {
-        seen = this._store.timesVerified;
-        fresh = new Map((await this._store.sendableOf(owner)).map((r) => [r.clientId, r]));
-      }
-      return fresh?.get(row.clientId) ?? row;
-    };
-  }
-
-  /** A reading of the pause's clock: monotonic when it can be read, else the phone's clock. */
-  private async _clock(): Promise<{ at: number; monotonic: boolean }> {
-    const elapsed = await this._elapsedMs().catch(reportAt('send-pass.elapsed'));
-    return elapsed === undefined
-      ? { at: this._now().getTime(), monotonic: false }
-      : { at: elapsed, monotonic: true };
-  }
-
-  /** What is left of the server's pause; never more than the pause itself, whatever the clocks did. */
-  private async _pauseLeftMs(): Promise<number> {
-    const pause = this._pause;
-    if (!pause) return 0;
-    const clock = await this._clock();
-    const left = clock.monotonic === pause.monotonic ? pause.until - clock.at : 0;
-    if (left <= 0 || left > pause.ms) {
-      this._pause = undefined;
-      return 0;
-    }
-    return left;
+    this._tickMs = options.tickMs ?? steadyNowMs;
+    this._rows = new PassRows(options.store, options.syncFirst);
+    this._onDelivered = options.onDelivered;
   }
 
   /** Resolves once no pass runs, the one in progress and any queued behind it included. */
@@ -226,18 +148,7 @@ export class SendPass {
       return { report: await this._run(owner, () => this._sendAll(owner, shown)) };
     }
     await this._pass?.catch(() => undefined);
-    const wanted = new Set(clientIds);
-    const batchRows = async () =>
-      (await this._store.rowsOf(owner)).outbox
-        .filter((row) => row.kind === 'colleague' && wanted.has(row.clientId))
-        .slice(0, LARGEST_BATCH);
-    let rows = await batchRows();
-    // Like a pass, the batch leaves with the server's time for the scans of this boot.
-    const syncFirst = this._syncFirst;
-    if (syncFirst && (await syncFirst.awaitingSync(rows)).length > 0) {
-      await syncFirst.synchronise().catch(reportAt('pass.sync-first'));
-      rows = await batchRows();
-    }
+    const rows = await this._rows.batch(owner, clientIds);
     if (rows.length === 0) return { report: new SendReport(0, false, undefined, []) };
     const answer = await this._sender.sendBatch(rows, owner, confirmation.password);
     if ('stop' in answer) return { report: await this._stopped(0, answer.stop) };
@@ -249,11 +160,11 @@ export class SendPass {
   }
 
   private async _sendAll(owner: number, shown?: ReadonlySet<string>): Promise<SendReport> {
-    const waitMs = await this._pauseLeftMs();
+    const waitMs = await this._pause.leftMs();
     // The server asked for a pause: nothing goes out before it ends.
     if (waitMs > 0) return new SendReport(0, true, undefined, [], waitMs);
 
-    const { rows, held } = await this._rowsToSend(owner);
+    const { rows, held } = await this._rows.toSend(owner);
     const now = await this._trustedNow();
     const expired = rows.filter((row) => isPastLifetime(row, now));
     await this._store.apply(
@@ -334,7 +245,7 @@ export class SendPass {
     };
     let stop: SendStop | undefined;
     try {
-      stop = await this._sender.sendOwn(rows, owner, apply, this._currentRows(owner));
+      stop = await this._sender.sendOwn(rows, owner, apply, this._rows.current(owner));
     } finally {
       await flush();
     }
@@ -343,10 +254,7 @@ export class SendPass {
 
   private async _stopped(sent: number, stop: SendStop): Promise<SendReport> {
     const ms = stop.retryAfterMs;
-    if (ms !== undefined && ms > 0) {
-      const clock = await this._clock();
-      this._pause = { until: clock.at + ms, monotonic: clock.monotonic, ms };
-    }
+    if (ms !== undefined && ms > 0) await this._pause.begin(ms);
     return new SendReport(
       sent,
       stop.offline,

@@ -20,6 +20,7 @@ import {
   REFUSED_WITHOUT_REASON_MESSAGE,
   SendReport,
 } from './outbox_sender';
+import { ownRow } from '../../testing/outbox_fakes';
 
 const NOW = new Date('2025-06-01T12:00:00.000Z');
 const HOUR = 3_600_000;
@@ -34,23 +35,12 @@ let counter = 0;
 function row(overrides: Partial<OutboxRow> & { ageMs: number }): OutboxRow {
   const { ageMs, ...rest } = overrides;
   counter += 1;
-  return {
-    clientId: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
-    kind: 'own',
+  const clientId = `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
+  return ownRow(clientId, new Date(NOW.getTime() - ageMs), {
     qr: `VR1:token-${counter}`,
-    recordedAt: new Date(NOW.getTime() - ageMs),
-    clockVerified: true,
-    latitude: null,
-    longitude: null,
-    accuracyM: null,
-    isMock: false,
-    colleagueId: null,
-    colleagueName: null,
-    confirmed: true,
-    expectedKind: 'entry',
     ownerId: MEMBER,
     ...rest,
-  };
+  });
 }
 
 function colleague(ageMs: number, overrides: Partial<OutboxRow> = {}): OutboxRow {

@@ -1,28 +1,26 @@
 // The sending step of the outbox: it posts the rows it is given (own scans one by one, confirmed
-// colleague scans as one batch) and says what became of each row. It never touches the tables;
-// the send pass applies the outcomes. Requests belong to the session of the rows' owner, the
-// member who made them; a colleague on a supervisor's row is its `colleagueId`.
+// colleague scans as one batch) through the scan requests and says what became of each row. It
+// never touches the tables; the send pass applies the outcomes. Requests belong to the session
+// of the rows' owner, the member who made them; a colleague on a supervisor's row is its
+// `colleagueId`.
 import {
   ConfirmedStatus,
   confirmedResultsFromJson,
   type ConfirmedResult,
 } from '../../domain/models/confirmed_result';
-import { PendingScan } from '../../domain/models/pending_scan';
 import { Scan } from '../../domain/models/scan';
-import type { ScanLocation } from '../../domain/models/scan_location';
 import type { JsonObject } from '../../utils/json';
 import type { ApiClient } from '../api/api_client';
 import { ApiException, isTryLater, sessionEndedCode } from '../api/api_exception';
 import { sessionRuleOf } from '../api/session_codes';
 import type { RowOutcome } from '../database/outbox_store';
-import { outboxRowLocation, type OutboxRow } from '../database/schema';
+import type { OutboxRow } from '../database/schema';
 
-export const EXPIRY_MESSAGE = 'این تردد بیش از ۷۲ ساعت پیش اسکن شده و دیگر قابل ارسال نیست.';
+import { ScanRequests } from './scan_requests';
 
+export { EXPIRY_MESSAGE } from './sending_messages';
 export { REFUSED_WITHOUT_REASON_MESSAGE } from '../../domain/models/record_messages';
-
-const OWN_SCAN_PATH = 'attendance/scans/';
-const BATCH_PATH = 'attendance/scans/confirmed/';
+export { locationOf, pendingOf } from './event_requests';
 
 /** What one send pass did. */
 export class SendReport {
@@ -57,24 +55,6 @@ export interface SendStop {
   readonly retryAfterMs?: number;
   /** Offline for want of any answer; a server in trouble answered. Offline itself when absent. */
   readonly unreachable?: boolean;
-}
-
-/** The row's position; none unless both latitude and longitude are stored. */
-export function locationOf(row: OutboxRow): ScanLocation | undefined {
-  return outboxRowLocation(row);
-}
-
-/** The row as the scan it stands for. */
-export function pendingOf(row: OutboxRow): PendingScan {
-  return new PendingScan(
-    row.clientId,
-    row.qr,
-    row.recordedAt,
-    row.clockVerified,
-    locationOf(row),
-    row.colleagueId ?? undefined,
-    row.colleagueName ?? undefined,
-  );
 }
 
 /**
@@ -137,12 +117,17 @@ export function matchResults(
 }
 
 export class OutboxSender {
-  constructor(private readonly _api: ApiClient) {}
+  /** `requests`: the app's one owner of the scan requests under way; a new one unless given. */
+  constructor(
+    api: ApiClient,
+    private readonly _requests: ScanRequests = new ScanRequests(api),
+  ) {}
 
   /**
    * Posts each own row in turn for `owner` and hands its outcome to `apply` at once, so that a
    * pass cut short keeps what it learnt. `current` gives the copy of each row to post (the
-   * store's as it is now). Returns why it stopped, or undefined when every row had its answer.
+   * store's as it is now). A row whose request is under way already is left to it. Returns why
+   * it stopped, or undefined when every row had its answer.
    */
   async sendOwn(
     rows: readonly OutboxRow[],
@@ -152,15 +137,9 @@ export class OutboxSender {
   ): Promise<SendStop | undefined> {
     for (const listed of rows) {
       const row = await current(listed);
-      let answer: JsonObject;
+      let answer: JsonObject | undefined;
       try {
-        answer = await this._api.post(
-          OWN_SCAN_PATH,
-          pendingOf(row).toRequestJson(),
-          true,
-          undefined,
-          owner,
-        );
+        answer = await this._requests.sendQueued(row, owner);
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         const stop = stopFor(e);
@@ -168,6 +147,7 @@ export class OutboxSender {
         await apply({ clientId: row.clientId, result: 'rejected', message: e.message });
         continue;
       }
+      if (answer === undefined) continue;
       // The server's own kind and instant; an answer without them still means taken.
       let recorded: Scan | undefined;
       try {
@@ -191,10 +171,8 @@ export class OutboxSender {
     password?: string,
   ): Promise<BatchAnswer> {
     let body: JsonObject;
-    const request: JsonObject = { scans: rows.map((row) => pendingOf(row).toRequestJson()) };
-    if (password !== undefined) request.password = password;
     try {
-      body = await this._api.post(BATCH_PATH, request, true, undefined, owner);
+      body = await this._requests.sendBatch(rows, owner, password);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       const stop = stopFor(e);

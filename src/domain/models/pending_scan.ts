@@ -42,8 +42,7 @@ export function isPastLifetime(
   return now.instant.getTime() - scan.recordedAt.getTime() >= SCAN_LIFETIME_MS;
 }
 
-/** The name shown for a colleague's code that matched nobody in the team. */
-export const UNKNOWN_CODE_NAME = 'کد ناشناس';
+export { UNKNOWN_CODE_NAME } from './outbox_messages';
 
 /** A scan kept in the outbox until the server has it. Its identity is `clientId`. */
 export class PendingScan {
@@ -92,7 +91,7 @@ export class PendingScan {
 export class QueuedScan {
   constructor(
     readonly recordedAt: Date,
-    /** Absent for the user's own scan; a colleague's name or "کد ناشناس" otherwise. */
+    /** Absent for the user's own scan; a colleague's name or `UNKNOWN_CODE_NAME` otherwise. */
     readonly colleagueName?: string,
     readonly kind?: ScanKind,
   ) {}

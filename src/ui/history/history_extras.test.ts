@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { success } from '../../utils/result';
 import { HistoryViewModel } from './history_view_model';
 import { SHARE_FAILED_MESSAGE } from './history_messages';
+import { ownRow } from '../../testing/outbox_fakes';
 
 // 25 Azar 1404 in Tehran, 10:30.
 const NOW = new Date('2025-12-16T07:00:00.000Z');
@@ -28,22 +29,12 @@ class Outbox extends ChangeNotifier implements ReceiptOutbox {
   }
 }
 
-const entryRow: OutboxRow = {
-  clientId: '3f2a9c1e-0000-4000-8000-000000000001',
-  kind: 'own',
+const entryRow: OutboxRow = ownRow('3f2a9c1e-0000-4000-8000-000000000001', ENTRY, {
   qr: 'VR1:x',
-  recordedAt: ENTRY,
-  clockVerified: true,
   latitude: 35.7,
   longitude: 51.4,
   accuracyM: 9,
-  isMock: false,
-  colleagueId: null,
-  colleagueName: null,
-  confirmed: true,
-  expectedKind: 'entry',
-  ownerId: 1,
-};
+});
 
 const user = new User({
   id: 1,
