@@ -17,9 +17,13 @@ interface Armed {
   readonly error: () => Error;
 }
 
-/** Fails the statements that match, as many times as asked; everything else runs for real. */
+/**
+ * Fails the statements that match, as many times as asked, or holds them until released;
+ * everything else runs for real.
+ */
 export class SqlFaults {
   private _armed: Armed[] = [];
+  private _held: { readonly match: RegExp; readonly gate: Promise<void> }[] = [];
   /** Statements failed so far. */
   failed: string[] = [];
 
@@ -33,6 +37,23 @@ export class SqlFaults {
 
   clear(): void {
     this._armed = [];
+  }
+
+  /** Holds the statements whose text matches until the returned function is called. */
+  hold(match: RegExp): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = { match, gate };
+    this._held.push(held);
+    return () => {
+      this._held = this._held.filter((h) => h !== held);
+      release();
+    };
+  }
+
+  /** Waits while a hold matches the statement. */
+  async wait(sql: string): Promise<void> {
+    for (const held of this._held) if (held.match.test(sql)) await held.gate;
   }
 
   /** A connection factory for `TestDatabases.open` and the scanner's harness. */
@@ -62,11 +83,13 @@ class FaultyConnection implements SqlConnection {
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    await this._faults.wait(sql);
     this._faults.check(sql, params);
     return this._inner.run(sql, params);
   }
 
   async select<R extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
+    await this._faults.wait(sql);
     this._faults.check(sql, params);
     return this._inner.select<R>(sql, params);
   }

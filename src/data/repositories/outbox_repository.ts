@@ -172,6 +172,16 @@ export class OutboxRepository extends ChangeNotifier {
     return this._writes.addOwn(...scan);
   }
 
+  /** The member's own scan as its row, not written yet (`OutboxWrites.ownRow`). */
+  ownRow(...scan: Parameters<OutboxWrites['ownRow']>): OutboxRow {
+    return this._writes.ownRow(...scan);
+  }
+
+  /** Writes a row that `ownRow` made. */
+  writeOwn(row: OutboxRow): Promise<OutboxRow> {
+    return this._writes.writeOwn(row);
+  }
+
   /** Writes a colleague's scan, unconfirmed, with the monotonic reading of its time. */
   addColleague(scan: PendingScan, reading?: BootReading): Promise<void> {
     return this._writes.addColleague(scan, reading);

@@ -49,10 +49,10 @@ export class OutboxWrites {
   constructor(private readonly _parts: OutboxWritesParts) {}
 
   /**
-   * Writes the member's own scan, already confirmed, before it is tried online, and returns the
-   * row. `reading` is the monotonic reading the scan clock took with the time.
+   * The member's own scan as its row, already confirmed, not written yet (`writeOwn` writes it).
+   * `reading` is the monotonic reading the scan clock took with the time.
    */
-  async addOwn(
+  ownRow(
     clientId: string,
     clockVerified: boolean,
     expectedKind: ScanKind,
@@ -60,8 +60,8 @@ export class OutboxWrites {
     qr: string,
     recordedAt: Date,
     reading?: BootReading,
-  ): Promise<OutboxRow> {
-    return this._insert({
+  ): OutboxRow {
+    return {
       clientId,
       kind: 'own',
       qr,
@@ -75,7 +75,17 @@ export class OutboxWrites {
       ownerId: this._signedIn(),
       eventKind: 'scan',
       ...readingColumn(clockVerified, reading),
-    });
+    };
+  }
+
+  /** Writes a row that `ownRow` made; resolves with it once it is stored. */
+  writeOwn(row: OutboxRow): Promise<OutboxRow> {
+    return this._insert(row);
+  }
+
+  /** Writes the member's own scan: `ownRow`, then `writeOwn`. */
+  async addOwn(...scan: Parameters<OutboxWrites['ownRow']>): Promise<OutboxRow> {
+    return this._insert(this.ownRow(...scan));
   }
 
   /** Writes a colleague's scan, unconfirmed, with the monotonic reading of its time. */

@@ -1,10 +1,10 @@
 // The road of the member's own scan, from the outbox row to what the member is told: the row is
-// written first, then handed to the sending side, which posts it; the answer decides. From
+// handed to the sending side, which posts it while the row is written; the answer decides. From
 // before the write until the row's fate is settled the sending side holds it, so no send pass
-// posts the same scan meanwhile. A scan the server took is
-// recorded, whatever fails on the phone afterwards (a row left behind is sent again by the next
-// pass and answered as a duplicate); a scan that waits for the server is checked on the phone
-// and kept; a refusal removes the row. One outcome value says which, so that the scanner only
+// posts the same scan meanwhile. A scan the server took is recorded, whatever fails on the
+// phone afterwards (a row left behind is sent again by the next pass and answered as a
+// duplicate); a scan that waits for the server is checked on the phone and kept once its row
+// is stored; a refusal removes the row. One outcome value says which, so that the scanner only
 // has to show it.
 import { AttendanceStatus } from '../../domain/models/attendance_status';
 import type { TrustedTime } from '../../domain/models/pending_scan';
@@ -80,7 +80,7 @@ export interface OwnScanRecorderDeps {
   readonly attendance: Pick<AttendanceRepository, 'status' | 'savedStatus' | 'saveStatus'>;
   readonly outbox: Pick<
     OutboxRepository,
-    'addOwn' | 'remove' | 'discard' | 'keepForLater' | 'setOffline' | 'noteDelivered'
+    'ownRow' | 'writeOwn' | 'remove' | 'discard' | 'keepForLater' | 'setOffline' | 'noteDelivered'
   >;
   readonly auth: Pick<AuthRepository, 'user' | 'reportSessionError'>;
   /** The sending side, which posts the row and knows every scan request under way. */
@@ -131,12 +131,18 @@ export class OwnScanRecorder {
 
   /**
    * The whole road of one own scan. `isClosed` is asked after the post: a scanner closed
-   * meanwhile leaves the row for the outbox sender and is told nothing.
+   * meanwhile leaves the row for the outbox sender and is told nothing. `tell` is handed the
+   * outcome as soon as it is known, before the row is removed or the status stored; the
+   * promise resolves once those are done too.
    */
-  async record(scan: OwnScan, isClosed: () => boolean = () => false): Promise<OwnScanOutcome> {
+  async record(
+    scan: OwnScan,
+    isClosed: () => boolean = () => false,
+    tell: (outcome: OwnScanOutcome) => void = () => undefined,
+  ): Promise<OwnScanOutcome> {
     const attempt = this._requests.holdOnline(scan.clientId);
     try {
-      return await this._record(scan, attempt, isClosed);
+      return await this._record(scan, attempt, isClosed, tell);
     } finally {
       attempt.release();
     }
@@ -146,12 +152,13 @@ export class OwnScanRecorder {
     scan: OwnScan,
     attempt: OnlineAttempt,
     isClosed: () => boolean,
+    tell: (outcome: OwnScanOutcome) => void,
   ): Promise<OwnScanOutcome> {
     const { time, clientId } = scan;
     const expected = scan.status ? scan.status.nextKindAt(time.instant) : ScanKind.entry;
     let row: OutboxRow;
     try {
-      row = await this._outbox.addOwn(
+      row = this._outbox.ownRow(
         clientId,
         time.verified,
         expected,
@@ -161,14 +168,23 @@ export class OwnScanRecorder {
         time.reading,
       );
     } catch (e) {
-      // Nothing was stored: the member is told so (and why, when the storage itself went), and
-      // nothing is sent.
-      if (await this._storageGone()) return storageGoneOutcome;
-      return { kind: 'refused', message: localFailureMessage(e), fixableInSettings: false };
+      return this._notStored(e);
     }
-
+    // The row is written while its online attempt is under way, and the request holds it, so no
+    // pass sends it meanwhile. The member is told the scan is recorded on the server's word, and
+    // anything else only once the row is stored: a scan whose row could not be written and that
+    // the server did not take is not kept, and the member is told so.
+    const writing = this._outbox.writeOwn(row).then(
+      () => undefined,
+      (e: unknown) => ({ error: e }),
+    );
     const result = await attempt.post(row);
-    if (isClosed()) return { kind: 'sessionEnded' };
+    const notWritten = await (result.kind === 'success' ? undefined : writing);
+    if (notWritten) return this._notStored(notWritten.error);
+    if (isClosed()) {
+      await writing;
+      return { kind: 'sessionEnded' };
+    }
 
     if (result.kind === 'success') {
       const taken = result.value;
@@ -176,19 +192,25 @@ export class OwnScanRecorder {
       this._outbox.setOffline(false);
       // The receipt the row leaves takes the server's kind and instant, not the phone's guess.
       this._outbox.noteDelivered(clientId, taken);
+      const recorded: OwnScanOutcome = { kind: 'recorded', scan: taken, status };
+      tell(recorded);
       // The server has the scan: a row that cannot be deleted now is sent again by the next
       // pass and answered as a duplicate, a status that cannot be stored is fetched again.
-      await this._outbox
-        .remove(clientId, (tx) => this._attendance.saveStatus(status, tx))
-        .catch(reportAt('recorder.remove-recorded'));
-      return { kind: 'recorded', scan: taken, status };
+      if ((await writing) === undefined) {
+        await this._outbox
+          .remove(clientId, (tx) => this._attendance.saveStatus(status, tx))
+          .catch(reportAt('recorder.remove-recorded'));
+      } else {
+        await this._attendance.saveStatus(status).catch(reportAt('recorder.save-status'));
+      }
+      return recorded;
     }
 
     const e = result.error;
     // Only a request that reached nothing says there is no internet: a server in trouble, or a
     // session that ended while the scan was under way, says nothing of the connection.
     if (isTryLater(e)) {
-      return this._keep(scan, expected, e.statusCode === undefined && e.code === undefined);
+      return this._keep(scan, expected, e.statusCode === undefined && e.code === undefined, tell);
     }
 
     // The session ends on this scan (the phone was unbound, tracking switched off, the token
@@ -204,11 +226,18 @@ export class OwnScanRecorder {
     return { kind: 'refused', message: e.message, fixableInSettings: false, code: e.code };
   }
 
+  /** Nothing was stored: the member is told so (and why, when the storage itself went). */
+  private async _notStored(error: unknown): Promise<OwnScanOutcome> {
+    if (await this._storageGone()) return storageGoneOutcome;
+    return { kind: 'refused', message: localFailureMessage(error), fixableInSettings: false };
+  }
+
   /** The server gave no verdict: the phone's own check decides whether the row stays. */
   private async _keep(
     scan: OwnScan,
     expected: ScanKind,
     unreachable: boolean,
+    tell: (outcome: OwnScanOutcome) => void,
   ): Promise<OwnScanOutcome> {
     const user: User | undefined = this._auth.user;
     const reason = ownScanCheck(user, scan.token, scan.position);
@@ -224,8 +253,10 @@ export class OwnScanRecorder {
     // holds it has gone meanwhile.
     await this._outbox.keepForLater(unreachable).catch(reportAt('recorder.keep-for-later'));
     if (await this._storageGone()) return storageGoneOutcome;
+    const saved: OwnScanOutcome = { kind: 'saved', scanKind: expected, at, status };
+    tell(saved);
     await this._attendance.saveStatus(status).catch(reportAt('recorder.save-status'));
-    return { kind: 'saved', scanKind: expected, at, status };
+    return saved;
   }
 }
 

@@ -82,8 +82,16 @@ export class OwnScanModel extends ChangeNotifier {
     return true;
   }
 
-  /** The member's own code: what to show, or nothing (closed meanwhile, or the session ended). */
-  async scan(text: string, token: string): Promise<ScanFeedback | undefined> {
+  /**
+   * The member's own code: what to show, or nothing (closed meanwhile, or the session ended).
+   * What the recorder knows before its bookkeeping ends goes to `tell` at once instead, so that
+   * the card does not wait for the row's removal.
+   */
+  async scan(
+    text: string,
+    token: string,
+    tell: (feedback: ScanFeedback) => void = () => undefined,
+  ): Promise<ScanFeedback | undefined> {
     const repeat = await this._repeatOf(token);
     if (this.disposed) return undefined;
     if (repeat !== undefined) return this._repeated(repeat);
@@ -94,6 +102,13 @@ export class OwnScanModel extends ChangeNotifier {
     const position = taken.position;
 
     const time = await this._deps.clock.read();
+    let told = false;
+    const tellEarly = (outcome: OwnScanOutcome) => {
+      if (this.disposed) return;
+      told = true;
+      const feedback = this._show(outcome, position);
+      if (feedback) tell(feedback);
+    };
     const outcome = await this._deps.recorder.record(
       {
         qr: text,
@@ -104,9 +119,10 @@ export class OwnScanModel extends ChangeNotifier {
         status: this._status,
       },
       () => this.disposed,
+      tellEarly,
     );
     // Closed meanwhile: the row stays and the outbox sender sends it later.
-    if (this.disposed) return undefined;
+    if (this.disposed || told) return undefined;
     return this._show(outcome, position);
   }
 

@@ -10,7 +10,13 @@ import { ScanKind } from '../../domain/models/scan';
 import { SqlFaults } from '../../testing/sql_faults';
 import { startScanner, type ScannerHarness } from '../../testing/scanner_view_model_test_kit';
 
-import { ScanRecorded, ScanRejected, ScanSaved, SendDone } from './scanner_view_model';
+import {
+  ScanRecorded,
+  ScanRejected,
+  ScanSaved,
+  SendDone,
+  type ScanFeedback,
+} from './scanner_view_model';
 import { resultsTitle } from './send_results_messages';
 
 const NOW = new Date('2025-04-10T08:00:00.000Z'); // 11:30 in Tehran
@@ -147,12 +153,45 @@ describe('the member is told what really happened', () => {
     expect([await outboxRows(), await serverScans()]).toEqual([0, 1]);
   });
 
-  it('tells the member that the storage is full, and keeps and sends nothing', async () => {
+  it("shows the server's recorded card without waiting for the row's removal", async () => {
     await start();
+    const seen: ScanFeedback[] = [];
+    h.vm.feedback.listen((f) => seen.push(f));
+    const release = sql.hold(/^delete from "outbox"/i);
+    const handled = h.vm.onQrDetected(WORKER.qr);
+    for (let i = 0; i < 200 && seen.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(seen.map((f) => f.constructor)).toEqual([ScanRecorded]);
+    release();
+    await handled;
+    expect([await outboxRows(), await serverScans()]).toEqual([0, 1]);
+    expect(seen).toHaveLength(1);
+  });
+
+  // The row is written while the scan is posted: with the storage full, the server's word decides.
+  it.each([
+    ['the server takes it: recorded, nothing kept', undefined, ScanRecorded, 1],
+    [
+      'the server is in trouble: told the storage is full, nothing kept or sent',
+      503,
+      ScanRejected,
+      0,
+    ],
+    ['the server cannot be reached: the same', 'drop', ScanRejected, 0],
+  ] as const)('with the storage full, %s', async (_name, fault, shownAs, onServer) => {
+    await start();
+    if (fault === 503) await control.addFault({ kind: 'answer', status: 503, path: SCANS });
+    if (fault === 'drop') await control.addFault({ kind: 'drop', when: 'before', path: SCANS });
     sql.fail(/^insert into "outbox"/i);
-    expect(await h.detect(WORKER.qr)).toEqual([new ScanRejected(STORAGE_FULL_MESSAGE, false)]);
-    expect(h.vm.justRecorded).toBeUndefined();
-    expect([await outboxRows(), await serverScans()]).toEqual([0, 0]);
+    const shown = await h.detect(WORKER.qr);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toBeInstanceOf(shownAs);
+    if (shownAs === ScanRejected) {
+      expect(shown).toEqual([new ScanRejected(STORAGE_FULL_MESSAGE, false)]);
+      expect(h.vm.justRecorded).toBeUndefined();
+    }
+    expect([await outboxRows(), await serverScans()]).toEqual([0, onServer]);
   });
 
   it("reads the status again when a queued scan is refused, so the next kind is the server's", async () => {

@@ -220,7 +220,10 @@ export class ScannerViewModel extends ChangeNotifier {
       } else {
         const colleague = this.isSupervisor ? await this.colleagues.scan(text, token) : OWN_CODE;
         if (this.disposed) return;
-        shown = colleague === OWN_CODE ? await this._own.scan(text, token) : colleague;
+        shown =
+          colleague === OWN_CODE
+            ? await this._own.scan(text, token, (early) => this._feedback.add(early))
+            : colleague;
         if (this.disposed) return;
       }
       if (shown) this._feedback.add(shown);
