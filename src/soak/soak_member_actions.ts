@@ -65,7 +65,10 @@ export class SoakMemberActions {
     }
   }
 
-  /** Shows a code to the camera; with `kill` the app dies between the outbox write and the post. */
+  /**
+   * Shows a code to the camera; with `kill` the app dies right after the outbox write, while the
+   * post, which goes out beside the write, may be under way or answered.
+   */
   async scan(app: AppProcess, qr: string, kill: boolean): Promise<void> {
     const w = this._world;
     const observer = this._observer;
@@ -78,7 +81,7 @@ export class SoakMemberActions {
     const outcome = await Promise.race([handled, app.died.then(() => 'died' as const)]);
     app.killAfterWrite = false;
     if (outcome === 'died') {
-      await this._phone.restart('between the outbox write and the post');
+      await this._phone.restart('right after the outbox write');
       return;
     }
     app.cooldowns.fireAll();
@@ -170,6 +173,9 @@ export class SoakMemberActions {
     await quiet(app);
     await control.clearFaults();
     if (app.pauseUntil === undefined || w.apiOffSteps > 0) return;
+    // The pause in the client's terms: an HTTP date counts from the phone's clock, so with the
+    // clock behind it lasts longer than the seconds the server meant.
+    const pauseEnd = app.pauseUntil;
     w.time.advance(dice.int(1, seconds - 1) * 1000);
     app.connectivity.setConnected(false);
     app.connectivity.setConnected(true);
@@ -179,7 +185,7 @@ export class SoakMemberActions {
       w.skewMs -= dice.int(1, 48) * HOUR;
       w.trace(`the phone's clock goes back; it is ${hours(w.skewMs)} off`);
     }
-    w.time.advance(seconds * 1000);
+    w.time.advance(Math.max(seconds * 1000, pauseEnd - w.time.now().getTime()));
     app.ticks.tick();
     await quiet(app);
     if (w.app !== app || app.auth.user === undefined) return;

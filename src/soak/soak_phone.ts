@@ -142,7 +142,7 @@ export class SoakPhone {
   private _watch(app: AppProcess): void {
     const observer = this._observer;
     const outbox = app.outbox;
-    const addOwn = outbox.addOwn.bind(outbox);
+    const writeOwn = outbox.writeOwn.bind(outbox);
     const addColleague = outbox.addColleague.bind(outbox);
     const sendBatch = outbox.sendBatch.bind(outbox);
     const sendNow = outbox.sendNow.bind(outbox);
@@ -152,13 +152,19 @@ export class SoakPhone {
       app.die();
       await never();
     };
-    outbox.addOwn = async (...args: Parameters<typeof addOwn>) => {
-      const [clientId, clockVerified, , , , recordedAt] = args;
-      const owner = app.auth.user?.id;
-      const row = await addOwn(...args);
-      observer.noteTaken(clientId, 'own', recordedAt, clockVerified, owner);
+    // The own scan's row is written while its online attempt is posted: a kill here may leave
+    // the post under way, answered or not.
+    outbox.writeOwn = async (row) => {
+      const written = await writeOwn(row);
+      observer.noteTaken(
+        row.clientId,
+        'own',
+        row.recordedAt,
+        row.clockVerified,
+        row.ownerId ?? undefined,
+      );
       await afterWrite();
-      return row;
+      return written;
     };
     outbox.addColleague = async (...args: Parameters<typeof addColleague>) => {
       const [scan] = args;

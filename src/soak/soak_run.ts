@@ -6,8 +6,8 @@
 // bodies, 408, 425 and 429 answers with and without Retry-After, 403 and 404 pages of something
 // on the way, stalled bodies, batch answers with fewer results than scans, latency, expired
 // access tokens, rate-limited renewals, a refused API, background runs that race the foreground,
-// the app killed between the outbox write and the post and in the middle of a send pass, the
-// phone's clock moved by minutes or days (also while a Retry-After pause runs), long offline
+// the app killed right after the outbox write (its post under way) and in the middle of a send
+// pass, the phone's clock moved by minutes or days (also while a Retry-After pause runs), long offline
 // stretches past the refresh token's lifetime and up to the 72-hour limit of a scan, and the
 // manager's side: the phone unbound, attendance tracking switched off and on. Two members share
 // the phone; each signs out by choice now and then. Along the way the run checks that each scan
