@@ -21,6 +21,7 @@ import { DEMO_FIXTURE } from '../dev/api-server/fixtures/demo';
 import { startApiServer, type ApiServer } from '../dev/api-server/server';
 import { launchChromium } from '../e2e/browser';
 import { qrVideoAfterBlank } from '../e2e/fake_camera';
+import { waitForValue } from '../e2e/page_wait';
 import { buildWeb } from '../scripts/build_web';
 import { FIRST_SCREEN_FONTS, precompress, preloadFonts } from '../scripts/web_delivery';
 import { startWebHost, type WebHost } from '../scripts/web_host';
@@ -121,7 +122,7 @@ async function signInFloor(context: BrowserContext, url: string, api: ApiServer,
   };
   const page = await context.newPage();
   await page.goto(`${url}#setup=${encodeURIComponent(JSON.stringify(session))}`);
-  await page.waitForFunction('window.__floorSetUp === true', undefined, { timeout: 60_000 });
+  await waitForValue(page, 'window.__floorSetUp === true', 60_000);
   await page.close();
 }
 
@@ -141,17 +142,13 @@ async function readyOf(context: BrowserContext, url: string, profile: Profile, f
   const page = await context.newPage();
   await applyProfile(context, page, profile);
   await page.goto(url);
-  const handle = await page.waitForFunction(
+  const times = await waitForValue<ScannerProbeTimes>(
+    page,
     'window.__scan && window.__scan.live && window.__scan.decoder && window.__scan',
-    undefined,
-    { timeout: 90_000, polling: 50 },
+    90_000,
   );
-  const times = (await handle.jsonValue()) as ScannerProbeTimes;
   // The floor opens its database beside the rest; the app's is open before its page is drawn.
-  const database = (await page
-    .waitForFunction('window.__floorDbAt', undefined, { timeout: floor ? 60_000 : 1 })
-    .then((h) => h.jsonValue())
-    .catch(() => 0)) as number;
+  const database = floor ? await waitForValue<number>(page, 'window.__floorDbAt', 60_000) : 0;
   await page.close();
   return {
     live: times.live!.painted,
@@ -252,30 +249,27 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
               const page: Page = await context.newPage();
               await page.goto(urls[s]);
               // Ready to read a code: the frame live and the decoder loaded.
-              await page.waitForFunction(
+              await waitForValue(
+                page,
                 'window.__scan && window.__scan.live && window.__scan.decoder',
-                undefined,
-                { timeout: 60_000 },
+                60_000,
               );
               let offlineAt = 0;
               if (mode === 'offline') {
                 await context.setOffline(true);
                 offlineAt = (await page.evaluate('performance.now()')) as number;
               }
-              const handle = await page
-                .waitForFunction('window.__scan.card && window.__scan', undefined, {
-                  timeout: 30_000,
-                  polling: 50,
-                })
-                .catch(async (error: unknown) => {
-                  const seen = await page.evaluate(`JSON.stringify({
+              const times = await waitForValue<ScannerProbeTimes>(
+                page,
+                'window.__scan.card && window.__scan',
+              ).catch(async (error: unknown) => {
+                const seen = await page.evaluate(`JSON.stringify({
                     scan: window.__scan,
                     card: document.querySelector('[data-testid="feedback-card"]')?.textContent,
                     text: document.body.textContent.slice(0, 400),
                   })`);
-                  throw new Error(`${String(error)}; the page had ${String(seen)}`);
-                });
-              const times = (await handle.jsonValue()) as ScannerProbeTimes;
+                throw new Error(`${String(error)}; the page had ${String(seen)}`);
+              });
               if (times.codeAt! < offlineAt) {
                 throw new Error(
                   `The code came before the ${s} was offline: rerun with a longer blank.`,
@@ -303,11 +297,17 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
         }
       },
     });
-    await interleave(rounds, 1, [...readyContenders, ...cardContenders].map(named));
+    // VORLAN_BENCH_SCANNER=ready or =cards measures only that half (while working on one).
+    const only = process.env.VORLAN_BENCH_SCANNER;
+    const chosen = [
+      ...(only === 'cards' ? [] : readyContenders),
+      ...(only === 'ready' ? [] : cardContenders),
+    ];
+    await interleave(rounds, 1, chosen.map(named));
 
     const figures: Figure[] = [];
     const ratios: Ratio[] = [];
-    for (const profile of PROFILES) {
+    for (const profile of only === 'cards' ? [] : PROFILES) {
       const tag = ` [${profile.label}]`;
       for (const visit of ['first', 'repeat'] as const) {
         const of = (s: Subject, what: 'live' | 'decoder' | 'readable') =>
@@ -328,7 +328,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
         }
       }
     }
-    for (const mode of ['online', 'offline'] as const) {
+    for (const mode of only === 'ready' ? [] : (['online', 'offline'] as const)) {
       const app = seriesFigure(`app: code in view to card painted, ${mode}`, cards[`app ${mode}`]);
       const floor = seriesFigure(
         `floor: code in view to text painted, ${mode}`,
