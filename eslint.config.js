@@ -123,4 +123,24 @@ module.exports = defineConfig([
     files: ['dev/**', 'bench/**', 'scripts/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },
+  {
+    // The app's own words live in one messages module per area, where a reader or a proof-reader
+    // finds every sentence of that area; the code takes them from there.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['**/*_messages.ts', '**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'src/soak/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'Literal[value=/[\u0600-\u06FF]/]',
+          'TemplateElement[value.raw=/[\u0600-\u06FF]/]',
+          'JSXText[value=/[\u0600-\u06FF]/]',
+        ].map((selector) => ({
+          selector,
+          message:
+            "Persian words belong in the area's messages module (a file named *_messages.ts).",
+        })),
+      ],
+    },
+  },
 ]);

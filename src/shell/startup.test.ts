@@ -298,7 +298,9 @@ test('sign-out empties every table and the schedule but keeps the same objects',
     'key_values',
   ] as const) {
     const rows = await (await db.kysely()).selectFrom(table).selectAll().execute();
-    expect([table, rows.length]).toEqual([table, 0]);
+    // The database's identity is the file's: it stays.
+    const left = rows.filter((row) => !('key' in row) || row.key !== 'db.id');
+    expect([table, left.length]).toEqual([table, 0]);
   }
   expect(outbox.unsentCount).toBe(0);
   expect(phone.scheduler.works).toEqual([]);

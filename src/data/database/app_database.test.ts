@@ -112,7 +112,11 @@ describe('opening and keying', () => {
     keyed.pragma("cipher = 'sqlcipher'");
     keyed.pragma('legacy = 4');
     keyed.pragma(`key = "x'${key}'"`);
-    expect(keyed.prepare('SELECT value FROM key_values').get()).toEqual({ value: '{}' });
+    // The file is made with its identity, beside what was written.
+    expect(keyed.prepare('SELECT key, value FROM key_values ORDER BY key').all()).toEqual([
+      { key: 'clock.sync', value: '{}' },
+      { key: 'db.id', value: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ]);
     keyed.close();
   });
 
@@ -444,6 +448,7 @@ describe('tables', () => {
     const count = await kysely
       .selectFrom('key_values')
       .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key', '=', 'clock.sync')
       .executeTakeFirstOrThrow();
     expect(count.n).toBe(1);
   });

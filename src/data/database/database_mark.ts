@@ -5,11 +5,11 @@
 import type { QueuedCountCopy } from '../platform/queued_count_copy';
 import { secureStoreKeys, type SecureStore } from '../platform/secure_store';
 import { newDatabaseKey, type AppDatabase } from './app_database';
+import { DATABASE_ID_KEY } from './schema';
 
 /** The secure-store key of the mark. */
 export const DATABASE_MARK_KEY = secureStoreKeys.databaseMark;
-/** The database's own identity, in its key-value table. */
-export const DATABASE_ID_KEY = 'db.id';
+export { DATABASE_ID_KEY };
 
 interface Mark {
   readonly id: string;
@@ -57,12 +57,12 @@ export class DatabaseMark {
   /** Notes how many scans wait in the database now. */
   record(): Promise<void> {
     const write = this._writing.then(async () => {
-      const queued = await this._queued();
+      const [queued, stored] = await Promise.all([
+        this._queued(),
+        this._database.readValue(DATABASE_ID_KEY),
+      ]);
       // With nothing waiting the identity does not matter: an emptied database stays empty.
-      const id =
-        queued > 0
-          ? await this._identity()
-          : ((await this._database.readValue(DATABASE_ID_KEY)) ?? '');
+      const id = queued > 0 ? (stored ?? (await this._identity())) : (stored ?? '');
       const text = JSON.stringify({ id, queued });
       if (text === this._written) return;
       this._copy?.write(queued);

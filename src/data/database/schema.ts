@@ -7,6 +7,9 @@ import { ScanLocation } from '../../domain/models/scan_location';
 import { formatInstant, parseInstant } from '../../utils/instant';
 import { MonotonicReading } from '../platform/monotonic_reading';
 
+/** The database's own identity, in its key-value table: made with the file, kept by sign-outs. */
+export const DATABASE_ID_KEY = 'db.id';
+
 // ---- Storage conventions --------------------------------------------------------------------
 
 /** Booleans are 0 or 1; anything but 0 reads as true. */

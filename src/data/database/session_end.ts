@@ -5,6 +5,7 @@
 import { DIAGNOSTICS_KEY } from '../diagnostics/diagnostics';
 
 import type { AppDatabase, DatabaseTransaction } from './app_database';
+import { DATABASE_ID_KEY } from './schema';
 
 export async function endSession(
   database: AppDatabase,
@@ -14,8 +15,12 @@ export async function endSession(
   await database.transaction(async (tx) => {
     await tx.deleteFrom('team_members').execute();
     await tx.deleteFrom('history_months').execute();
-    // The diagnostics log is the phone's, not the session's: it stays.
-    await tx.deleteFrom('key_values').where('key', '!=', DIAGNOSTICS_KEY).execute();
+    // The diagnostics log and the database's identity are the phone's, not the session's: they
+    // stay.
+    await tx
+      .deleteFrom('key_values')
+      .where('key', 'not in', [DIAGNOSTICS_KEY, DATABASE_ID_KEY])
+      .execute();
     if (keepScans) {
       // Rows from before owners were kept are this member's: keep them under the owner.
       if (owner !== undefined) await adoptUnowned(tx, owner);

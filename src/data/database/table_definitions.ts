@@ -3,7 +3,7 @@
 // so it is loaded then, with the query builder, and not with the first screen.
 import { reportAt } from '../diagnostics/diagnostics';
 
-import type { DatabaseSchema } from './schema';
+import { DATABASE_ID_KEY, type DatabaseSchema } from './schema';
 import type { SqlExecutor } from './sql_engine';
 
 /**
@@ -109,6 +109,10 @@ export async function ensureSchema(connection: SqlExecutor): Promise<void> {
     if (version === 0) {
       for (const name of TABLE_NAMES) await connection.run(CREATE_TABLES[name]);
       for (const statement of OWNER_INDEXES) await connection.run(statement);
+      // The file's identity comes with it, so that the first scan kept does not have to write it.
+      await connection.run(
+        `INSERT INTO key_values (key, value) VALUES ('${DATABASE_ID_KEY}', lower(hex(randomblob(16))))`,
+      );
       await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     } else if (version >= 1 && version <= 4) {
       const steps = [

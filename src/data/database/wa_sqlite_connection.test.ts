@@ -42,7 +42,7 @@ describe('the web build of SQLite (wasm, SQLite3 Multiple Ciphers)', () => {
       db.pragma("cipher = 'sqlcipher'");
       db.pragma('legacy = 4');
       db.pragma(`key = "x'${key}'"`);
-      expect(db.prepare('SELECT key, value FROM key_values').all()).toEqual([
+      expect(db.prepare("SELECT key, value FROM key_values WHERE key != 'db.id'").all()).toEqual([
         { key: 'clock.sync', value: '{"a":1}' },
       ]);
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

@@ -275,7 +275,8 @@ describe('OutboxRepository', () => {
         expect(scheduler.works).toEqual([]);
         for (const table of ['team_members', 'history_months', 'key_values'] as const) {
           expect(await (await database.kysely()).selectFrom(table).selectAll().execute()).toEqual(
-            [],
+            // The database's identity is the file's, not the session's.
+            table === 'key_values' ? [expect.objectContaining({ key: 'db.id' })] : [],
           );
         }
         // The member's scans and rejections (the old ones adopted) stay only when the session

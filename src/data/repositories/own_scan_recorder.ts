@@ -251,8 +251,11 @@ export class OwnScanRecorder {
     const status = (scan.status ?? AttendanceStatus.initial).after(expected, at);
     // The row is stored: the scan is saved whatever fails from here on, unless the storage that
     // holds it has gone meanwhile.
-    await this._outbox.keepForLater(unreachable).catch(reportAt('recorder.keep-for-later'));
-    if (await this._storageGone()) return storageGoneOutcome;
+    const [, gone] = await Promise.all([
+      this._outbox.keepForLater(unreachable).catch(reportAt('recorder.keep-for-later')),
+      this._storageGone(),
+    ]);
+    if (gone) return storageGoneOutcome;
     const saved: OwnScanOutcome = { kind: 'saved', scanKind: expected, at, status };
     tell(saved);
     await this._attendance.saveStatus(status).catch(reportAt('recorder.save-status'));
