@@ -28,6 +28,16 @@ function openAtLanding(): void {
 
 openAtLanding();
 
+/** Whether the last session of this site landed on a signed-in page (the scanner, the password). */
+export function landedSignedIn(): boolean {
+  try {
+    const remembered = storage()?.getItem(LANDING_KEY);
+    return remembered === '/' || remembered === '/password';
+  } catch {
+    return false;
+  }
+}
+
 /** Notes where the app lands now; every window of the site shares it. */
 export function rememberLanding(landing: string): void {
   try {

@@ -24,6 +24,7 @@ import { offlineShell } from './offline_shell_platform';
 import { startApp, type AppPlatform, type StartedApp, type StartHooks } from './startup';
 import { AppWindow } from './app_window';
 import { createWindowLock } from '../data/platform/window_lock_platform';
+import { landedSignedIn } from '../routing/first_location_platform';
 
 export type { StartedApp, StartHooks } from './startup';
 
@@ -79,6 +80,9 @@ export function expoPlatform(): AppPlatform {
 
 /** The entry function; returns when everything the first screen needs is ready. */
 export async function main(hooks: StartHooks = {}): Promise<StartedApp> {
+  // This window owns the data now. Where the last session landed signed in, the database's
+  // engine gets ready while the session is restored: the outbox is read right after it.
+  if (landedSignedIn()) platformSql.warm?.();
   const started = startApp(expoPlatform(), hooks);
   // The browser build keeps its files for opening without a network once it has started; the
   // phone's app has them.

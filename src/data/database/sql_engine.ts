@@ -61,6 +61,11 @@ export interface SqlPlatform {
    * out of time); statements under way fail, and the next statement starts it again.
    */
   abandon?(): void;
+  /**
+   * Readies the library (its code, the file system) before the first statement where that takes
+   * long, as the web build's worker does; the first statement opens the file as before.
+   */
+  warm?(): void;
   /** Whether the database file is there; where it cannot be asked, it counts as there. */
   fileExists?(path: string): Promise<boolean>;
   /**

@@ -168,6 +168,11 @@ export class WebSqlPlatform implements SqlPlatform {
     this._channel.terminate();
   }
 
+  /** Starts the worker and readies SQLite and the file system; a failure waits for the open. */
+  warm(): void {
+    this._channel.call({ op: 'warm' }).catch(() => undefined);
+  }
+
   fileExists(path: string): Promise<boolean> {
     return this._channel.call<boolean>({ op: 'exists', path });
   }

@@ -15,7 +15,7 @@ export type WorkerRequest =
     }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
   | { readonly id: number; readonly op: 'delete' | 'exists'; readonly path: string }
-  | { readonly id: number; readonly op: 'release' };
+  | { readonly id: number; readonly op: 'release' | 'warm' };
 
 /** Requests without their id, as the page composes them. */
 export type WorkerCall = WorkerRequest extends infer R

@@ -61,6 +61,9 @@ async function deleteFile(path: string): Promise<void> {
 
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
+    case 'warm':
+      await library();
+      return null;
     case 'open': {
       const { sqlite3, vfsName } = await library();
       const opened = await WaSqliteConnection.open(sqlite3, request.path, vfsName);

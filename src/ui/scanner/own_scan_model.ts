@@ -42,6 +42,12 @@ export interface OwnScanModelDeps {
   readonly repeatWindowMs?: number;
 }
 
+/** What a handled own scan shows, and what follows it. */
+interface Shown {
+  readonly feedback?: ScanFeedback;
+  readonly after?: () => void;
+}
+
 export class OwnScanModel extends ChangeNotifier {
   private _status: AttendanceStatus | undefined;
   private _justRecorded: ScanKind | undefined;
@@ -102,12 +108,11 @@ export class OwnScanModel extends ChangeNotifier {
     const position = taken.position;
 
     const time = await this._deps.clock.read();
-    let told = false;
+    let early: Shown | undefined;
     const tellEarly = (outcome: OwnScanOutcome) => {
       if (this.disposed) return;
-      told = true;
-      const feedback = this._show(outcome, position);
-      if (feedback) tell(feedback);
+      early = this._show(outcome, position);
+      if (early.feedback) tell(early.feedback);
     };
     const outcome = await this._deps.recorder.record(
       {
@@ -121,9 +126,16 @@ export class OwnScanModel extends ChangeNotifier {
       () => this.disposed,
       tellEarly,
     );
+    // The reminders and the month follow once the recorder is done, out of the card's way.
+    if (early) {
+      early.after?.();
+      return undefined;
+    }
     // Closed meanwhile: the row stays and the outbox sender sends it later.
-    if (this.disposed || told) return undefined;
-    return this._show(outcome, position);
+    if (this.disposed) return undefined;
+    const shown = this._show(outcome, position);
+    shown.after?.();
+    return shown.feedback;
   }
 
   /** The cool-down has ended: the overlay no longer shows the kind just recorded. */
@@ -133,12 +145,15 @@ export class OwnScanModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Turns what became of an own scan into the status, the overlay, reminders and feedback. */
-  private _show(outcome: OwnScanOutcome, position: ScanLocation): ScanFeedback | undefined {
+  /**
+   * Turns what became of an own scan into the status, the overlay and feedback; `after` is what
+   * follows it (the reminders, the month), run once the recorder is done.
+   */
+  private _show(outcome: OwnScanOutcome, position: ScanLocation): Shown {
     const user = this._deps.auth.user;
     switch (outcome.kind) {
       case 'sessionEnded':
-        return undefined;
+        return {};
       case 'refused': {
         // The server's geofence refusal is told with what the phone itself measured.
         const message =
@@ -149,18 +164,28 @@ export class OwnScanModel extends ChangeNotifier {
                 outsideDistance(user.geofence, position),
               )
             : outcome.message;
-        return new ScanRejected(message, outcome.fixableInSettings);
+        return { feedback: new ScanRejected(message, outcome.fixableInSettings) };
       }
       case 'recorded': {
-        const scan = outcome.scan;
-        this._advance(outcome.status, scan.kind);
-        // The month is fetched once the member has the answer, not in the scan's way.
-        this._deps.history.refreshCurrent().catch(reportAt('scanner.refresh-history'));
-        return user ? new ScanRecorded(scan, user) : undefined;
+        const { scan, status } = outcome;
+        this._advance(status, scan.kind);
+        return {
+          feedback: user ? new ScanRecorded(scan, user) : undefined,
+          after: () => {
+            this._remind(status, scan.kind);
+            // The month is fetched once the member has the answer, not in the scan's way.
+            this._deps.history.refreshCurrent().catch(reportAt('scanner.refresh-history'));
+          },
+        };
       }
-      case 'saved':
-        this._advance(outcome.status, outcome.scanKind);
-        return user ? new ScanSaved(outcome.scanKind, outcome.at, user) : undefined;
+      case 'saved': {
+        const { status, scanKind } = outcome;
+        this._advance(status, scanKind);
+        return {
+          feedback: user ? new ScanSaved(scanKind, outcome.at, user) : undefined,
+          after: () => this._remind(status, scanKind),
+        };
+      }
     }
   }
 
@@ -169,7 +194,6 @@ export class OwnScanModel extends ChangeNotifier {
     this._status = status;
     this._justRecorded = kind;
     this.notifyListeners();
-    this._remind(status, kind);
   }
 
   /**
