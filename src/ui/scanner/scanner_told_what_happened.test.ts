@@ -17,7 +17,7 @@ import {
   SendDone,
   type ScanFeedback,
 } from './scanner_view_model';
-import { resultsTitle } from './send_results_messages';
+import { resultsTitle } from './scanner_messages';
 
 const NOW = new Date('2025-04-10T08:00:00.000Z'); // 11:30 in Tehran
 const SCANS = 'attendance/scans/';

@@ -7,9 +7,9 @@ import { BACKGROUND, REJECTION_RED, fontFamilyFor } from '../core/theme/app_them
 import { BottomSheet } from '../core/widgets/bottom_sheet';
 import { SheetList } from '../core/widgets/sheet_list';
 import { ENTRY_GREEN } from './scanner_overlay';
-import { resultsTexts, resultsTitle, resultStatusText } from './send_results_messages';
+import { resultsTexts, resultsTitle, resultStatusText } from './scanner_messages';
 
-export { resultsTitle } from './send_results_messages';
+export { resultsTitle } from './scanner_messages';
 
 const ICONS = {
   [ConfirmedStatus.recorded]: { name: 'check-circle', color: ENTRY_GREEN },
