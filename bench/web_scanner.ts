@@ -161,6 +161,11 @@ const quiet = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function run(options: BenchOptions = {}): Promise<BenchResult> {
   const rounds = options.runs ?? 7;
+  // VORLAN_BENCH_PROFILES=desktop,cpu4x measures those profiles only (fast 3G is the longest).
+  const chosenProfiles = process.env.VORLAN_BENCH_PROFILES?.split(',');
+  const profiles = chosenProfiles
+    ? PROFILES.filter((p) => chosenProfiles.includes(p.name))
+    : PROFILES;
   const log = (line: string) => options.verbose && console.log(line);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-bench-scanner-'));
   const hosts: WebHost[] = [];
@@ -207,14 +212,14 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
     };
 
     const ready = {} as Record<string, { first: ReadyTimes; repeat: ReadyTimes }[]>;
-    const readyContenders = PROFILES.flatMap((profile) =>
+    const readyContenders = profiles.flatMap((profile) =>
       SUBJECTS.map((s): Contender => {
         const key = `${s} ${profile.name}`;
         ready[key] = [];
         return {
           name: `ready ${key}`,
           measure: async (round) => {
-            if (s === 'app' && profile === PROFILES[0]) {
+            if (s === 'app' && profile === profiles[0]) {
               log(`  round ${round < 0 ? 'warm-up' : round + 1} of ${rounds}`);
             }
             await quiet(2_000);
@@ -307,7 +312,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
 
     const figures: Figure[] = [];
     const ratios: Ratio[] = [];
-    for (const profile of only === 'cards' ? [] : PROFILES) {
+    for (const profile of only === 'cards' ? [] : profiles) {
       const tag = ` [${profile.label}]`;
       for (const visit of ['first', 'repeat'] as const) {
         const of = (s: Subject, what: 'live' | 'decoder' | 'readable') =>
