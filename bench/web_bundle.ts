@@ -461,7 +461,7 @@ export async function run(options: BenchOptions = {}): Promise<BenchResult> {
 
     const urls = {} as Record<Subject, string>;
     for (const s of SUBJECTS) {
-      const host = await startWebHost({ distDir: dist(s), ...settings });
+      const host = await startWebHost({ distDir: dist(s), ...settings, policy: s === 'app' });
       hosts.push(host);
       urls[s] = host.url;
     }

@@ -242,6 +242,7 @@ async function run(args: readonly string[]): Promise<void> {
     distDir: dist,
     apiBaseUrl: api.apiUrl,
     updateHost: api.webUrl,
+    policy: !floor,
   });
   const worker = demoWorker(api);
   const video = scanner ? qrVideoAfterBlank(worker.qr, BLANK_SECONDS, 3) : undefined;

@@ -29,6 +29,12 @@ export interface WebHostOptions {
   readonly port?: number;
   readonly apiBaseUrl: string;
   readonly updateHost: string;
+  /**
+   * False serves the page without its Content-Security-Policy: the benchmarks' floors are small
+   * apps of their own that load their fonts as expo-font does (an inline style's text, which the
+   * app's policy refuses), and a policy costs no time to obey.
+   */
+  readonly policy?: boolean;
 }
 
 export interface WebHost {
@@ -50,9 +56,10 @@ export function settingsElement(settings: { apiBaseUrl: string; updateHost: stri
 export function servedPage(
   exported: string,
   settings: { apiBaseUrl: string; updateHost: string },
+  policy = true,
 ): string {
   const withSettings = exported.replace('</head>', `${settingsElement(settings)}</head>`);
-  return withPolicyMeta(withSettings, settings);
+  return policy ? withPolicyMeta(withSettings, settings) : withSettings;
 }
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -99,8 +106,13 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const root = path.resolve(options.distDir);
   const exported = readFileSync(path.join(root, 'index.html'), 'utf8');
   const { apiBaseUrl, updateHost } = options;
-  const index = servedPage(exported, { apiBaseUrl, updateHost });
-  const security = securityHeaders(index, { apiBaseUrl, updateHost });
+  const policy = options.policy ?? true;
+  const index = servedPage(exported, { apiBaseUrl, updateHost }, policy);
+  const { 'content-security-policy': csp, ...others } = securityHeaders(index, {
+    apiBaseUrl,
+    updateHost,
+  });
+  const security = policy ? { 'content-security-policy': csp, ...others } : others;
   const workerFile = path.join(root, SERVICE_WORKER_FILE);
   const worker = existsSync(workerFile)
     ? servedWorker(readFileSync(workerFile, 'utf8'), exported, index)
