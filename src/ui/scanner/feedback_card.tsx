@@ -5,7 +5,18 @@ import { DecorativeIcon } from '../core/theme/icons';
 import type { IconName } from '../core/theme/icon_glyphs';
 import { ScanKind } from '../../domain/models/scan';
 import { formatJalaliDate, formatTime } from '../../utils/tehran_time';
-import { BACKGROUND, fontFamilyFor } from '../core/theme/app_theme';
+import {
+  BACKGROUND,
+  BANNER_BACKGROUND,
+  CARD_BACKGROUND,
+  fontFamilyFor,
+  GOOD_BACKGROUND,
+  GOOD_TEXT,
+  NOTE_GREY,
+  REJECTION_RED,
+  WARNING_BACKGROUND,
+  WARNING_TEXT,
+} from '../core/theme/app_theme';
 import { textScaleFactor } from '../core/text_scale_platform';
 import type { MessageCard } from './message_cards';
 import type { ScanFeedback, SendQueued } from './scanner_feedback';
@@ -14,11 +25,11 @@ import { recordedParts, scannerMessages, scannerTexts, sendQueuedText } from './
 /** What a feedback card shows: the outcome of a scan, or a confirmed batch left for later. */
 export type CardContent = ScanFeedback | SendQueued;
 
-const GREEN = { strong: '#2F7D4F', light: '#E3F1E8' };
-const ORANGE = { strong: '#A84A14', light: '#FBEEE4' };
-const RED = { strong: '#B4372A', light: '#FBE7E4' };
-const CARD_GROUND = '#FFFDF8';
-const GREY_NOTE = '#6B7480';
+const GREEN = { strong: GOOD_TEXT, light: GOOD_BACKGROUND };
+const ORANGE = { strong: WARNING_TEXT, light: WARNING_BACKGROUND };
+const RED = { strong: REJECTION_RED, light: BANNER_BACKGROUND };
+const CARD_GROUND = CARD_BACKGROUND;
+const GREY_NOTE = NOTE_GREY;
 
 interface CardLook {
   readonly icon: IconName;

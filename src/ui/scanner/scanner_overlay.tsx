@@ -3,7 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { ScanKind } from '../../domain/models/scan';
-import { ACCENT, BACKGROUND, LIGHT_ORANGE } from '../core/theme/app_theme';
+import { ACCENT, BACKGROUND, ENTRY_GREEN, ENTRY_TICK, LIGHT_ORANGE } from '../core/theme/app_theme';
 import { AppIcon } from '../core/theme/icons';
 
 /** A rectangle in the screen's logical pixels. */
@@ -14,8 +14,7 @@ export interface FrameRect {
   readonly height: number;
 }
 
-export const ENTRY_GREEN = '#2F7D4F';
-const ENTRY_TICK = '#7FD3A0';
+export { ENTRY_GREEN };
 const EXIT_TICK = LIGHT_ORANGE;
 
 const FRAME_RADIUS = 18;

@@ -19,6 +19,7 @@ import { ScanKind, scanKindLabel } from '../../domain/models/scan';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import {
   BACKGROUND,
+  CAMERA_GROUND,
   fontFamilyFor,
   LIGHT_TEXT,
   RAISED,
@@ -531,7 +532,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1 },
   column: { flexGrow: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
-  body: { flexGrow: 1, overflow: 'hidden', backgroundColor: '#000000' },
+  body: { flexGrow: 1, overflow: 'hidden', backgroundColor: CAMERA_GROUND },
   flex: { flexGrow: 1 },
   dimmed: { backgroundColor: rgba(BACKGROUND, 0.78) },
   header: {},

@@ -40,3 +40,13 @@ export const GOOD_TEXT = '#2F7D4F';
  */
 export const WARNING_BACKGROUND = '#FBEEE4';
 export const WARNING_TEXT = '#A84A14';
+/** The scanner's frame after an entry, and a batch's recorded results: the entry's green. */
+export const ENTRY_GREEN = '#2F7D4F';
+/** The tick drawn in the scanner's frame after an entry. */
+export const ENTRY_TICK = '#7FD3A0';
+/** The ground of a handled code's card. */
+export const CARD_BACKGROUND = '#FFFDF8';
+/** The card's close button and its note. */
+export const NOTE_GREY = '#6B7480';
+/** Behind the camera's picture. */
+export const CAMERA_GROUND = '#000000';
