@@ -250,6 +250,23 @@ export const PROFILES: readonly Profile[] = [
   },
 ];
 
+/** Signs the member in on the app in a tab of its own, closed once the signed-in page opens. */
+export async function signInApp(
+  context: BrowserContext,
+  url: string,
+  member: { readonly phone: string; readonly password: string; readonly fullName: string },
+): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForURL('**/login', { timeout: 60_000 });
+  await page.getByLabel('شماره موبایل').fill(member.phone);
+  await page.getByLabel('رمز عبور').fill(member.password);
+  await page.getByRole('button', { name: 'ورود' }).click();
+  await page.waitForURL((at) => at.pathname === '/', { timeout: 60_000 });
+  await page.getByLabel(member.fullName).first().waitFor({ timeout: 60_000 });
+  await page.close();
+}
+
 /** Applies the profile to a page before it navigates. */
 export async function applyProfile(
   context: BrowserContext,
@@ -380,15 +397,7 @@ async function scannerVisit(
   try {
     // Each context is a new browser, so a new device for the account.
     await member.unbind();
-    const signIn = await context.newPage();
-    await signIn.goto(url);
-    await signIn.waitForURL('**/login', { timeout: 60_000 });
-    await signIn.getByLabel('شماره موبایل').fill(member.phone);
-    await signIn.getByLabel('رمز عبور').fill(member.password);
-    await signIn.getByRole('button', { name: 'ورود' }).click();
-    await signIn.waitForURL((at) => at.pathname === '/', { timeout: 60_000 });
-    await signIn.getByLabel(member.fullName).first().waitFor({ timeout: 60_000 });
-    await signIn.close();
+    await signInApp(context, url, member);
     // The header sets the member's name word by word: the probe waits for its capsule.
     await context.addInitScript({ content: paintProbe({ testId: MEMBER_NAME_ID }) });
     const page = await context.newPage();

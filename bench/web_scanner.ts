@@ -42,7 +42,14 @@ import {
   type FloorSession,
 } from './scanner_floor';
 import { scannerProbe, type ScannerProbeTarget, type ScannerProbeTimes } from './scanner_probe';
-import { applyProfile, exportSmallApp, PROFILES, writeSmallApp, type Profile } from './web_bundle';
+import {
+  applyProfile,
+  exportSmallApp,
+  PROFILES,
+  signInApp,
+  writeSmallApp,
+  type Profile,
+} from './web_bundle';
 
 export const name = 'scanner';
 
@@ -88,18 +95,7 @@ export const newScannerContext = (browser: Browser): Promise<BrowserContext> =>
     serviceWorkers: 'block',
   });
 
-/** Signs the member in on the app in a tab of its own, closed once the scanner's page opens. */
-export async function signInApp(context: BrowserContext, url: string, worker: Worker) {
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForURL('**/login', { timeout: 60_000 });
-  await page.getByLabel('شماره موبایل').fill(worker.phone);
-  await page.getByLabel('رمز عبور').fill(worker.password);
-  await page.getByRole('button', { name: 'ورود' }).click();
-  await page.waitForURL((at) => at.pathname === '/', { timeout: 60_000 });
-  await page.getByLabel(worker.fullName).first().waitFor({ timeout: 60_000 });
-  await page.close();
-}
+export { signInApp };
 
 /** The floor's sign-in: the server's login by the bench, the session sealed in the floor's page. */
 async function signInFloor(context: BrowserContext, url: string, api: ApiServer, worker: Worker) {
